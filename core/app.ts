@@ -1,0 +1,98 @@
+import { Service } from './container.js';
+import { Core } from './events.js';
+import { Logger, describeError } from './logger.js';
+import { Main, TALL_WINDOW_HEIGHT } from './main.js';
+import { SettingsStore } from './settings-store.js';
+import { CacheStore } from './cache-store.js';
+import { UserService } from './user-service.js';
+import { Platform } from '../platform/ports.js';
+import type { SettingsState } from './channels.js';
+
+/** The version the screens show: the installed build's, or "DEV" in a development run. */
+export function getVersion(platform: Platform): string {
+  return platform.app.isPackaged ? platform.app.getVersion() : 'DEV';
+}
+
+/** Developer mode needs both the `dev` feature and the stored switch. */
+export function isDevModeActive(settings: SettingsStore, user: UserService): boolean {
+  return user.hasFeature('dev') && settings.getDevModeState();
+}
+
+let processHandlersInstalled = false;
+
+/** Uncaught exceptions and unhandled failures are logged and the process goes on. */
+export function installProcessErrorHandlers(log: Logger): void {
+  if (processHandlersInstalled) return;
+  processHandlersInstalled = true;
+  process.on('uncaughtException', (error) => log.error('Uncaught exception', describeError(error)));
+  process.on('unhandledRejection', (reason) => log.warn('Unhandled promise rejection', describeError(reason)));
+}
+
+@Core({ listeners: [] })
+@Service([Main, SettingsStore, CacheStore, UserService, Platform, Logger])
+export class App {
+  constructor(
+    private readonly main: Main,
+    private readonly settings: SettingsStore,
+    private readonly cache: CacheStore,
+    private readonly user: UserService,
+    private readonly platform: Platform,
+    private readonly log: Logger,
+  ) {}
+
+  async onInit(): Promise<void> {
+    this.log.info('Preparing app to start...');
+    this.platform.bridge.handleGetVersion(() => getVersion(this.platform));
+    installProcessErrorHandlers(this.log);
+
+    this.platform.app.onSecondInstance(() => this.onSecondInstance());
+    this.platform.app.onActivate(() => this.main.createIfNotExists());
+
+    await this.platform.app.whenReady();
+
+    this.main.createTray();
+    if (!this.platform.app.requestSingleInstanceLock()) {
+      this.platform.app.quit();
+      return;
+    }
+    await this.user.resolveHwid();
+    this.settings.normalizeGraphicsCompatibility();
+    const height = this.main.getHeightDisplay();
+    this.main.createIfNotExists(() => this.pushFirstState(height));
+
+    this.main.send('settings', this.fullState(height));
+  }
+
+  /** Another copy was started: this one stays as it is. */
+  onSecondInstance(): void {}
+
+  private fullState(height: number): Partial<SettingsState> {
+    return {
+      heightStandart: height >= TALL_WINDOW_HEIGHT,
+      name: this.settings.getName(),
+      path: this.settings.getPath(),
+      isRunnableAsAdmin: this.settings.getRunnableAsAdmin(),
+      shouldCloseOnJoin: this.settings.getShouldClose(),
+      realSkybox: this.settings.getRealSkybox(),
+      winter: this.settings.getWinterMode(),
+      fastLoad: this.settings.getFastLoad(),
+      selectedServer: this.cache.getSelectedServerIndex(),
+      headerLinks: this.cache.getHeaderLinks(),
+      servers: this.cache.getServers(),
+      wideScreenFix: this.settings.getWideScreenFixState(),
+      devModeToggle: this.settings.getDevModeState(),
+      graphicsMode: this.settings.getGraphicsMode(),
+      highPerformanceEnabled: this.settings.getHighPerformanceEnabled(),
+    };
+  }
+
+  /**
+   * The view's first load gets a complete state. `preparing` is only offered while no button
+   * state was pushed yet: a backend answer that already said `play` must not be turned back.
+   */
+  private pushFirstState(height: number): void {
+    const state: Partial<SettingsState> = { ...this.fullState(height), user: this.user.getUser() };
+    if (this.main.getLatestState('settings').buttonAction === undefined) state.buttonAction = 'preparing';
+    this.main.send('settings', state);
+  }
+}

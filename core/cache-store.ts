@@ -1,0 +1,154 @@
+import { Service } from './container.js';
+import { Logger } from './logger.js';
+import { Platform } from '../platform/ports.js';
+import { KeyValueFile, isPlainObject, isString, isWholeNumber } from './key-value-file.js';
+import type { LinkEntry, PublicServerEntry, ServerEntry } from './channels.js';
+
+export const CACHE_FILE_NAME = 'cache';
+
+const CONNECTION_FIELDS = ['host', 'port', 'password'] as const;
+
+/** A remote file entry of the game manifest. */
+export interface RemoteFileEntry {
+  file: string;
+  size?: number;
+  hash1?: string;
+  [extra: string]: unknown;
+}
+
+/** The game file manifest as the backend sends it. */
+export interface RemoteFiles {
+  size?: number;
+  game_version?: string;
+  files: RemoteFileEntry[];
+  [extra: string]: unknown;
+}
+
+export function withoutConnectionFields(server: ServerEntry): PublicServerEntry {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(server)) {
+    if (!(CONNECTION_FIELDS as readonly string[]).includes(key)) copy[key] = value;
+  }
+  return copy as PublicServerEntry;
+}
+
+/** What the core learned from the backend; part persisted, part for this run only. */
+@Service([Platform, Logger])
+export class CacheStore {
+  private readonly file: KeyValueFile;
+  private liveServers: ServerEntry[] = [];
+  private remoteFiles: RemoteFiles | undefined;
+  private remoteFilesUpdatedAt: number | undefined;
+
+  constructor(platform: Platform, log: Logger) {
+    this.file = new KeyValueFile(platform.app.getPath('userData'), CACHE_FILE_NAME, log);
+    this.migrate();
+  }
+
+  get filePath(): string {
+    return this.file.path;
+  }
+
+  /** Older runs stored connection fields on disk; rewrite the list without them. */
+  private migrate(): void {
+    const stored = this.readPersistedServers();
+    const leaky = stored.some((server) => CONNECTION_FIELDS.some((field) => field in server));
+    if (leaky) this.file.set('servers', stored.map(withoutConnectionFields));
+  }
+
+  private readPersistedServers(): ServerEntry[] {
+    const value = this.file.get('servers');
+    return Array.isArray(value) ? (value.filter(isPlainObject) as unknown as ServerEntry[]) : [];
+  }
+
+  getServers(): PublicServerEntry[] {
+    if (this.liveServers.length > 0) return this.liveServers.map(withoutConnectionFields);
+    return this.readPersistedServers().map(withoutConnectionFields);
+  }
+
+  setServers(servers: ServerEntry[]): void {
+    this.liveServers = servers.map((server) => ({ ...server }));
+    this.file.set('servers', servers.map(withoutConnectionFields));
+  }
+
+  getSelectedServerIndex(): number {
+    const value = this.file.get('selected_server');
+    return isWholeNumber(value) ? value : 0;
+  }
+
+  setSelectedServer(index: number): void {
+    this.file.set('selected_server', index);
+  }
+
+  getSelectedServer(): PublicServerEntry | undefined {
+    return this.getServers()[this.getSelectedServerIndex()];
+  }
+
+  /** With connection fields; nothing until the backend has answered in this run. */
+  getSelectedLiveServer(): ServerEntry | undefined {
+    const server = this.liveServers[this.getSelectedServerIndex()];
+    return server ? { ...server } : undefined;
+  }
+
+  getCdnURL(): string | undefined {
+    const value = this.file.get('cdn_url');
+    return isString(value) && value !== '' ? value : undefined;
+  }
+
+  setCdnURL(url: string): void {
+    this.file.set('cdn_url', url);
+  }
+
+  getHeaderLinks(): LinkEntry[] {
+    const value = this.file.get('header_links');
+    return Array.isArray(value) ? (value.filter(isPlainObject) as unknown as LinkEntry[]) : [];
+  }
+
+  setHeaderLinks(links: LinkEntry[]): void {
+    this.file.set('header_links', links);
+  }
+
+  private gameVersionKey(): string {
+    const server = this.getSelectedServer();
+    if (!server) throw new Error('No selected server');
+    return `game_version_${server.server_hash}`;
+  }
+
+  getGameVersion(): string {
+    const value = this.file.get(this.gameVersionKey());
+    return isString(value) ? value : 'unknown';
+  }
+
+  setGameVersion(version: string): void {
+    this.file.set(this.gameVersionKey(), version);
+  }
+
+  getInstalledDependencies(): string[] {
+    const value = this.file.get('installed_dependencies_list');
+    return Array.isArray(value) ? value.filter(isString) : [];
+  }
+
+  isDependencyInstalled(fileName: string): boolean {
+    return this.getInstalledDependencies().includes(fileName);
+  }
+
+  appendInstalledDependency(fileName: string): void {
+    this.file.set('installed_dependencies_list', [...this.getInstalledDependencies(), fileName]);
+  }
+
+  getRemoteFiles(): RemoteFiles | undefined {
+    return this.remoteFiles;
+  }
+
+  setRemoteFiles(files: RemoteFiles | undefined): void {
+    this.remoteFiles = files;
+  }
+
+  getRemoteFilesUpdatedAt(): number | undefined {
+    return this.remoteFilesUpdatedAt;
+  }
+
+  setRemoteFilesUpdatedAt(time: number | undefined): void {
+    this.remoteFilesUpdatedAt = time;
+  }
+}

@@ -1,0 +1,190 @@
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Service } from './container.js';
+import { Logger } from './logger.js';
+import { Platform } from '../platform/ports.js';
+import { KeyValueFile, isBoolean, isPlainObject, isString } from './key-value-file.js';
+import {
+  isGraphicsMode,
+  isRealSkyboxEnabledForMode,
+  type AppliedGraphicsState,
+  type GraphicsManifestEntry,
+  type GraphicsMode,
+} from '../config/graphics-modes.js';
+
+export const SETTINGS_FILE_NAME = 'settings';
+
+/** Folder path → the key its applied graphics state is stored under. */
+export function getGraphicsStateKey(folder: string): string {
+  // A drive or UNC path is resolved by Windows rules on every host, so keys agree everywhere.
+  const windowsStyle = /^[a-zA-Z]:/.test(folder) || /^[\\/]{2}[^\\/]/.test(folder);
+  const absolute = windowsStyle ? path.win32.resolve(folder) : path.resolve(folder);
+  return absolute.replace(/\\/g, '/').toLowerCase();
+}
+
+/** The player's choices between runs: one typed layer over the settings file. */
+@Service([Platform, Logger])
+export class SettingsStore {
+  private readonly file: KeyValueFile;
+
+  constructor(platform: Platform, log: Logger) {
+    this.file = new KeyValueFile(platform.app.getPath('userData'), SETTINGS_FILE_NAME, log);
+  }
+
+  get filePath(): string {
+    return this.file.path;
+  }
+
+  private bool(key: string, fallback: boolean): boolean {
+    const value = this.file.get(key);
+    return isBoolean(value) ? value : fallback;
+  }
+
+  private optionalBool(key: string): boolean | undefined {
+    const value = this.file.get(key);
+    return isBoolean(value) ? value : undefined;
+  }
+
+  private text(key: string, fallback: string): string {
+    const value = this.file.get(key);
+    return isString(value) ? value : fallback;
+  }
+
+  getName(): string {
+    return this.text('nickname', '');
+  }
+  setName(name: string): void {
+    this.file.set('nickname', name);
+  }
+
+  getPath(): string {
+    return this.text('path', '');
+  }
+  setPath(folder: string): void {
+    this.file.set('path', folder);
+  }
+
+  /** The fallback hardware id: created once per settings file, then always the same. */
+  getHWID(): string {
+    const stored = this.file.get('hwid');
+    if (isString(stored) && stored !== '') return stored;
+    const created = randomUUID();
+    this.file.set('hwid', created);
+    return created;
+  }
+
+  getRunnableAsAdmin(): boolean {
+    return this.bool('should_run_as_admin', false);
+  }
+  setRunnableAsAdmin(value: boolean): void {
+    this.file.set('should_run_as_admin', value);
+  }
+
+  getDevModeState(): boolean {
+    return this.bool('dev_mode_state', false);
+  }
+  setDevModeState(value: boolean): void {
+    this.file.set('dev_mode_state', value);
+  }
+
+  getShouldClose(): boolean {
+    return this.bool('should_close', false);
+  }
+  setShouldClose(value: boolean): void {
+    this.file.set('should_close', value);
+  }
+
+  getWinterMode(): boolean | undefined {
+    return this.optionalBool('winter_mode');
+  }
+  setWinterMode(value: boolean): void {
+    this.file.set('winter_mode', value);
+  }
+
+  getWideScreenFixState(): boolean | undefined {
+    return this.optionalBool('wide_screen_fix');
+  }
+  setWideScreenFixState(value: boolean): void {
+    this.file.set('wide_screen_fix', value);
+  }
+
+  getFastLoad(): boolean {
+    return this.bool('fast_load', false);
+  }
+  setFastLoad(value: boolean): void {
+    this.file.set('fast_load', value);
+  }
+
+  getHighPerformanceEnabled(): boolean {
+    return this.bool('high_performance_enabled', false);
+  }
+  setHighPerformanceEnabled(value: boolean): void {
+    this.file.set('high_performance_enabled', value);
+  }
+
+  getGraphicsMode(): GraphicsMode {
+    const stored = this.file.get('graphicsMode');
+    if (stored === 'directX_high') return 'directX_med';
+    return isGraphicsMode(stored) ? stored : 'standard';
+  }
+  setGraphicsMode(mode: GraphicsMode): void {
+    this.file.set('graphicsMode', mode);
+    this.file.set('real_skybox', isRealSkyboxEnabledForMode(mode));
+  }
+
+  /** Derived from the graphics mode; the stored flag is never read. */
+  getRealSkybox(): boolean {
+    return isRealSkyboxEnabledForMode(this.getGraphicsMode());
+  }
+  setRealSkybox(value: boolean): void {
+    this.file.set('real_skybox', value);
+  }
+
+  getGraphicsStateKey(folder: string): string {
+    return getGraphicsStateKey(folder);
+  }
+
+  getAppliedGraphicsState(folder: string): AppliedGraphicsState {
+    const record = this.readAppliedMap()[getGraphicsStateKey(folder)];
+    if (isPlainObject(record) && isGraphicsMode(record.mode)) {
+      return {
+        mode: record.mode,
+        confirmed: record.confirmed === true,
+        files: Array.isArray(record.files) ? record.files.filter(isString) : [],
+        manifestFiles: Array.isArray(record.manifestFiles)
+          ? (record.manifestFiles.filter(isPlainObject) as unknown as GraphicsManifestEntry[]).map((e) => ({ ...e }))
+          : [],
+        gameVersion: isString(record.gameVersion) ? record.gameVersion : 'legacy',
+        appliedAt: typeof record.appliedAt === 'number' ? record.appliedAt : 0,
+      };
+    }
+    return {
+      mode: this.getGraphicsMode(),
+      confirmed: false,
+      files: [],
+      manifestFiles: [],
+      gameVersion: 'legacy',
+      appliedAt: 0,
+    };
+  }
+
+  setAppliedGraphicsState(folder: string, state: AppliedGraphicsState): void {
+    const map = this.readAppliedMap();
+    map[getGraphicsStateKey(folder)] = state;
+    this.file.set('applied_graphics_modes', map);
+  }
+
+  private readAppliedMap(): Record<string, unknown> {
+    const map = this.file.get('applied_graphics_modes');
+    return isPlainObject(map) ? { ...map } : {};
+  }
+
+  /** High performance is only allowed with the Standard mode. */
+  normalizeGraphicsCompatibility(): boolean {
+    if (this.getGraphicsMode() !== 'standard' && this.getHighPerformanceEnabled()) {
+      this.setHighPerformanceEnabled(false);
+      return true;
+    }
+    return false;
+  }
+}

@@ -1,0 +1,83 @@
+import { Service } from './container.js';
+import { SettingsStore } from './settings-store.js';
+import { Platform } from '../platform/ports.js';
+import type { UserRecord } from './channels.js';
+
+/** Firmware values that many machines share: they identify nobody. */
+export const REJECTED_PLACEHOLDER_UUIDS: readonly string[] = [
+  '00000000-0000-0000-0000-000000000000',
+  'ffffffff-ffff-ffff-ffff-ffffffffffff',
+  '03000200-0400-0500-0006-000700080009',
+];
+
+/** A firmware UUID in normal form (lower-case, hyphenated), or nothing when it identifies nobody. */
+export function normalizeSmbiosUuid(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  let text = value.trim().toLowerCase();
+  if (text.startsWith('{') && text.endsWith('}')) text = text.slice(1, -1);
+  text = text.replace(/-/g, '');
+  if (!/^[0-9a-f]{32}$/.test(text)) return undefined;
+  const uuid = `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
+  return REJECTED_PLACEHOLDER_UUIDS.includes(uuid) ? undefined : uuid;
+}
+
+/** The primary reader's UUID when it is a usable one, else what the fallback gives. */
+export async function resolvePersonalKey(
+  primary: () => Promise<unknown> | unknown,
+  fallback: () => Promise<string> | string,
+): Promise<string> {
+  try {
+    const uuid = normalizeSmbiosUuid(await primary());
+    if (uuid) return uuid;
+  } catch {
+    // An unreadable firmware UUID is common (virtual machines, locked-down PCs): no log line.
+  }
+  return fallback();
+}
+
+/** The computer's identity and the player's record as the backend returns it. */
+@Service([SettingsStore, Platform])
+export class UserService {
+  private user: UserRecord = { features: [] };
+  private hwid: string | undefined;
+  private legacyHwid: string | undefined;
+
+  constructor(
+    private readonly settings: SettingsStore,
+    private readonly platform: Platform,
+  ) {}
+
+  async resolveHwid(): Promise<void> {
+    this.hwid = await resolvePersonalKey(
+      () => this.platform.system.readSmbiosUuid(),
+      () => this.settings.getHWID(),
+    );
+    try {
+      const guid = await this.platform.system.readMachineGuid();
+      this.legacyHwid = typeof guid === 'string' ? guid : this.settings.getHWID();
+    } catch {
+      this.legacyHwid = this.settings.getHWID();
+    }
+  }
+
+  getHWID(): string | undefined {
+    return this.hwid;
+  }
+
+  getLegacyHWID(): string | undefined {
+    return this.legacyHwid;
+  }
+
+  getUser(): UserRecord {
+    return this.user;
+  }
+
+  setUser(user: UserRecord): void {
+    this.user = user;
+  }
+
+  hasFeature(feature: string): boolean {
+    const features = this.user.features;
+    return Array.isArray(features) && features.includes(feature);
+  }
+}

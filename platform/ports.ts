@@ -1,0 +1,157 @@
+/**
+ * What the core needs from its host. The core never touches Electron, Windows tools or the
+ * browser directly: it asks these ports, and each host (platform/electron, platform/web, the
+ * test fake) implements them.
+ */
+
+export type FolderName = 'userData' | 'documents' | 'temp';
+
+export interface AppPort {
+  /** Resolves once the host can create windows. */
+  whenReady(): Promise<void>;
+  quit(): void;
+  exit(code?: number): void;
+  /** False when another copy already holds the lock. */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  onActivate(listener: () => void): void;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  readonly argv: readonly string[];
+  readonly exePath: string;
+  /** The folder that holds the core's files: `assets/` and the screens' `browser/` lie beside it. */
+  readonly appRoot: string;
+  getPath(name: FolderName): string;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  maxWidth: number;
+  minHeight: number;
+  maxHeight: number;
+  transparent: boolean;
+  frame: boolean;
+  resizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  show: boolean;
+}
+
+export type ViewSource = { kind: 'file'; path: string } | { kind: 'url'; url: string };
+
+export type ProgressMode = 'normal' | 'paused' | 'error' | 'indeterminate' | 'none';
+
+export interface LauncherWindow {
+  loadView(source: ViewSource): void;
+  onLoadStarted(listener: () => void): void;
+  onLoadFinished(listener: () => void): void;
+  /** Delivers one message to the loaded view. */
+  deliver(channel: string, payload: unknown): void;
+  minimize(): void;
+  show(): void;
+  restore(): void;
+  focus(): void;
+  hide(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  /** Taskbar progress: a fraction 0..1, or a negative number to clear it. */
+  setProgressBar(fraction: number, mode?: ProgressMode): void;
+  flashFrame(flag: boolean): void;
+  openDevTools(): void;
+  isDestroyed(): boolean;
+}
+
+export interface WindowPort {
+  create(options: WindowOptions): LauncherWindow;
+}
+
+/** The platform's record of one message from the view; the core never creates one. */
+export interface BridgeEvent {
+  readonly sender: unknown;
+}
+
+export interface BridgePort {
+  /** Every message the view sends on `channel`; payload first, event record second. */
+  subscribe(channel: string, listener: (payload: unknown, event: BridgeEvent) => void): void;
+  /** Answers the view's `getVersion`. */
+  handleGetVersion(answer: () => string): void;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  click: () => void;
+}
+
+export interface TrayPort {
+  create(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[]; onDoubleClick: () => void }): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenFolderOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+export interface DialogPort {
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  /** The chosen folder, or nothing when the player cancelled. */
+  pickFolder(options: OpenFolderOptions): Promise<string | undefined>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): void;
+}
+
+export interface ShellPort {
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder or file in the system's file browser; resolves to an error text or "". */
+  openPath(target: string): Promise<string>;
+}
+
+export interface DisplayPort {
+  /** Work-area height of the primary display in pixels; 0 when unknown. */
+  getPrimaryWorkAreaHeight(): number;
+}
+
+export interface HttpPort {
+  fetch(input: string | URL, init?: RequestInit): Promise<Response>;
+}
+
+export interface SystemInfoPort {
+  /** The firmware (SMBIOS) UUID as the system reports it; may be empty or garbage. */
+  readSmbiosUuid(): Promise<unknown>;
+  /** The Windows installation's machine GUID. */
+  readMachineGuid(): Promise<unknown>;
+}
+
+export interface LogPort {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+/** The whole host. Provided to the container before any service is created. */
+export abstract class Platform {
+  abstract readonly app: AppPort;
+  abstract readonly window: WindowPort;
+  abstract readonly bridge: BridgePort;
+  abstract readonly tray: TrayPort;
+  abstract readonly dialogs: DialogPort;
+  abstract readonly clipboard: ClipboardPort;
+  abstract readonly shell: ShellPort;
+  abstract readonly display: DisplayPort;
+  abstract readonly http: HttpPort;
+  abstract readonly system: SystemInfoPort;
+  abstract readonly log: LogPort;
+}
