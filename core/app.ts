@@ -25,7 +25,9 @@ export function installProcessErrorHandlers(log: Logger): void {
   if (processHandlersInstalled) return;
   processHandlersInstalled = true;
   process.on('uncaughtException', (error) => log.error('Uncaught exception', describeError(error)));
-  process.on('unhandledRejection', (reason) => log.warn('Unhandled promise rejection', describeError(reason)));
+  process.on('unhandledRejection', (reason) =>
+    log.warn('Unhandled promise rejection', describeError(reason)),
+  );
 }
 
 @Core({ listeners: [] })

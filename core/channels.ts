@@ -9,11 +9,7 @@ export const GRAPHICS_MODES: readonly GraphicsMode[] = ['standard', 'improved', 
 export type ButtonAction = 'preparing' | 'play' | 'checking' | 'downloading' | 'playing';
 
 export type InitialInstallStageName =
-  | 'prepare'
-  | 'download-models'
-  | 'extract-models'
-  | 'download-game'
-  | 'extract-game';
+  'prepare' | 'download-models' | 'extract-models' | 'download-game' | 'extract-game';
 
 export const INITIAL_INSTALL_STAGES: readonly InitialInstallStageName[] = [
   'prepare',
@@ -181,6 +177,9 @@ export const SCREEN_CHANNELS: readonly ScreenChannel[] = ['settings', 'window'];
 /** The bridge the screens reach as `api`. */
 export interface LauncherApi {
   request<C extends ScreenChannel>(channel: C, payload?: ScreensToCore[C]): void;
-  subscribe<C extends CoreChannel>(channel: C, listener: (event: unknown, payload: CoreToScreens[C]) => void): void;
+  subscribe<C extends CoreChannel>(
+    channel: C,
+    listener: (event: unknown, payload: CoreToScreens[C]) => void,
+  ): void;
   getVersion(): Promise<string>;
 }

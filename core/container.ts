@@ -15,7 +15,10 @@ export const serviceDefinitionHooks: ((target: Token) => void)[] = [];
 
 /** Marks a class as a service whose constructor takes the instances of `deps`, in order. */
 export function Service<const D extends readonly Token[] = []>(deps?: D) {
-  return <C extends new (...args: Instances<D>) => unknown>(target: C, _context: ClassDecoratorContext<C>): void => {
+  return <C extends new (...args: Instances<D>) => unknown>(
+    target: C,
+    _context: ClassDecoratorContext<C>,
+  ): void => {
     dependencies.set(target, deps ?? []);
     for (const hook of serviceDefinitionHooks) hook(target);
   };

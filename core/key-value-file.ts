@@ -80,11 +80,14 @@ export class KeyValueFile {
         error: error.message,
       });
     } catch (renameError) {
-      this.log.warn(`Stored ${this.name} file is damaged and could not be kept aside; starting from defaults`, {
-        file,
-        error: error.message,
-        renameError: String(renameError),
-      });
+      this.log.warn(
+        `Stored ${this.name} file is damaged and could not be kept aside; starting from defaults`,
+        {
+          file,
+          error: error.message,
+          renameError: String(renameError),
+        },
+      );
       fs.rmSync(file, { force: true });
     }
   }

@@ -20,10 +20,20 @@ export class Logger {
 }
 
 /** An error as a details object that survives JSON (message and stack, not `{}`). */
-export function describeError(error: unknown): { message: string; name?: string; code?: unknown; stack?: string } {
+export function describeError(error: unknown): {
+  message: string;
+  name?: string;
+  code?: unknown;
+  stack?: string;
+} {
   if (error instanceof Error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return { name: error.name, message: error.message, ...(code === undefined ? {} : { code }), stack: error.stack };
+    return {
+      name: error.name,
+      message: error.message,
+      ...(code === undefined ? {} : { code }),
+      stack: error.stack,
+    };
   }
   return { message: String(error) };
 }

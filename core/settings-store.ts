@@ -152,7 +152,9 @@ export class SettingsStore {
         confirmed: record.confirmed === true,
         files: Array.isArray(record.files) ? record.files.filter(isString) : [],
         manifestFiles: Array.isArray(record.manifestFiles)
-          ? (record.manifestFiles.filter(isPlainObject) as unknown as GraphicsManifestEntry[]).map((e) => ({ ...e }))
+          ? (record.manifestFiles.filter(isPlainObject) as unknown as GraphicsManifestEntry[]).map((e) => ({
+              ...e,
+            }))
           : [],
         gameVersion: isString(record.gameVersion) ? record.gameVersion : 'legacy',
         appliedAt: typeof record.appliedAt === 'number' ? record.appliedAt : 0,

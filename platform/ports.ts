@@ -1,3 +1,5 @@
+import type { Systeminformation } from 'systeminformation';
+
 /**
  * What the core needs from its host. The core never touches Electron, Windows tools or the
  * browser directly: it asks these ports, and each host (platform/electron, platform/web, the
@@ -85,7 +87,12 @@ export interface TrayMenuItem {
 }
 
 export interface TrayPort {
-  create(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[]; onDoubleClick: () => void }): void;
+  create(options: {
+    iconPath: string;
+    tooltip: string;
+    menu: TrayMenuItem[];
+    onDoubleClick: () => void;
+  }): void;
 }
 
 export interface MessageBoxOptions {
@@ -133,6 +140,58 @@ export interface SystemInfoPort {
   readSmbiosUuid(): Promise<unknown>;
   /** The Windows installation's machine GUID. */
   readMachineGuid(): Promise<unknown>;
+  /** `systeminformation`'s answers; on machines without DMI some come back empty. */
+  cpu(): Promise<Systeminformation.CpuData>;
+  graphics(): Promise<Systeminformation.GraphicsData>;
+  osInfo(): Promise<Systeminformation.OsData>;
+  mem(): Promise<Systeminformation.MemData>;
+  diskLayout(): Promise<Systeminformation.DiskLayoutData[]>;
+  battery(): Promise<Systeminformation.BatteryData>;
+  networkInterfaces(): Promise<Systeminformation.NetworkInterfacesData[]>;
+}
+
+export interface ProcessStartOptions {
+  cwd?: string;
+  /** The child outlives the launcher (the game, the update tool). */
+  detached?: boolean;
+  env?: Record<string, string>;
+  windowsHide?: boolean;
+}
+
+export interface StartedProcess {
+  readonly pid: number | undefined;
+  onSpawn(listener: () => void): void;
+  onError(listener: (error: Error) => void): void;
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  kill(): void;
+  /** Lets the launcher end without waiting for the child. */
+  unref(): void;
+}
+
+export interface ProcessResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ProcessPort {
+  /** The operating system the processes run on (`win32` in production). */
+  readonly os: NodeJS.Platform;
+  start(command: string, args: readonly string[], options?: ProcessStartOptions): StartedProcess;
+  /** Runs a program to its end and collects its output; never goes through a shell. */
+  run(command: string, args: readonly string[], options?: ProcessStartOptions): Promise<ProcessResult>;
+}
+
+export type UpdateEvent =
+  'checking-for-update' | 'update-available' | 'update-not-available' | 'update-downloaded' | 'error';
+
+export interface UpdatePort {
+  /** False where no update service exists (development runs, the web host without a feed). */
+  readonly supported: boolean;
+  setFeedURL(url: string): void;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+  on(event: UpdateEvent, listener: (...args: unknown[]) => void): void;
 }
 
 export interface LogPort {
@@ -153,5 +212,7 @@ export abstract class Platform {
   abstract readonly display: DisplayPort;
   abstract readonly http: HttpPort;
   abstract readonly system: SystemInfoPort;
+  abstract readonly processes: ProcessPort;
+  abstract readonly updates: UpdatePort;
   abstract readonly log: LogPort;
 }

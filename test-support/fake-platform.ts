@@ -1,3 +1,4 @@
+import type { Systeminformation } from 'systeminformation';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,12 @@ import {
   type LogPort,
   type MessageBoxOptions,
   type OpenFolderOptions,
+  type ProcessPort,
+  type ProcessResult,
+  type ProcessStartOptions,
+  type StartedProcess,
+  type UpdateEvent,
+  type UpdatePort,
   type ProgressMode,
   type ShellPort,
   type SystemInfoPort,
@@ -230,7 +237,12 @@ export class FakeBridge implements BridgePort {
 
 export class FakeTray implements TrayPort {
   created: { iconPath: string; tooltip: string; menu: TrayMenuItem[]; onDoubleClick: () => void } | undefined;
-  create(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[]; onDoubleClick: () => void }): void {
+  create(options: {
+    iconPath: string;
+    tooltip: string;
+    menu: TrayMenuItem[];
+    onDoubleClick: () => void;
+  }): void {
     this.created = options;
   }
 }
@@ -291,6 +303,127 @@ export class FakeSystemInfo implements SystemInfoPort {
     if (this.machineGuidFails) throw new Error('no registry access');
     return this.machineGuid;
   }
+  cpuData: Partial<Systeminformation.CpuData> = { manufacturer: 'Intel', brand: 'Core i5-9400F', cores: 6 };
+  graphicsData: Partial<Systeminformation.GraphicsData> = { controllers: [], displays: [] };
+  osData: Partial<Systeminformation.OsData> = {
+    platform: 'Windows',
+    distro: 'Microsoft Windows 10 Pro',
+    release: '10.0.19045',
+    arch: 'x64',
+  };
+  memData: Partial<Systeminformation.MemData> = { total: 16 * 1024 ** 3 };
+  disks: Partial<Systeminformation.DiskLayoutData>[] = [];
+  batteryData: Partial<Systeminformation.BatteryData> = { hasBattery: false };
+  interfaces: Partial<Systeminformation.NetworkInterfacesData>[] = [];
+  async cpu(): Promise<Systeminformation.CpuData> {
+    return this.cpuData as Systeminformation.CpuData;
+  }
+  async graphics(): Promise<Systeminformation.GraphicsData> {
+    return this.graphicsData as Systeminformation.GraphicsData;
+  }
+  async osInfo(): Promise<Systeminformation.OsData> {
+    return this.osData as Systeminformation.OsData;
+  }
+  async mem(): Promise<Systeminformation.MemData> {
+    return this.memData as Systeminformation.MemData;
+  }
+  async diskLayout(): Promise<Systeminformation.DiskLayoutData[]> {
+    return this.disks as Systeminformation.DiskLayoutData[];
+  }
+  async battery(): Promise<Systeminformation.BatteryData> {
+    return this.batteryData as Systeminformation.BatteryData;
+  }
+  async networkInterfaces(): Promise<Systeminformation.NetworkInterfacesData[]> {
+    return this.interfaces as Systeminformation.NetworkInterfacesData[];
+  }
+}
+
+export interface RecordedStart {
+  command: string;
+  args: readonly string[];
+  options: ProcessStartOptions | undefined;
+  process: FakeProcess;
+}
+
+/** A child that does nothing until the test says it spawned, failed or ended. */
+export class FakeProcess implements StartedProcess {
+  pid: number | undefined = 4242;
+  killed = false;
+  unrefed = false;
+  private readonly spawnListeners: (() => void)[] = [];
+  private readonly errorListeners: ((error: Error) => void)[] = [];
+  private readonly exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
+  onSpawn(listener: () => void): void {
+    this.spawnListeners.push(listener);
+  }
+  onError(listener: (error: Error) => void): void {
+    this.errorListeners.push(listener);
+  }
+  onExit(listener: (code: number | null, signal: string | null) => void): void {
+    this.exitListeners.push(listener);
+  }
+  kill(): void {
+    this.killed = true;
+  }
+  unref(): void {
+    this.unrefed = true;
+  }
+  emitSpawn(): void {
+    for (const l of this.spawnListeners) l();
+  }
+  emitError(error: Error): void {
+    for (const l of this.errorListeners) l(error);
+  }
+  emitExit(code: number | null = 0, signal: string | null = null): void {
+    for (const l of this.exitListeners) l(code, signal);
+  }
+}
+
+/** Records every start; `run` answers from a script (default: exit code 0, no output). */
+export class FakeProcesses implements ProcessPort {
+  os: NodeJS.Platform = 'win32';
+  readonly starts: RecordedStart[] = [];
+  readonly runs: { command: string; args: readonly string[]; options: ProcessStartOptions | undefined }[] =
+    [];
+  runAnswer: (command: string, args: readonly string[]) => ProcessResult | Promise<ProcessResult> = () => ({
+    code: 0,
+    stdout: '',
+    stderr: '',
+  });
+  start(command: string, args: readonly string[], options?: ProcessStartOptions): FakeProcess {
+    const process = new FakeProcess();
+    this.starts.push({ command, args, options, process });
+    return process;
+  }
+  async run(command: string, args: readonly string[], options?: ProcessStartOptions): Promise<ProcessResult> {
+    this.runs.push({ command, args, options });
+    return this.runAnswer(command, args);
+  }
+}
+
+export class FakeUpdates implements UpdatePort {
+  supported = true;
+  feedURL: string | undefined;
+  checks = 0;
+  installs = 0;
+  private readonly listeners = new Map<UpdateEvent, ((...args: unknown[]) => void)[]>();
+  setFeedURL(url: string): void {
+    this.feedURL = url;
+  }
+  checkForUpdates(): void {
+    this.checks += 1;
+  }
+  quitAndInstall(): void {
+    this.installs += 1;
+  }
+  on(event: UpdateEvent, listener: (...args: unknown[]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  emit(event: UpdateEvent, ...args: unknown[]): void {
+    for (const l of this.listeners.get(event) ?? []) l(...args);
+  }
 }
 
 export class FakeHttp implements HttpPort {
@@ -311,6 +444,8 @@ export class FakePlatform extends Platform {
   readonly display = new FakeDisplay();
   readonly http = new FakeHttp();
   readonly system = new FakeSystemInfo();
+  readonly processes = new FakeProcesses();
+  readonly updates = new FakeUpdates();
   readonly log = new FakeLog();
 
   constructor(readonly root: string = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'))) {
