@@ -1,0 +1,60 @@
+import path from 'node:path';
+import type { BrowserWindowConstructorOptions, WebContents } from 'electron';
+import type { WindowOptions } from '../ports.js';
+
+/** The launcher window's options: isolated, sandboxed view with only the preload bridge. */
+export function browserWindowOptions(
+  shape: WindowOptions,
+  preloadPath: string,
+  iconPath: string,
+  devTools: boolean,
+): BrowserWindowConstructorOptions {
+  return {
+    ...shape,
+    icon: iconPath,
+    backgroundColor: '#00000000',
+    hasShadow: false,
+    webPreferences: {
+      preload: preloadPath,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      spellcheck: false,
+      devTools,
+    },
+  };
+}
+
+/** The screens' document never navigates away, never opens windows and never gets permissions. */
+export function lockDownContents(contents: WebContents, allowedEntry: (url: string) => boolean): void {
+  contents.on('will-navigate', (event, url) => {
+    if (!allowedEntry(url)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event, url) => {
+    if (!allowedEntry(url)) event.preventDefault();
+  });
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  contents.session.setPermissionCheckHandler(() => false);
+}
+
+/** Whether `url` is the screens' own entry document (file build or development server). */
+export function isOwnEntry(url: string, entry: { kind: 'file'; path: string } | { kind: 'url'; url: string }): boolean {
+  try {
+    const target = new URL(url);
+    if (entry.kind === 'file') {
+      if (target.protocol !== 'file:') return false;
+      const file = decodeURIComponent(target.pathname).replace(/^\/([a-zA-Z]:)/, '$1');
+      return path.resolve(file) === path.resolve(entry.path);
+    }
+    return target.origin === new URL(entry.url).origin;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,30 @@
+import path from 'node:path';
+import type { LogPort } from '../ports.js';
+
+/** The subset of an electron-log instance the launcher uses (main and node flavours alike). */
+export interface ElectronLogLike {
+  info(...params: unknown[]): void;
+  warn(...params: unknown[]): void;
+  error(...params: unknown[]): void;
+  transports: {
+    file: { resolvePathFn: (...args: never[]) => string; level: unknown; maxSize: number };
+    console: { level: unknown };
+  };
+}
+
+export const LOG_FILE_NAME = 'main.log';
+
+/** Points electron-log at `logs/` of the per-user data folder and hands it out as the log port. */
+export function createFileLog(log: ElectronLogLike, userData: string, options: { console?: boolean } = {}): LogPort {
+  const file = path.join(userData, 'logs', LOG_FILE_NAME);
+  log.transports.file.resolvePathFn = () => file;
+  log.transports.file.level = 'info';
+  // electron-log rotates to main.old.log past this size.
+  log.transports.file.maxSize = 5 * 1024 * 1024;
+  log.transports.console.level = options.console === false ? false : 'info';
+  return {
+    info: (message, ...details) => log.info(message, ...details),
+    warn: (message, ...details) => log.warn(message, ...details),
+    error: (message, ...details) => log.error(message, ...details),
+  };
+}
