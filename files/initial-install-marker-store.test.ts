@@ -1,0 +1,147 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createTestCore } from '../test-support/container.js';
+import {
+  INITIAL_INSTALL_MARKER,
+  InitialInstallMarkerStore,
+  renameWithRetry,
+} from './initial-install-marker-store.js';
+
+async function setup() {
+  const { container, platform } = createTestCore();
+  const gamePath = path.join(platform.root, 'Games', 'SA');
+  await fs.mkdir(gamePath, { recursive: true });
+  return { store: container.get(InitialInstallMarkerStore), gamePath, platform };
+}
+
+describe('InitialInstallMarkerStore', () => {
+  it('does not create the file through a mark before create', async () => {
+    const { store, gamePath } = await setup();
+    await store.markArchiveReady(gamePath, 'models.zip');
+    await store.markExtractionCompleted(gamePath, 'models');
+    expect(await store.exists(gamePath)).toBe(false);
+  });
+
+  it('keeps both of two changes issued together', async () => {
+    const { store, gamePath } = await setup();
+    await store.create(gamePath);
+    await Promise.all([
+      store.markExtractionCompleted(gamePath, 'models'),
+      store.markArchiveReady(gamePath, 'game.zip'),
+      store.markArchiveReady(gamePath, 'models.zip'),
+    ]);
+    const record = await store.read(gamePath);
+    expect(record).toMatchObject({
+      state: 'running',
+      readyArchives: { 'game.zip': true, 'models.zip': true },
+      extracted: { models: true },
+    });
+    expect(await store.isArchiveReady(gamePath, 'game.zip')).toBe(true);
+    expect(await store.isExtractionCompleted(gamePath, 'game')).toBe(false);
+  });
+
+  it('reads invalid JSON as no record and lets create replace it', async () => {
+    const { store, gamePath } = await setup();
+    await fs.writeFile(store.getPath(gamePath), '{"state":"running",');
+    expect(await store.read(gamePath)).toBeUndefined();
+    expect(await store.isArchiveReady(gamePath, 'models.zip')).toBe(false);
+    await store.markArchiveReady(gamePath, 'models.zip');
+    expect(await fs.readFile(store.getPath(gamePath), 'utf8')).toBe('{"state":"running",');
+    await store.create(gamePath);
+    expect(await store.read(gamePath)).toMatchObject({ state: 'running', createdAt: expect.any(Number) });
+  });
+
+  it('keeps createdAt and marks when create meets an existing file', async () => {
+    const { store, gamePath } = await setup();
+    const existing = { state: 'running', createdAt: 1234, readyArchives: { 'models.zip': true } };
+    await fs.writeFile(store.getPath(gamePath), JSON.stringify(existing));
+    await store.create(gamePath);
+    expect(await store.read(gamePath)).toEqual(existing);
+  });
+
+  it('writes nothing when clearing a mark that was not set, and removes one that was', async () => {
+    const { store, gamePath } = await setup();
+    await store.create(gamePath);
+    await store.markArchiveReady(gamePath, 'models.zip');
+    const before = await fs.stat(store.getPath(gamePath));
+    await store.clearArchiveReady(gamePath, 'game.zip');
+    expect((await fs.stat(store.getPath(gamePath))).ino).toBe(before.ino);
+    await store.clearArchiveReady(gamePath, 'models.zip');
+    expect((await store.read(gamePath))?.readyArchives).toEqual({});
+  });
+
+  it('queues removal behind pending changes and shares one queue across spellings of a folder', async () => {
+    const { store, gamePath } = await setup();
+    await store.create(gamePath);
+    const spelledOtherwise = path.join(gamePath, '..', 'SA');
+    const mark = store.markArchiveReady(spelledOtherwise, 'models.zip');
+    const removal = store.remove(gamePath);
+    await Promise.all([mark, removal]);
+    expect(await store.exists(gamePath)).toBe(false);
+  });
+
+  it('removes temporary files left by a killed run when it next writes the folder', async () => {
+    const { store, gamePath } = await setup();
+    const leftover = path.join(gamePath, `.${INITIAL_INSTALL_MARKER}.999999.3.tmp`);
+    const unrelated = path.join(gamePath, 'notes.tmp');
+    await fs.writeFile(leftover, '{"state":');
+    await fs.writeFile(unrelated, 'x');
+    await store.create(gamePath);
+    expect((await fs.readdir(gamePath)).sort()).toEqual([INITIAL_INSTALL_MARKER, 'notes.tmp'].sort());
+  });
+
+  it('reports a failed write to its caller and still runs the next change', async () => {
+    const { store, gamePath } = await setup();
+    await store.create(gamePath);
+    // A directory in the way of the rename target makes the atomic replace fail for real.
+    await fs.rm(store.getPath(gamePath));
+    await fs.mkdir(store.getPath(gamePath));
+    await fs.writeFile(path.join(store.getPath(gamePath), 'x'), '');
+    const failing = store.create(gamePath);
+    const next = store.markArchiveReady(gamePath, 'game.zip');
+    await expect(failing).rejects.toThrow();
+    await expect(next).resolves.toBeUndefined();
+    expect((await fs.readdir(gamePath)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('renameWithRetry', () => {
+  const refusal = (code: string) => Object.assign(new Error(code), { code });
+
+  it.each([
+    {
+      name: 'retries a transient refusal until it succeeds',
+      failures: ['EPERM', 'EBUSY'],
+      retry: true,
+      ok: true,
+      calls: 3,
+    },
+    {
+      name: 'gives up after the last pause',
+      failures: Array(6).fill('EBUSY'),
+      retry: true,
+      ok: false,
+      calls: 4,
+    },
+    { name: 'does not retry other errors', failures: ['ENOENT'], retry: true, ok: false, calls: 1 },
+    {
+      name: 'does not retry where renames are not refused for a moment',
+      failures: ['EPERM'],
+      retry: false,
+      ok: false,
+      calls: 1,
+    },
+  ])('$name', async ({ failures, retry, ok, calls }) => {
+    let count = 0;
+    const rename = async () => {
+      const code = failures[count];
+      count += 1;
+      if (code) throw refusal(code);
+    };
+    const outcome = renameWithRetry(rename, { retry, delays: [1, 1, 1] });
+    if (ok) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toMatchObject({ code: failures[calls - 1] });
+    expect(count).toBe(calls);
+  });
+});
