@@ -61,6 +61,8 @@ export interface LauncherWindow {
   /** Taskbar progress: a fraction 0..1, or a negative number to clear it. */
   setProgressBar(fraction: number, mode?: ProgressMode): void;
   flashFrame(flag: boolean): void;
+  /** Every time the window gains focus (the updater stops its taskbar flashing then). */
+  onFocus?(listener: () => void): void;
   openDevTools(): void;
   isDestroyed(): boolean;
 }

@@ -129,6 +129,7 @@ export class FakeWindow implements LauncherWindow {
   destroyed = false;
   private readonly started: (() => void)[] = [];
   private readonly finished: (() => void)[] = [];
+  private readonly focusListeners: (() => void)[] = [];
 
   constructor(readonly options: WindowOptions) {}
 
@@ -172,6 +173,10 @@ export class FakeWindow implements LauncherWindow {
   }
   focus(): void {
     this.calls.push('focus');
+    for (const l of this.focusListeners) l();
+  }
+  onFocus(listener: () => void): void {
+    this.focusListeners.push(listener);
   }
   hide(): void {
     this.calls.push('hide');
