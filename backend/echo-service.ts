@@ -1,0 +1,93 @@
+import Echo from 'laravel-echo';
+import io from 'socket.io-client';
+import { Service } from '../core/container.js';
+import { Logger } from '../core/logger.js';
+import { CacheStore } from '../core/cache-store.js';
+import { UserService } from '../core/user-service.js';
+import { Endpoints } from './endpoints.js';
+import { LEGACY_HWID_HEADER } from './launcher-api.js';
+
+export type EchoConnection = Echo<'socket.io'>;
+
+/** The socket handshake's identity: the HWID as bearer token, the legacy id when there is one. */
+export function socketIdentityHeaders(user: UserService): Record<string, string> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${user.getHWID() ?? ''}` };
+  const legacy = user.getLegacyHWID();
+  if (legacy) headers[LEGACY_HWID_HEADER] = legacy;
+  return headers;
+}
+
+/**
+ * Where socket.io lives for a service base: the base's origin, with the socket path below the
+ * base's own path (a base without a path gives socket.io's usual /socket.io).
+ */
+export function socketLocation(base: string): { host: string; path: string } {
+  const url = new URL(base);
+  return { host: url.origin, path: `${url.pathname.replace(/\/+$/, '')}/socket.io` };
+}
+
+/**
+ * The live connection that identifies this computer to the launcher service. Nothing is
+ * subscribed on it. When the primary address refuses the first connection, the service moves to
+ * the fallback address once and stays there for the run.
+ */
+@Service([UserService, CacheStore, Endpoints, Logger])
+export class EchoService {
+  private echo: EchoConnection | undefined;
+
+  constructor(
+    private readonly user: UserService,
+    _cache: CacheStore,
+    private readonly endpoints: Endpoints,
+    private readonly log: Logger,
+  ) {}
+
+  initialize(): void {
+    this.close();
+    const primary = this.connect(this.endpoints.socketUrl);
+    this.echo = primary;
+    this.armFallback(primary);
+  }
+
+  getEcho(): EchoConnection {
+    if (!this.echo) this.initialize();
+    return this.echo!;
+  }
+
+  private connect(base: string): EchoConnection {
+    // Read at every connection: the ids may change between `initialize` calls in tests.
+    const headers = socketIdentityHeaders(this.user);
+    const { host, path } = socketLocation(base);
+    return new Echo<'socket.io'>({
+      broadcaster: 'socket.io',
+      client: io,
+      host,
+      path,
+      // A fresh manager per connection: socket.io-client would otherwise reuse one per origin,
+      // old headers and path included.
+      forceNew: true,
+      rejectUnauthorized: true,
+      extraHeaders: headers,
+      transportOptions: { polling: { extraHeaders: headers } },
+    } as ConstructorParameters<typeof Echo<'socket.io'>>[0]);
+  }
+
+  private armFallback(primary: EchoConnection): void {
+    const socket = (primary.connector as { socket?: { once?: (event: string, cb: () => void) => void } })
+      .socket;
+    if (!socket || typeof socket.once !== 'function') return;
+    socket.once('connect_error', () => {
+      if (this.echo !== primary) return;
+      this.log.error(`Socket connection failed on ${this.endpoints.socketUrl}, switching to fallback`);
+      primary.disconnect();
+      this.echo = this.connect(this.endpoints.socketUrlFallback);
+      this.log.info(`Switched socket to fallback: ${this.endpoints.socketUrlFallback}`);
+    });
+  }
+
+  private close(): void {
+    const current = this.echo;
+    this.echo = undefined;
+    current?.disconnect();
+  }
+}

@@ -1,0 +1,35 @@
+import { getContainer } from '../core/container.js';
+import type { CacheStore, RemoteFiles } from '../core/cache-store.js';
+import { LauncherApi, type LauncherApiTable } from './launcher-api.js';
+
+/** How long a fetched manifest is reused before it is fetched again. */
+export const REMOTE_FILES_MAX_AGE_MS = 3_600_000;
+
+function isRemoteFiles(value: unknown): value is RemoteFiles {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const files = (value as { files?: unknown }).files;
+  return Array.isArray(files) && files.every((entry) => entry !== null && typeof entry === 'object');
+}
+
+/**
+ * The selected server's game file manifest: the one fetched in this run when it is at most an hour
+ * old (unless `force`), else a fresh one, which is then kept with its time. A failed fetch leaves
+ * the cache as it was.
+ */
+export async function getFreshRemoteFiles(
+  cache: CacheStore,
+  force = false,
+  api: Pick<LauncherApiTable, 'getFiles'> = getContainer().get(LauncherApi),
+): Promise<RemoteFiles> {
+  const cached = cache.getRemoteFiles();
+  if (!force && cached && Date.now() - (cache.getRemoteFilesUpdatedAt() ?? 0) <= REMOTE_FILES_MAX_AGE_MS) {
+    return cached;
+  }
+  const server = cache.getSelectedServer();
+  if (!server) throw new Error('No selected server to fetch the file manifest for');
+  const answer = await api.getFiles({ hash: server.server_hash });
+  if (!isRemoteFiles(answer)) throw new Error('The file manifest from the backend is unusable');
+  cache.setRemoteFiles(answer);
+  cache.setRemoteFilesUpdatedAt(Date.now());
+  return answer;
+}

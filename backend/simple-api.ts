@@ -1,0 +1,143 @@
+/**
+ * A tiny JSON client for one service reachable at two bases. Each call tries the primary base
+ * and, when that gives no usable answer (network error, time-out, a 5xx, a body that is not
+ * JSON), the fallback base. The answer's parsed body is the result; no usable answer from either
+ * base fails the call with an `ApiError`.
+ */
+
+export type HttpMethod = 'GET' | 'POST';
+export type ApiArgument = Readonly<Record<string, unknown>>;
+export type ApiCaller = (argument?: ApiArgument) => Promise<unknown>;
+
+export interface EndpointOptions {
+  /** Time-out of one attempt (request and body), in milliseconds. */
+  timeoutMs?: number;
+}
+
+/** Gives a caller for a path of the service. */
+export type EndpointMaker = (path: string, method?: HttpMethod, options?: EndpointOptions) => ApiCaller;
+
+export interface SimpleApiTransport {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** Headers sent with every call, read at each call (ids are known only after start-up). */
+  headers?: () => Readonly<Record<string, string>>;
+  /** Default time-out of one attempt. */
+  timeoutMs?: number;
+  /** Told about a base that gave no usable answer (never given the request headers). */
+  onAttemptFailed?: (failure: ApiAttemptFailure) => void;
+}
+
+export const DEFAULT_API_TIMEOUT_MS = 10_000;
+
+export type ApiFailureReason = 'network' | 'timeout' | 'status' | 'body';
+
+export interface ApiAttemptFailure {
+  url: string;
+  method: HttpMethod;
+  reason: ApiFailureReason;
+  status?: number;
+  message: string;
+}
+
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  constructor(
+    message: string,
+    readonly attempts: readonly ApiAttemptFailure[],
+  ) {
+    super(message);
+  }
+
+  /** The HTTP status of the last attempt, when the service answered with one. */
+  get status(): number | undefined {
+    return this.attempts.at(-1)?.status;
+  }
+}
+
+/** The base and the path joined with exactly one slash. */
+export function joinBase(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+function queryValue(value: unknown): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Statuses worth asking the other base about: the service, not the request, is at fault. */
+function isRetryableStatus(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+type Attempt = { ok: true; body: unknown } | { ok: false; retry: boolean; failure: ApiAttemptFailure };
+
+export function createSimpleApi(
+  primary: string,
+  fallback: string,
+  transport: SimpleApiTransport,
+): EndpointMaker {
+  const bases = [primary, fallback].filter((base, index, all) => base && all.indexOf(base) === index);
+
+  async function attempt(
+    base: string,
+    path: string,
+    method: HttpMethod,
+    argument: ApiArgument | undefined,
+    timeoutMs: number,
+  ): Promise<Attempt> {
+    const url = new URL(joinBase(base, path));
+    const headers: Record<string, string> = { Accept: 'application/json', ...transport.headers?.() };
+    const init: RequestInit = { method, headers, redirect: 'follow' };
+    if (method === 'GET') {
+      for (const [key, value] of Object.entries(argument ?? {})) {
+        if (value !== undefined && value !== null) url.searchParams.set(key, queryValue(value));
+      }
+    } else {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(argument ?? {});
+    }
+    const where = `${url.origin}${url.pathname}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const fail = (reason: ApiFailureReason, message: string, retry: boolean, status?: number): Attempt => ({
+      ok: false,
+      retry,
+      failure: { url: where, method, reason, message, ...(status === undefined ? {} : { status }) },
+    });
+    try {
+      let response: Response;
+      let text: string;
+      try {
+        response = await transport.fetch(url.toString(), { ...init, signal: controller.signal });
+        text = await response.text();
+      } catch (error) {
+        if (controller.signal.aborted) return fail('timeout', `No answer within ${timeoutMs} ms`, true);
+        return fail('network', error instanceof Error ? error.message : String(error), true);
+      }
+      if (!response.ok) {
+        return fail('status', `HTTP ${response.status}`, isRetryableStatus(response.status), response.status);
+      }
+      try {
+        return { ok: true, body: JSON.parse(text) as unknown };
+      } catch {
+        return fail('body', text.trim() === '' ? 'Empty body' : 'Body is not JSON', true, response.status);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return (path, method = 'GET', options = {}) =>
+    async (argument) => {
+      const timeoutMs = options.timeoutMs ?? transport.timeoutMs ?? DEFAULT_API_TIMEOUT_MS;
+      const failures: ApiAttemptFailure[] = [];
+      for (const base of bases) {
+        const result = await attempt(base, path, method, argument, timeoutMs);
+        if (result.ok) return result.body;
+        failures.push(result.failure);
+        transport.onAttemptFailed?.(result.failure);
+        if (!result.retry) break;
+      }
+      const last = failures.at(-1);
+      throw new ApiError(`${method} ${path} failed: ${last?.message ?? 'no base address'}`, failures);
+    };
+}
