@@ -85,11 +85,17 @@ class ElectronWindow implements LauncherWindow {
   private entry: ViewSource | undefined;
 
   constructor(readonly browserWindow: BrowserWindow) {
-    lockDownContents(browserWindow.webContents, (url) => this.entry !== undefined && isOwnEntry(url, this.entry));
+    lockDownContents(
+      browserWindow.webContents,
+      (url) => this.entry !== undefined && isOwnEntry(url, this.entry),
+    );
   }
   loadView(source: ViewSource): void {
     this.entry = source;
-    const loading = source.kind === 'file' ? this.browserWindow.loadFile(source.path) : this.browserWindow.loadURL(source.url);
+    const loading =
+      source.kind === 'file'
+        ? this.browserWindow.loadFile(source.path)
+        : this.browserWindow.loadURL(source.url);
     // A failed load shows as a blank window; the load-finished notice then never comes.
     loading.catch((error: unknown) => electronLog.error('Unable to load the view', String(error)));
   }
@@ -157,7 +163,12 @@ class ElectronBridge implements BridgePort {
   constructor(private readonly windows: ElectronWindows) {}
   private fromOwnWindow(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
     const own = this.windows.current?.browserWindow;
-    return own !== undefined && !own.isDestroyed() && event.sender === own.webContents && event.senderFrame === own.webContents.mainFrame;
+    return (
+      own !== undefined &&
+      !own.isDestroyed() &&
+      event.sender === own.webContents &&
+      event.senderFrame === own.webContents.mainFrame
+    );
   }
   subscribe(channel: string, listener: (payload: unknown, event: BridgeEvent) => void): void {
     ipcMain.on(channel, (event, payload: unknown) => {
@@ -175,10 +186,17 @@ class ElectronBridge implements BridgePort {
 
 class ElectronTray implements TrayPort {
   private tray: Tray | undefined;
-  create(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[]; onDoubleClick: () => void }): void {
+  create(options: {
+    iconPath: string;
+    tooltip: string;
+    menu: TrayMenuItem[];
+    onDoubleClick: () => void;
+  }): void {
     const tray = new Tray(options.iconPath);
     tray.setToolTip(options.tooltip);
-    tray.setContextMenu(Menu.buildFromTemplate(options.menu.map((item) => ({ label: item.label, click: item.click }))));
+    tray.setContextMenu(
+      Menu.buildFromTemplate(options.menu.map((item) => ({ label: item.label, click: item.click }))),
+    );
     tray.on('double-click', options.onDoubleClick);
     this.tray = tray;
   }
@@ -192,13 +210,21 @@ class ElectronDialogs implements DialogPort {
   }
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     const parent = this.parent();
-    const result = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+    const result = parent
+      ? await dialog.showMessageBox(parent, options)
+      : await dialog.showMessageBox(options);
     return { response: result.response };
   }
   async pickFolder(options: OpenFolderOptions): Promise<string | undefined> {
-    const settings = { title: options.title, defaultPath: options.defaultPath, properties: ['openDirectory' as const] };
+    const settings = {
+      title: options.title,
+      defaultPath: options.defaultPath,
+      properties: ['openDirectory' as const],
+    };
     const parent = this.parent();
-    const result = parent ? await dialog.showOpenDialog(parent, settings) : await dialog.showOpenDialog(settings);
+    const result = parent
+      ? await dialog.showOpenDialog(parent, settings)
+      : await dialog.showOpenDialog(settings);
     return result.canceled ? undefined : result.filePaths[0];
   }
 }
@@ -233,7 +259,9 @@ export class ElectronPlatform extends Platform {
     openExternal: (url) => shell.openExternal(url),
     openPath: (target) => shell.openPath(target),
   };
-  readonly display: DisplayPort = { getPrimaryWorkAreaHeight: () => screen.getPrimaryDisplay().workAreaSize.height };
+  readonly display: DisplayPort = {
+    getPrimaryWorkAreaHeight: () => screen.getPrimaryDisplay().workAreaSize.height,
+  };
   readonly http: HttpPort = { fetch: (input, init) => net.fetch(String(input), init) };
   readonly system = new NodeSystemInfo();
   readonly processes = new NodeProcesses();

@@ -45,7 +45,10 @@ export function lockDownContents(contents: WebContents, allowedEntry: (url: stri
 }
 
 /** Whether `url` is the screens' own entry document (file build or development server). */
-export function isOwnEntry(url: string, entry: { kind: 'file'; path: string } | { kind: 'url'; url: string }): boolean {
+export function isOwnEntry(
+  url: string,
+  entry: { kind: 'file'; path: string } | { kind: 'url'; url: string },
+): boolean {
   try {
     const target = new URL(url);
     if (entry.kind === 'file') {

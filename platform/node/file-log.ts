@@ -15,7 +15,11 @@ export interface ElectronLogLike {
 export const LOG_FILE_NAME = 'main.log';
 
 /** Points electron-log at `logs/` of the per-user data folder and hands it out as the log port. */
-export function createFileLog(log: ElectronLogLike, userData: string, options: { console?: boolean } = {}): LogPort {
+export function createFileLog(
+  log: ElectronLogLike,
+  userData: string,
+  options: { console?: boolean } = {},
+): LogPort {
   const file = path.join(userData, 'logs', LOG_FILE_NAME);
   log.transports.file.resolvePathFn = () => file;
   log.transports.file.level = 'info';

@@ -57,7 +57,11 @@ export class NodeProcesses implements ProcessPort {
       child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
       child.once('error', reject);
       child.once('close', (code) =>
-        resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') }),
+        resolve({
+          code,
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+        }),
       );
     });
   }

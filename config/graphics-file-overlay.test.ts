@@ -1,0 +1,295 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  GraphicsFileOverlay,
+  GraphicsIntegrityError,
+  type GraphicsManifestInput,
+} from './graphics-file-overlay.js';
+import { createTempFolder, listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
+
+/** The overlay on a disk whose free space the test decides. */
+class MeasuredDiskOverlay extends GraphicsFileOverlay {
+  constructor(private readonly freeBytes: number) {
+    super();
+  }
+  protected override async getFreeBytes(): Promise<number> {
+    return this.freeBytes;
+  }
+}
+
+const overlay = new GraphicsFileOverlay();
+
+describe('GraphicsFileOverlay.validate', () => {
+  it('accepts the manifest it made and reports the first failing entry by kind', async () => {
+    const root = await createTempFolder();
+    await writeFiles(root, { 'a.txt': 'alpha', 'models/b.txd': 'bravo' });
+    const manifest = await overlay.createManifest(root, [
+      { path: 'a.txt', size: 5 },
+      { path: '\\models\\b.txd', size: 5 },
+    ]);
+    expect(manifest.map((entry) => [entry.file, entry.size, entry.hash1.length])).toEqual([
+      ['/a.txt', 5, 16],
+      ['/models/b.txd', 5, 16],
+    ]);
+    await overlay.validate(root, manifest);
+    await overlay.validate(root, []);
+
+    const sameLengthOtherContent = 'ALPHA';
+    const cases: {
+      name: string;
+      change: () => Promise<void>;
+      entries: GraphicsManifestInput[];
+      error: string;
+    }[] = [
+      {
+        name: 'missing',
+        change: () => fs.rm(path.join(root, 'a.txt')),
+        entries: manifest,
+        error: 'Graphics file is missing: a.txt',
+      },
+      {
+        name: 'folder in place of the file',
+        change: async () => {
+          await fs.rm(path.join(root, 'a.txt'));
+          await fs.mkdir(path.join(root, 'a.txt'));
+        },
+        entries: manifest,
+        error: 'Graphics path is not a file: a.txt',
+      },
+      {
+        name: 'wrong length with wrong content is judged by length',
+        change: () => fs.writeFile(path.join(root, 'a.txt'), 'alphabet'),
+        entries: manifest,
+        error: 'Graphics file size mismatch: a.txt',
+      },
+      {
+        name: 'same length, other content',
+        change: () => fs.writeFile(path.join(root, 'a.txt'), sameLengthOtherContent),
+        entries: manifest,
+        error: 'Graphics file hash mismatch: a.txt',
+      },
+      {
+        name: 'hash only, size not a number',
+        change: () => fs.writeFile(path.join(root, 'a.txt'), sameLengthOtherContent),
+        entries: [{ file: '/a.txt', size: '5', hash1: manifest[0].hash1 }],
+        error: 'Graphics file hash mismatch: a.txt',
+      },
+    ];
+    for (const testCase of cases) {
+      await fs.rm(path.join(root, 'a.txt'), { recursive: true, force: true });
+      await writeFiles(root, { 'a.txt': 'alpha' });
+      await testCase.change();
+      const failure = await overlay.validate(root, testCase.entries).catch((error: unknown) => error);
+      expect(failure, testCase.name).toBeInstanceOf(GraphicsIntegrityError);
+      expect((failure as Error).message, testCase.name).toBe(testCase.error);
+      expect((failure as Error).name).toBe('GraphicsIntegrityError');
+    }
+  });
+
+  it('compares only what an entry carries', async () => {
+    const root = await createTempFolder();
+    await writeFiles(root, { 'a.txt': 'ALPHA' });
+    // Size only: same length, other content passes.
+    await overlay.validate(root, [{ file: '/a.txt', size: 5 }]);
+    // Hash only: a non-numeric size is not compared.
+    const [entry] = await overlay.createManifest(root, [{ path: 'a.txt', size: 5 }]);
+    await overlay.validate(root, [{ file: '/a.txt', size: null, hash1: entry.hash1 }]);
+    // Neither: existence as a regular file only.
+    await overlay.validate(root, [{ file: '/a.txt', size: 'big', hash1: null }]);
+  });
+
+  it('stops with an ordinary error when cancelled', async () => {
+    const root = await createTempFolder();
+    await writeFiles(root, { 'a.txt': 'a' });
+    const failure = await overlay.validate(root, [{ file: '/a.txt' }], () => true).catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(GraphicsIntegrityError);
+    expect((failure as Error).message).toBe('Graphics validation cancelled');
+  });
+});
+
+describe('GraphicsFileOverlay path confinement', () => {
+  it.each(['', '/', '.', '..', '../outside.txt', 'models/../../outside.txt', '\\..\\outside.txt'])(
+    'refuses %j in every operation and changes nothing',
+    async (unsafe) => {
+      const parent = await createTempFolder();
+      const root = path.join(parent, 'game');
+      const staging = path.join(parent, 'staging');
+      const backup = path.join(parent, 'backup');
+      await writeFiles(root, { 'keep.txt': 'game', 'sub/old.txt': 'old' });
+      await writeFiles(staging, { 'new.txt': 'staged' });
+      await writeFiles(parent, { 'outside.txt': 'outside' });
+      const before = await readTree(parent);
+      const message = `Unsafe graphics file path: ${unsafe}`;
+
+      expect(() => overlay.resolveFilePath(root, unsafe)).toThrow(message);
+      const calls: (() => Promise<unknown>)[] = [
+        () => overlay.createManifest(root, [{ path: unsafe, size: 1 }]),
+        () => overlay.validate(root, [{ file: unsafe }]),
+        () => overlay.ensureRollbackSpace(root, [unsafe]),
+        () => overlay.backup(root, backup, ['keep.txt', unsafe]),
+        () => overlay.apply(root, staging, ['sub/old.txt', unsafe], ['new.txt']),
+        () => overlay.apply(root, staging, ['sub/old.txt'], ['new.txt', unsafe]),
+        () => overlay.restore(root, backup, ['keep.txt', unsafe]),
+        () => overlay.removeEmptyParentDirectories(root, ['sub/old.txt', unsafe]),
+      ];
+      for (const call of calls) await expect(call()).rejects.toThrow(message);
+      expect(await readTree(parent)).toEqual(before);
+    },
+  );
+
+  it('keeps ordinary relative forms inside the root', async () => {
+    const root = await createTempFolder();
+    expect(overlay.resolveFilePath(root, '/models\\gta3.img')).toBe(path.join(root, 'models', 'gta3.img'));
+    expect(overlay.resolveFilePath(root, 'models/../gta3.img')).toBe(path.join(root, 'gta3.img'));
+  });
+});
+
+describe('GraphicsFileOverlay.ensureRollbackSpace', () => {
+  it('needs the size of the existing files plus 64 MiB', async () => {
+    const root = await createTempFolder();
+    await writeFiles(root, { 'a.bin': Buffer.alloc(1000), 'sub/b.bin': Buffer.alloc(24) });
+    await fs.mkdir(path.join(root, 'folder'));
+    const paths = ['a.bin', 'sub/b.bin', 'missing.bin', 'folder'];
+    const required = 1024 + 67108864;
+
+    await new MeasuredDiskOverlay(required).ensureRollbackSpace(root, paths);
+    await expect(new MeasuredDiskOverlay(required - 1).ensureRollbackSpace(root, paths)).rejects.toThrow(
+      `Insufficient disk space for graphics rollback backup: ${required} bytes required`,
+    );
+    await expect(new MeasuredDiskOverlay(67108863).ensureRollbackSpace(root, [])).rejects.toThrow(
+      'Insufficient disk space for graphics rollback backup: 67108864 bytes required',
+    );
+  });
+
+  it('measures the real volume of the root', async () => {
+    const root = await createTempFolder();
+    const { bavail, bsize } = await fs.statfs(root);
+    const free = Number(bavail) * Number(bsize);
+    if (free > 67108864 * 2) await overlay.ensureRollbackSpace(root, []);
+    const huge = free + 1;
+    await writeFiles(root, { 'a.bin': 'x' });
+    await fs.truncate(path.join(root, 'a.bin'), huge);
+    await expect(overlay.ensureRollbackSpace(root, ['a.bin'])).rejects.toThrow(
+      /^Insufficient disk space for graphics rollback backup: \d+ bytes required$/,
+    );
+  });
+});
+
+describe('GraphicsFileOverlay backup, apply and restore', () => {
+  it('puts every touched path back as it was, including paths that did not exist', async () => {
+    const parent = await createTempFolder();
+    const root = path.join(parent, 'game');
+    const staging = path.join(parent, 'staging');
+    const backup = path.join(parent, 'backup');
+    await writeFiles(root, {
+      'gta_sa.exe': 'exe',
+      'old/mode/only.txd': 'previous mode',
+      'shared.dat': 'base',
+      'RealSkybox.SA.asi': 'skybox',
+    });
+    await writeFiles(staging, {
+      'shared.dat': 'improved',
+      'new/deep/file.txd': 'new',
+      'RealSkybox.SA.dis': 'skybox',
+    });
+    const before = await readTree(root);
+    const remove = ['old/mode/only.txd', 'RealSkybox.SA.asi', 'RealSkybox.SA.dis'];
+    const install = ['shared.dat', 'new/deep/file.txd', 'RealSkybox.SA.dis'];
+    const touched = [...new Set([...remove, ...install])];
+
+    await overlay.backup(root, backup, touched);
+    expect(await readTree(backup)).toEqual({
+      'RealSkybox.SA.asi': 'skybox',
+      'old/mode/only.txd': 'previous mode',
+      'shared.dat': 'base',
+    });
+    await overlay.apply(root, staging, remove, install);
+    expect(await readTree(root)).toEqual({
+      'RealSkybox.SA.dis': 'skybox',
+      'gta_sa.exe': 'exe',
+      'new/deep/file.txd': 'new',
+      'shared.dat': 'improved',
+    });
+    expect(await listFolders(root)).toEqual(['new', 'new/deep']);
+
+    await overlay.restore(root, backup, touched);
+    expect(await readTree(root)).toEqual(before);
+    expect(await listFolders(root)).toEqual(['old', 'old/mode']);
+  });
+
+  it('overwrites a path that is both removed and installed instead of deleting it first', async () => {
+    const parent = await createTempFolder();
+    const root = path.join(parent, 'game');
+    const staging = path.join(parent, 'staging');
+    await writeFiles(root, { 'data/shared.dat': 'base' });
+    await writeFiles(staging, { 'data/shared.dat': 'mode' });
+    const { ino } = await fs.stat(path.join(root, 'data/shared.dat'));
+
+    await overlay.apply(root, staging, ['data/shared.dat'], ['data/shared.dat']);
+
+    const after = await fs.stat(path.join(root, 'data/shared.dat'));
+    expect(after.ino).toBe(ino);
+    expect(await readTree(root)).toEqual({ 'data/shared.dat': 'mode' });
+  });
+
+  it('stops before the next file when cancelled, leaving the rest for the rollback', async () => {
+    const parent = await createTempFolder();
+    const root = path.join(parent, 'game');
+    const staging = path.join(parent, 'staging');
+    await writeFiles(root, { 'a.txt': 'a', 'b.txt': 'b' });
+    await writeFiles(staging, { 'c.txt': 'c' });
+    let polls = 0;
+    await expect(
+      overlay.apply(root, staging, ['a.txt', 'b.txt'], ['c.txt'], () => ++polls > 1),
+    ).rejects.toThrow('Graphics application cancelled');
+    expect(await readTree(root)).toEqual({ 'b.txt': 'b' });
+  });
+
+  it('refuses to back up a folder and skips a path that does not exist', async () => {
+    const parent = await createTempFolder();
+    const root = path.join(parent, 'game');
+    const backup = path.join(parent, 'backup');
+    await writeFiles(root, { 'models/x.txd': 'x' });
+    await expect(overlay.backup(root, backup, ['models'])).rejects.toThrow(
+      'Unable to back up non-file graphics path: models',
+    );
+    await overlay.backup(root, backup, ['absent.txd']);
+    expect(await readTree(backup)).toEqual({});
+  });
+
+  it('restores without a backup folder by deleting the listed paths and pruning', async () => {
+    const parent = await createTempFolder();
+    const root = path.join(parent, 'game');
+    await writeFiles(root, { 'mode/a/file.txd': 'mode', 'keep.txt': 'keep' });
+    await overlay.restore(root, path.join(parent, 'no-backup'), ['mode/a/file.txd']);
+    expect(await readTree(root)).toEqual({ 'keep.txt': 'keep' });
+    expect(await listFolders(root)).toEqual([]);
+  });
+
+  it('does not write through a link that lies where a file is installed', async () => {
+    const parent = await createTempFolder();
+    const root = path.join(parent, 'game');
+    const staging = path.join(parent, 'staging');
+    await writeFiles(parent, { 'outside.txt': 'outside' });
+    await writeFiles(staging, { 'a.txt': 'mode' });
+    await fs.mkdir(root);
+    await fs.symlink(path.join(parent, 'outside.txt'), path.join(root, 'a.txt'));
+    await overlay.apply(root, staging, [], ['a.txt']);
+    expect(await fs.readFile(path.join(parent, 'outside.txt'), 'utf8')).toBe('outside');
+    expect(await fs.readFile(path.join(root, 'a.txt'), 'utf8')).toBe('mode');
+  });
+});
+
+describe('GraphicsFileOverlay.removeEmptyParentDirectories', () => {
+  it('removes the two emptied folders of a three-deep path and keeps the top one that still holds files', async () => {
+    const root = await createTempFolder();
+    await writeFiles(root, { 'a/keep.txt': 'keep', 'a/b/c/.placeholder': '' });
+    await fs.rm(path.join(root, 'a/b/c/.placeholder'));
+    await overlay.removeEmptyParentDirectories(root, ['a/b/c/gone.txd', 'never/was/here.txd']);
+    expect(await listFolders(root)).toEqual(['a']);
+    expect(await readTree(root)).toEqual({ 'a/keep.txt': 'keep' });
+    await overlay.removeEmptyParentDirectories(root, ['a/keep.txt']);
+    expect(await listFolders(root)).toEqual(['a']);
+  });
+});

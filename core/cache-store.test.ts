@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Container } from './container.js';
+import { Platform } from '../platform/ports.js';
+import { createTestCore } from '../test-support/container.js';
+import { CacheStore } from './cache-store.js';
+import type { ServerEntry } from './channels.js';
+
+const server = (id: number, extra: Partial<ServerEntry> = {}): ServerEntry => ({
+  id,
+  name: `Orvane Project | Server ${id}`,
+  online: 10 * id,
+  max: 1000,
+  events: [],
+  server_hash: `hash${id}`,
+  game_directory_name: `server${id}`,
+  host: `10.0.0.${id}`,
+  port: 7777,
+  password: 'secret',
+  ...extra,
+});
+
+const restart = (platform: Platform) => new Container().provide(Platform, platform).get(CacheStore);
+
+describe('CacheStore', () => {
+  it('rewrites servers stored with connection fields by an older run, keeping the rest', () => {
+    const { container, platform } = createTestCore();
+    const file = path.join(platform.app.getPath('userData'), 'cache.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ servers: [server(1), server(2, { note: 'x' })], selected_server: 1 }),
+    );
+    const cache = container.get(CacheStore);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(stored.servers).toEqual([
+      {
+        id: 1,
+        name: 'Orvane Project | Server 1',
+        online: 10,
+        max: 1000,
+        events: [],
+        server_hash: 'hash1',
+        game_directory_name: 'server1',
+      },
+      {
+        id: 2,
+        name: 'Orvane Project | Server 2',
+        online: 20,
+        max: 1000,
+        events: [],
+        server_hash: 'hash2',
+        game_directory_name: 'server2',
+        note: 'x',
+      },
+    ]);
+    expect(cache.getSelectedServerIndex()).toBe(1);
+  });
+
+  it('keeps connection fields in memory only', () => {
+    const { container, platform } = createTestCore();
+    const cache = container.get(CacheStore);
+    cache.setServers([server(3), server(1)]);
+    const text = fs.readFileSync(cache.filePath, 'utf8');
+    expect(text).not.toMatch(/host|port|password|secret/);
+    expect(cache.getSelectedLiveServer()).toMatchObject({
+      id: 3,
+      host: '10.0.0.3',
+      port: 7777,
+      password: 'secret',
+    });
+    expect(cache.getServers()[0]).not.toHaveProperty('host');
+    // Before the backend has answered in a run there is nothing to connect to.
+    const next = restart(platform);
+    expect(next.getServers().map((s) => s.id)).toEqual([3, 1]);
+    expect(next.getSelectedLiveServer()).toBeUndefined();
+  });
+
+  it('gives no selected server for an index past the list', () => {
+    const cache = createTestCore().container.get(CacheStore);
+    cache.setServers([server(1), server(2), server(3)]);
+    cache.setSelectedServer(5);
+    expect(cache.getSelectedServer()).toBeUndefined();
+    expect(cache.getSelectedLiveServer()).toBeUndefined();
+  });
+
+  it('keeps the game version per server', () => {
+    const cache = createTestCore().container.get(CacheStore);
+    cache.setServers([server(1), server(2)]);
+    expect(cache.getGameVersion()).toBe('unknown');
+    cache.setGameVersion('1.0.7');
+    cache.setSelectedServer(1);
+    expect(cache.getGameVersion()).toBe('unknown');
+    cache.setSelectedServer(0);
+    expect(cache.getGameVersion()).toBe('1.0.7');
+  });
+
+  it('keeps a server hash with dots as one key', () => {
+    const cache = createTestCore().container.get(CacheStore);
+    cache.setServers([server(1, { server_hash: 'a.b' })]);
+    cache.setGameVersion('2');
+    expect(JSON.parse(fs.readFileSync(cache.filePath, 'utf8'))['game_version_a.b']).toBe('2');
+  });
+
+  it('forgets the remote manifest at restart', () => {
+    const { container, platform } = createTestCore();
+    const cache = container.get(CacheStore);
+    cache.setRemoteFiles({ files: [{ file: '/a', size: 1, hash1: 'x' }] });
+    cache.setRemoteFilesUpdatedAt(123);
+    const next = restart(platform);
+    expect([next.getRemoteFiles(), next.getRemoteFilesUpdatedAt()]).toEqual([undefined, undefined]);
+  });
+
+  it('records installed runtime packages', () => {
+    const cache = createTestCore().container.get(CacheStore);
+    expect(cache.isDependencyInstalled('vcredist_x86.exe')).toBe(false);
+    cache.appendInstalledDependency('vcredist_x86.exe');
+    cache.appendInstalledDependency('dxwebsetup.exe');
+    expect(cache.getInstalledDependencies()).toEqual(['vcredist_x86.exe', 'dxwebsetup.exe']);
+    expect(cache.isDependencyInstalled('vcredist_x86.exe')).toBe(true);
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { createTestCore } from '../test-support/container.js';
+import { SettingsStore } from './settings-store.js';
+import { UserService, normalizeSmbiosUuid, resolvePersonalKey } from './user-service.js';
+
+const UUID = '4c4c4544-0042-3510-8051-b7c04f4e4b32';
+
+describe('normalizeSmbiosUuid', () => {
+  it.each<[unknown, string | undefined]>([
+    ['  {4C4C4544-0042-3510-8051-B7C04F4E4B32}  ', UUID],
+    ['4C4C4544004235108051B7C04F4E4B32', UUID],
+    [UUID, UUID],
+    ['{{4c4c4544-0042-3510-8051-b7c04f4e4b32}}', undefined],
+    ['03000200-0400-0500-0006-000700080009', undefined],
+    ['00000000-0000-0000-0000-000000000000', undefined],
+    ['FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF', undefined],
+    ['4c4c4544-0042-3510-8051-b7c04f4e4b3', undefined],
+    ['4c4c4544-0042-3510-8051-b7c04f4e4b321', undefined],
+    ['4c4c4544-0042-3510-8051-b7c04f4e4b3g', undefined],
+    ['', undefined],
+    [12345, undefined],
+    [null, undefined],
+  ])('%j gives %j', (input, expected) => {
+    expect(normalizeSmbiosUuid(input)).toBe(expected);
+  });
+});
+
+describe('UserService', () => {
+  it('takes the firmware UUID as the hardware id and the machine GUID as the legacy id', async () => {
+    const { container } = createTestCore();
+    const user = container.get(UserService);
+    await user.resolveHwid();
+    expect(user.getHWID()).toBe(UUID);
+    expect(user.getLegacyHWID()).toBe('9f1b6c52-1f5e-4d1a-a3a1-2f9a0b7c1d11');
+  });
+
+  it.each([
+    ['a placeholder UUID', { smbiosUuid: '03000200-0400-0500-0006-000700080009' }],
+    ['an empty answer', { smbiosUuid: '' }],
+    ['a failing reader', { smbiosFails: true, machineGuidFails: true }],
+  ])('falls back to the stored id for %s, without a log line', async (_name, system) => {
+    const { container, platform } = createTestCore();
+    Object.assign(platform.system, system);
+    const user = container.get(UserService);
+    await user.resolveHwid();
+    const stored = container.get(SettingsStore).getHWID();
+    expect(user.getHWID()).toBe(stored);
+    if ('machineGuidFails' in system) expect(user.getLegacyHWID()).toBe(stored);
+    expect(platform.log.records).toEqual([]);
+  });
+
+  it('knows features only from the backend record', () => {
+    const user = createTestCore().container.get(UserService);
+    expect(user.hasFeature('dev')).toBe(false);
+    user.setUser({ features: ['dev'] });
+    expect(user.hasFeature('dev')).toBe(true);
+    user.setUser({ is_blocked: false });
+    expect(user.hasFeature('dev')).toBe(false);
+  });
+
+  it('resolvePersonalKey uses the fallback for a rejected or failing primary', async () => {
+    expect(
+      await resolvePersonalKey(
+        () => UUID.toUpperCase(),
+        () => 'fallback',
+      ),
+    ).toBe(UUID);
+    expect(
+      await resolvePersonalKey(
+        () => 42,
+        () => 'fallback',
+      ),
+    ).toBe('fallback');
+    expect(
+      await resolvePersonalKey(
+        () => Promise.reject(new Error('x')),
+        () => 'fallback',
+      ),
+    ).toBe('fallback');
+  });
+});

@@ -1,0 +1,133 @@
+// Installed in the page by the web host before the screens' own scripts: the same `api` the
+// desktop build's preload exposes, carried over a WebSocket. Also draws the host's dialogs.
+(function () {
+  'use strict';
+  var CORE_CHANNELS = ['settings', 'download', 'ui', 'autoUpdate', 'initial-install-progress'];
+  var SCREEN_CHANNELS = ['settings', 'window'];
+  var listeners = {};
+  var early = {};
+  var outbox = [];
+  var versionWaiters = {};
+  var nextId = 1;
+  var socket;
+
+  function connect() {
+    var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/__host/bridge';
+    socket = new WebSocket(url);
+    socket.onopen = function () {
+      socket.send(JSON.stringify({ t: 'hello' }));
+      var pending = outbox;
+      outbox = [];
+      pending.forEach(function (m) {
+        socket.send(m);
+      });
+    };
+    socket.onmessage = function (event) {
+      var message;
+      try {
+        message = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (message.t === 'message') deliver(message.channel, message.payload);
+      else if (message.t === 'version' && versionWaiters[message.id]) {
+        versionWaiters[message.id](message.value);
+        delete versionWaiters[message.id];
+      } else if (message.t === 'dialog') showDialog(message);
+      else if (message.t === 'clipboard' && navigator.clipboard)
+        navigator.clipboard.writeText(message.text).catch(function () {});
+      else if (message.t === 'window') document.documentElement.dataset.hostWindow = message.action;
+    };
+  }
+
+  function post(message) {
+    var text = JSON.stringify(message);
+    if (socket && socket.readyState === 1) socket.send(text);
+    else outbox.push(text);
+  }
+
+  function deliver(channel, payload) {
+    var list = listeners[channel];
+    if (list && list.length)
+      list.forEach(function (l) {
+        l({ channel: channel }, payload);
+      });
+    else (early[channel] = early[channel] || []).push(payload);
+  }
+
+  window.api = Object.freeze({
+    request: function (channel, payload) {
+      if (SCREEN_CHANNELS.indexOf(channel) >= 0) post({ t: 'request', channel: channel, payload: payload });
+    },
+    subscribe: function (channel, listener) {
+      if (CORE_CHANNELS.indexOf(channel) < 0 || typeof listener !== 'function') return;
+      (listeners[channel] = listeners[channel] || []).push(listener);
+      var waiting = early[channel] || [];
+      delete early[channel];
+      waiting.forEach(function (p) {
+        listener({ channel: channel }, p);
+      });
+    },
+    getVersion: function () {
+      var id = nextId++;
+      return new Promise(function (resolve) {
+        versionWaiters[id] = resolve;
+        post({ t: 'getVersion', id: id });
+      });
+    },
+  });
+
+  // Dialogs are drawn by the host, outside the screens' own app, in a shadow root.
+  function showDialog(message) {
+    var host = document.createElement('div');
+    host.setAttribute('data-host-dialog', message.kind);
+    host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
+    var root = host.attachShadow({ mode: 'open' });
+    var o = message.options || {};
+    var style =
+      '<style>.back{position:fixed;inset:0;background:rgba(5,6,12,.62);display:flex;align-items:center;justify-content:center;font:14px/1.45 Inter,Segoe UI,sans-serif}' +
+      '.box{min-width:360px;max-width:520px;background:#f4f5f8;color:#15161c;border-radius:8px;box-shadow:0 18px 60px rgba(0,0,0,.5);padding:18px 20px}' +
+      'h1{font-size:15px;margin:0 0 8px}p{margin:0 0 10px;white-space:pre-wrap}.row{display:flex;gap:8px;justify-content:flex-end;margin-top:14px}' +
+      'button{border:1px solid #b9bcc8;background:#fff;border-radius:4px;padding:6px 14px;font:inherit;cursor:pointer}button:first-child{background:#2d6cdf;color:#fff;border-color:#2d6cdf}' +
+      'input{width:100%;box-sizing:border-box;padding:6px 8px;font:inherit;border:1px solid #b9bcc8;border-radius:4px}</style>';
+    var body = '<div class="back"><div class="box" role="dialog">';
+    if (message.kind === 'message') {
+      body += '<h1></h1><p class="m"></p><p class="d"></p><div class="row"></div>';
+    } else {
+      body +=
+        '<h1></h1><input type="text" spellcheck="false"><div class="row"><button data-ok>Выбрать</button><button data-cancel>Отмена</button></div>';
+    }
+    root.innerHTML = style + body + '</div></div>';
+    root.querySelector('h1').textContent = o.title || (message.kind === 'folder' ? 'Выбор папки' : '');
+    function answer(value) {
+      host.remove();
+      post({ t: 'dialog-answer', id: message.id, value: value });
+    }
+    if (message.kind === 'message') {
+      root.querySelector('.m').textContent = o.message || '';
+      root.querySelector('.d').textContent = o.detail || '';
+      var row = root.querySelector('.row');
+      (o.buttons || ['OK']).forEach(function (label, index) {
+        var b = document.createElement('button');
+        b.textContent = label;
+        b.setAttribute('data-response', String(index));
+        b.onclick = function () {
+          answer(index);
+        };
+        row.appendChild(b);
+      });
+    } else {
+      var input = root.querySelector('input');
+      input.value = o.defaultPath || '';
+      root.querySelector('[data-ok]').onclick = function () {
+        answer(input.value.trim() || null);
+      };
+      root.querySelector('[data-cancel]').onclick = function () {
+        answer(null);
+      };
+    }
+    (document.body || document.documentElement).appendChild(host);
+  }
+
+  connect();
+})();

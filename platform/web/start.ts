@@ -1,0 +1,68 @@
+// `npm start`: the launcher's core in this process, its screens in a browser over the web host.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import electronLog from 'electron-log/node';
+import { getContainer } from '../../core/container.js';
+import { Platform } from '../ports.js';
+import { createFileLog } from '../node/file-log.js';
+import { WebPlatform } from './web-platform.js';
+import { findBrowser, browserArguments } from './browser.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function option(name: string, env: string): string | undefined {
+  const flag = `--${name}=`;
+  const arg = process.argv.find((a) => a.startsWith(flag));
+  return arg ? arg.slice(flag.length) : process.env[env];
+}
+
+const dataDir = path.resolve(option('data-dir', 'ORVANE_DATA_DIR') ?? path.join(repoRoot, '.data'));
+const screensDir = path.resolve(
+  option('screens-dir', 'ORVANE_SCREENS_DIR') ?? path.join(repoRoot, 'dist', 'browser'),
+);
+const workAreaHeight = Number(option('work-area-height', 'ORVANE_WORK_AREA_HEIGHT') ?? 1080);
+const port = Number(option('port', 'ORVANE_WEB_PORT') ?? 0);
+const packageJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+  version: string;
+};
+
+const platform = new WebPlatform({
+  appRoot: repoRoot,
+  screensDir: fs.existsSync(path.join(screensDir, 'index.html')) ? screensDir : undefined,
+  dataDir,
+  workAreaHeight,
+  version: packageJson.version,
+  port,
+  log: createFileLog(electronLog as never, path.join(dataDir, 'userData')),
+});
+
+const container = getContainer();
+container.provide(Platform, platform);
+const { App } = await import('../../core/app.js');
+
+platform.onQuit(() => {
+  void platform.host.close().finally(() => process.exit(0));
+});
+
+const started = container.get(App).onInit();
+await platform.app.whenReady();
+const url = platform.url;
+console.log(`Orvane Launcher web host: ${url}`);
+console.log(`Data folder: ${dataDir}`);
+
+const browser =
+  process.env.ORVANE_NO_BROWSER || process.env.CI ? undefined : findBrowser(process.env.ORVANE_BROWSER);
+if (browser) {
+  const height = workAreaHeight < 740 ? 680 : 740;
+  const child = spawn(browser, browserArguments(url, height, path.join(dataDir, 'browser-profile')), {
+    stdio: 'ignore',
+  });
+  child.on('exit', () => {
+    if (!process.env.ORVANE_KEEP_RUNNING) platform.app.quit();
+  });
+} else {
+  console.log('No browser opened: open the address above in Chromium (ORVANE_BROWSER names one).');
+}
+await started;

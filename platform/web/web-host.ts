@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const BRIDGE_SCRIPT = fs.readFileSync(path.join(HERE, 'bridge-client.js'), 'utf8');
+const STATUS_PAGE = fs.readFileSync(path.join(HERE, 'status-page.html'), 'utf8');
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export type PageMessage =
+  | { t: 'hello' }
+  | { t: 'request'; channel: string; payload: unknown }
+  | { t: 'getVersion'; id: number }
+  | { t: 'dialog-answer'; id: number; value: unknown };
+
+export interface PageConnection {
+  readonly id: number;
+  send(message: unknown): void;
+}
+
+export interface WebHostEvents {
+  /** A page asked for the entry document: a (re)load of the view begins. */
+  onLoadStarted(): void;
+  /** A page's bridge connected: that load has finished. */
+  onPageReady(page: PageConnection): void;
+  onPageMessage(page: PageConnection, message: PageMessage): void;
+  onPageClosed(page: PageConnection, remaining: number): void;
+  /** State for scripted tests (`GET /__host/state`). */
+  describe(): unknown;
+  /** Scripted dialog answers (`POST /__host/answers`). */
+  script(body: unknown): void;
+}
+
+/** Serves the screens' build on 127.0.0.1 with the bridge script in front of the app's own. */
+export class WebHost {
+  private server: http.Server | undefined;
+  private sockets: WebSocketServer | undefined;
+  private readonly pages = new Map<WebSocket, PageConnection>();
+  private nextPage = 1;
+
+  constructor(
+    private readonly screensDir: string | undefined,
+    private readonly events: WebHostEvents,
+  ) {}
+
+  get url(): string {
+    const address = this.server?.address() as AddressInfo | undefined;
+    if (!address) throw new Error('The web host is not listening');
+    return `http://127.0.0.1:${address.port}/`;
+  }
+
+  get pageCount(): number {
+    return this.pages.size;
+  }
+
+  async listen(port = 0): Promise<void> {
+    const server = http.createServer((request, response) => this.handle(request, response));
+    this.server = server;
+    this.sockets = new WebSocketServer({ server, path: '/__host/bridge', maxPayload: 1024 * 1024 });
+    this.sockets.on('connection', (socket, request) => this.accept(socket, request));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+  }
+
+  broadcast(message: unknown): void {
+    for (const page of this.pages.values()) page.send(message);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.pages.keys()) socket.terminate();
+    this.sockets?.close();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  private accept(socket: WebSocket, request: http.IncomingMessage): void {
+    // Only pages this host served may drive the core.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== this.url.slice(0, -1)) {
+      socket.close(1008, 'origin');
+      return;
+    }
+    const page: PageConnection = {
+      id: this.nextPage++,
+      send: (message) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      },
+    };
+    socket.on('message', (data) => {
+      let message: PageMessage;
+      try {
+        message = JSON.parse(String(data)) as PageMessage;
+      } catch {
+        return;
+      }
+      if (message === null || typeof message !== 'object') return;
+      if (message.t === 'hello') {
+        this.pages.set(socket, page);
+        this.events.onPageReady(page);
+      } else if (this.pages.has(socket)) {
+        this.events.onPageMessage(page, message);
+      }
+    });
+    socket.on('close', () => {
+      if (this.pages.delete(socket)) this.events.onPageClosed(page, this.pages.size);
+    });
+  }
+
+  private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/__host/bridge.js') return this.reply(response, 200, MIME['.js'], BRIDGE_SCRIPT);
+    if (url.pathname === '/__host/state' && request.method === 'GET') {
+      return this.reply(response, 200, MIME['.json'], JSON.stringify(this.events.describe()));
+    }
+    if (url.pathname === '/__host/answers' && request.method === 'POST') {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        try {
+          this.events.script(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          this.reply(response, 204, MIME['.txt'], '');
+        } catch {
+          this.reply(response, 400, MIME['.txt'], 'bad request');
+        }
+      });
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return this.reply(response, 405, MIME['.txt'], '');
+    if (url.pathname === '/' || url.pathname === '/index.html') return this.serveEntry(response);
+    this.serveStatic(url.pathname, response);
+  }
+
+  private serveEntry(response: http.ServerResponse): void {
+    this.events.onLoadStarted();
+    const entry = this.screensDir && path.join(this.screensDir, 'index.html');
+    let html = entry && fs.existsSync(entry) ? fs.readFileSync(entry, 'utf8') : STATUS_PAGE;
+    const tag = '<script src="/__host/bridge.js"></script>';
+    html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => `${head}${tag}`) : tag + html;
+    response.setHeader('Cache-Control', 'no-store');
+    this.reply(response, 200, MIME['.html'], html);
+  }
+
+  private serveStatic(pathname: string, response: http.ServerResponse): void {
+    if (!this.screensDir) return this.reply(response, 404, MIME['.txt'], 'not found');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return this.reply(response, 400, MIME['.txt'], 'bad path');
+    }
+    const root = path.resolve(this.screensDir);
+    const file = path.resolve(root, `.${relative}`);
+    if (relative.includes('\0') || (file !== root && !file.startsWith(root + path.sep))) {
+      return this.reply(response, 403, MIME['.txt'], 'forbidden');
+    }
+    fs.stat(file, (error, stat) => {
+      if (error || !stat.isFile()) return this.reply(response, 404, MIME['.txt'], 'not found');
+      response.writeHead(200, {
+        'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': stat.size,
+      });
+      fs.createReadStream(file).pipe(response);
+    });
+  }
+
+  private reply(response: http.ServerResponse, status: number, type: string, body: string): void {
+    response.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    response.end(body);
+  }
+}

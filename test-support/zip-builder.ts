@@ -1,0 +1,126 @@
+import zlib from 'node:zlib';
+
+/** One entry of a hand-made archive; every field that a hostile archive may lie about can be set. */
+export interface ZipEntrySpec {
+  /** Stored name; a Buffer is written byte for byte (NUL, CP437). */
+  name: string | Buffer;
+  data?: Buffer | string;
+  method?: 'store' | 'deflate';
+  /** Sets the UTF-8 flag (bit 11); default: when the name is not plain ASCII. */
+  utf8?: boolean;
+  /** External attributes of the central directory (symlinks: 0o120777 << 16). */
+  externalAttributes?: number;
+  /** Only in the local headers (an entry the central directory does not list). */
+  localOnly?: boolean;
+  /** What the local header claims instead of the truth. */
+  local?: { name?: string | Buffer; uncompressedSize?: number };
+  /** What the central directory claims instead of the truth. */
+  central?: { name?: string | Buffer; uncompressedSize?: number };
+  /** Raw bytes written as the entry's data instead of the encoded `data` (the sizes stay those of `data`). */
+  rawData?: Buffer;
+}
+
+function nameBytes(name: string | Buffer): Buffer {
+  return typeof name === 'string' ? Buffer.from(name, 'utf8') : name;
+}
+
+function isAscii(bytes: Buffer): boolean {
+  return bytes.every((byte) => byte < 0x80);
+}
+
+interface Encoded {
+  spec: ZipEntrySpec;
+  data: Buffer;
+  compressed: Buffer;
+  method: number;
+  crc: number;
+}
+
+function encode(spec: ZipEntrySpec): Encoded {
+  const data = Buffer.isBuffer(spec.data) ? spec.data : Buffer.from(spec.data ?? '', 'utf8');
+  const method = spec.method === 'store' ? 0 : 8;
+  const compressed = spec.rawData ?? (method === 8 ? zlib.deflateRawSync(data) : data);
+  return { spec, data, compressed, method, crc: zlib.crc32(data) };
+}
+
+function header(
+  signature: number,
+  encoded: Encoded,
+  name: Buffer,
+  uncompressedSize: number,
+  central: { attributes: number; offset: number } | undefined,
+): Buffer {
+  const flags = (encoded.spec.utf8 ?? !isAscii(name)) ? 0x800 : 0;
+  const fixed = Buffer.alloc(central ? 46 : 30);
+  fixed.writeUInt32LE(signature, 0);
+  let at = 4;
+  if (central) {
+    fixed.writeUInt16LE(0x031e, at); // made by: Unix, 3.0
+    at += 2;
+  }
+  fixed.writeUInt16LE(20, at);
+  fixed.writeUInt16LE(flags, at + 2);
+  fixed.writeUInt16LE(encoded.method, at + 4);
+  fixed.writeUInt16LE(0, at + 6);
+  fixed.writeUInt16LE(0x21, at + 8);
+  fixed.writeUInt32LE(encoded.crc, at + 10);
+  fixed.writeUInt32LE(encoded.compressed.length, at + 14);
+  fixed.writeUInt32LE(uncompressedSize, at + 18);
+  fixed.writeUInt16LE(name.length, at + 22);
+  fixed.writeUInt16LE(0, at + 24);
+  if (central) {
+    fixed.writeUInt16LE(0, at + 26); // comment length
+    fixed.writeUInt16LE(0, at + 28); // disk
+    fixed.writeUInt16LE(0, at + 30); // internal attributes
+    fixed.writeUInt32LE(central.attributes >>> 0, at + 32);
+    fixed.writeUInt32LE(central.offset, at + 36);
+  }
+  return Buffer.concat([fixed, name]);
+}
+
+/** A whole ZIP file in memory, local headers and central directory each as the specs say. */
+export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
+  const parts: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  let listed = 0;
+  for (const spec of entries) {
+    const encoded = encode(spec);
+    const name = nameBytes(spec.name);
+    const local = header(
+      0x04034b50,
+      encoded,
+      nameBytes(spec.local?.name ?? name),
+      spec.local?.uncompressedSize ?? encoded.data.length,
+      undefined,
+    );
+    if (!spec.localOnly) {
+      const isFolder = name.at(-1) === 0x2f;
+      const attributes =
+        spec.externalAttributes ?? (isFolder ? ((0o40755 << 16) | 0x10) >>> 0 : (0o100644 << 16) >>> 0);
+      directory.push(
+        header(
+          0x02014b50,
+          encoded,
+          nameBytes(spec.central?.name ?? name),
+          spec.central?.uncompressedSize ?? encoded.data.length,
+          { attributes, offset },
+        ),
+      );
+      listed += 1;
+    }
+    parts.push(local, encoded.compressed);
+    offset += local.length + encoded.compressed.length;
+  }
+  const centralDirectory = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(listed, 8);
+  end.writeUInt16LE(listed, 10);
+  end.writeUInt32LE(centralDirectory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, centralDirectory, end]);
+}
+
+/** The POSIX mode bits of a symbolic link, as external attributes. */
+export const SYMLINK_ATTRIBUTES = (0o120777 << 16) >>> 0;
