@@ -1,0 +1,102 @@
+import path from 'node:path';
+import { Service } from '../core/container.js';
+import { Logger, describeError } from '../core/logger.js';
+import { Main } from '../core/main.js';
+import { UserService } from '../core/user-service.js';
+import { Platform } from '../platform/ports.js';
+import { GameManager } from './game-manager.js';
+
+export const COPY_KEY_TOAST = 'Ключ скопирован в буфер обмена!';
+
+const ALLOWED_LINK_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:']);
+
+/**
+ * A folder name the screens sent, confined to `root`: absolute and drive paths and any `..`
+ * segment are refused, so a name can never point the file browser elsewhere.
+ */
+export function resolveInside(root: string, name: unknown): string | undefined {
+  if (typeof name !== 'string' || name.trim() === '' || name.includes('\0')) return undefined;
+  if (path.isAbsolute(name) || path.win32.isAbsolute(name) || /^[a-zA-Z]:/.test(name)) return undefined;
+  if (name.split(/[\\/]/).some((segment) => segment === '..')) return undefined;
+  const resolved = path.resolve(root, name);
+  const relative = path.relative(root, resolved);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  return resolved;
+}
+
+/** A link the system browser may open: only http and https addresses. */
+export function toOpenableLink(link: unknown): string | undefined {
+  if (typeof link !== 'string') return undefined;
+  try {
+    const url = new URL(link);
+    return ALLOWED_LINK_PROTOCOLS.has(url.protocol) ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Folders, links and the hardware id, handed to the system shell and clipboard. */
+@Service([Platform, Logger, Main, UserService, GameManager])
+export class DesktopActions {
+  constructor(
+    private readonly platform: Platform,
+    private readonly log: Logger,
+    private readonly main: Main,
+    private readonly user: UserService,
+    private readonly game: GameManager,
+  ) {}
+
+  /** `userData`: the log folder; `screensPath`: the game's screenshots; else a folder under Documents. */
+  async openDocDir(dir: unknown): Promise<void> {
+    let folder: string | undefined;
+    if (dir === 'userData') {
+      folder = path.join(this.platform.app.getPath('userData'), 'logs');
+    } else if (dir === 'screensPath') {
+      try {
+        folder = path.join(this.game.getGamePath(), 'orvane', 'screens');
+      } catch (error) {
+        this.log.warn('Unable to open the screenshots folder', describeError(error));
+        return;
+      }
+    } else {
+      folder = resolveInside(this.platform.app.getPath('documents'), dir);
+      if (!folder) {
+        this.log.warn('Refused to open a folder outside the documents folder', {
+          dir: String(dir).slice(0, 300),
+        });
+        return;
+      }
+    }
+    try {
+      const problem = await this.platform.shell.openPath(folder);
+      if (problem) this.log.warn('Unable to open folder', { folder, error: problem });
+    } catch (error) {
+      this.log.warn('Unable to open folder', { folder, error: describeError(error).message });
+    }
+  }
+
+  async openExternalLink(link: unknown): Promise<void> {
+    const url = toOpenableLink(link);
+    if (!url) {
+      this.log.warn('Refused to open a link that is not an http or https address', {
+        link: String(link).slice(0, 300),
+      });
+      return;
+    }
+    try {
+      await this.platform.shell.openExternal(url);
+    } catch (error) {
+      this.log.warn('Unable to open link', { link: url, error: describeError(error).message });
+    }
+  }
+
+  copyKey(): void {
+    const hwid = this.user.getHWID();
+    if (!hwid) {
+      this.log.warn('Hardware id is not resolved yet; nothing copied');
+      return;
+    }
+    this.platform.clipboard.writeText(hwid);
+    this.main.pushToast(COPY_KEY_TOAST, 'success');
+  }
+}
