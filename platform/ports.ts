@@ -109,6 +109,10 @@ export interface MessageBoxOptions {
 
 export interface OpenFolderOptions {
   title?: string;
+  /** Text shown inside the dialog (where the host's dialog has room for one). */
+  message?: string;
+  /** Label of the confirm button. */
+  buttonLabel?: string;
   defaultPath?: string;
 }
 
