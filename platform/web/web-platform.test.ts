@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { WebPlatform } from './web-platform.js';
+import { FakeLog } from '../../test-support/fake-platform.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function startHost(screens?: Record<string, string>) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-web-'));
+  let screensDir: string | undefined;
+  if (screens) {
+    screensDir = path.join(root, 'browser');
+    for (const [name, content] of Object.entries(screens)) {
+      fs.mkdirSync(path.dirname(path.join(screensDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(screensDir, name), content);
+    }
+  }
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
+  const platform = new WebPlatform({
+    appRoot: root,
+    screensDir,
+    dataDir: path.join(root, 'data'),
+    log: new FakeLog(),
+  });
+  await platform.app.whenReady();
+  cleanups.push(async () => {
+    await platform.host.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  return platform;
+}
+
+interface Page {
+  socket: WebSocket;
+  received: Record<string, unknown>[];
+  send(message: unknown): void;
+  next(predicate: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}
+
+/** Loads the entry document and connects its bridge, as the page's script does. */
+async function openPage(platform: WebPlatform): Promise<Page> {
+  const html = await (await fetch(platform.url)).text();
+  expect(html).toContain('<script src="/__host/bridge.js"></script>');
+  const socket = new WebSocket(`${platform.url.replace('http', 'ws')}__host/bridge`, {
+    origin: platform.url.slice(0, -1),
+  });
+  const received: Record<string, unknown>[] = [];
+  const waiters: {
+    predicate: (m: Record<string, unknown>) => boolean;
+    resolve: (m: Record<string, unknown>) => void;
+  }[] = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    received.push(message);
+    for (const waiter of [...waiters]) {
+      if (waiter.predicate(message)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(message);
+      }
+    }
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  cleanups.push(() => socket.close());
+  const page: Page = {
+    socket,
+    received,
+    send: (message) => socket.send(JSON.stringify(message)),
+    next: (predicate) =>
+      new Promise((resolve) => {
+        const found = received.find(predicate);
+        if (found) resolve(found);
+        else waiters.push({ predicate, resolve });
+      }),
+  };
+  return page;
+}
+
+const until = async (check: () => boolean): Promise<void> => {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+describe('web host', () => {
+  it('reports a load per entry request and a finished load when the page bridge says hello', async () => {
+    const platform = await startHost();
+    const window = platform.window.create({} as never);
+    const events: string[] = [];
+    window.onLoadStarted(() => events.push('started'));
+    window.onLoadFinished(() => events.push('finished'));
+    const page = await openPage(platform);
+    expect(events).toEqual(['started']);
+    page.send({ t: 'hello' });
+    await until(() => events.length === 2);
+    window.deliver('settings', { buttonAction: 'play' });
+    expect(await page.next((m) => m.t === 'message')).toEqual({
+      t: 'message',
+      channel: 'settings',
+      payload: { buttonAction: 'play' },
+    });
+    // a reload is a new load
+    await openPage(platform);
+    expect(events).toEqual(['started', 'finished', 'started']);
+  });
+
+  it('hands requests to the subscribed channel with the page as sender and answers getVersion', async () => {
+    const platform = await startHost();
+    const got: [unknown, unknown][] = [];
+    platform.bridge.subscribe('window', (payload, event) => got.push([payload, event.sender]));
+    platform.bridge.handleGetVersion(() => 'DEV');
+    const page = await openPage(platform);
+    page.send({ t: 'request', channel: 'window', payload: { type: 'hide' } });
+    expect(got).toEqual([]); // nothing before the bridge has said hello
+    page.send({ t: 'hello' });
+    page.send({ t: 'request', channel: 'window', payload: { type: 'copyKey' } });
+    page.send({ t: 'getVersion', id: 7 });
+    expect(await page.next((m) => m.t === 'version')).toEqual({ t: 'version', id: 7, value: 'DEV' });
+    expect(got.map(([payload]) => payload)).toEqual([{ type: 'copyKey' }]);
+    expect(got[0][1]).toBeTruthy();
+  });
+
+  it('draws dialogs in the page and takes scripted answers first', async () => {
+    const platform = await startHost();
+    const page = await openPage(platform);
+    page.send({ t: 'hello' });
+    await until(() => platform.host.pageCount === 1);
+    const asked = platform.dialogs.showMessageBox({
+      message: 'Заблокирован',
+      buttons: ['Скопировать', 'Закрыть'],
+    });
+    const dialog = await page.next((m) => m.t === 'dialog');
+    expect(dialog).toMatchObject({ kind: 'message', options: { message: 'Заблокирован' } });
+    page.send({ t: 'dialog-answer', id: dialog.id, value: 1 });
+    expect(await asked).toEqual({ response: 1 });
+
+    await fetch(`${platform.url}__host/answers`, {
+      method: 'POST',
+      body: JSON.stringify({ messageBox: [0], folder: ['/games/lib', null] }),
+    });
+    expect(await platform.dialogs.showMessageBox({ message: 'x', buttons: ['a', 'b'] })).toEqual({
+      response: 0,
+    });
+    expect(await platform.dialogs.pickFolder({})).toBe('/games/lib');
+    expect(await platform.dialogs.pickFolder({})).toBeUndefined();
+    const state = (await (await fetch(`${platform.url}__host/state`)).json()) as { messageBoxes: unknown[] };
+    expect(state.messageBoxes).toHaveLength(2);
+  });
+
+  it('serves the screens build and nothing outside it', async () => {
+    const platform = await startHost({
+      'index.html': '<html><head></head><body>app</body></html>',
+      'main.js': 'ok',
+    });
+    expect(await (await fetch(`${platform.url}main.js`)).text()).toBe('ok');
+    for (const probe of ['..%2Fsecret.txt', '%2e%2e/secret.txt', 'a/../../secret.txt', 'main.js%00']) {
+      const response = await fetch(`${platform.url}${probe}`);
+      expect([403, 404]).toContain(response.status);
+      expect(await response.text()).not.toContain('outside');
+    }
+  });
+
+  it('refuses a bridge connection from another origin', async () => {
+    const platform = await startHost();
+    const socket = new WebSocket(`${platform.url.replace('http', 'ws')}__host/bridge`, {
+      origin: 'http://evil.test',
+    });
+    const code = await new Promise<number>((resolve) => socket.once('close', (c) => resolve(c)));
+    expect(code).toBe(1008);
+  });
+
+  it('keeps one copy at a time through the lock file', async () => {
+    const platform = await startHost();
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+    const lock = path.join(path.dirname(platform.app.getPath('userData')), 'launcher.lock');
+    fs.writeFileSync(lock, String(process.ppid));
+    expect(platform.app.requestSingleInstanceLock()).toBe(false);
+    fs.writeFileSync(lock, '999999999');
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+  });
+});
