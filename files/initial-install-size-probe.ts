@@ -37,7 +37,7 @@ export async function probeArchiveSize(
     if (size === undefined) throw new Error(`Unexpected archive size response: ${response.status}`);
     return size;
   } catch (error) {
-    if (controller.signal.aborted) throw new Error('Archive size request timed out');
+    if (controller.signal.aborted) throw new Error('Archive size request timed out', { cause: error });
     throw error;
   } finally {
     clearTimeout(timer);
