@@ -1,0 +1,253 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ArchiveExtractor } from './archive-extractor.js';
+import { ArchiveExtractionController } from './archive-extraction-controller.js';
+import { ArchiveIntegrityError } from './archive-integrity-error.js';
+import { buildZip, SYMLINK_ATTRIBUTES, type ZipEntrySpec } from '../../test-support/zip-builder.js';
+import { createTempFolder, readTree } from '../../test-support/temp-folder.js';
+
+const extractor = new ArchiveExtractor();
+
+async function writeArchive(folder: string, entries: ZipEntrySpec[], name = 'a.zip'): Promise<string> {
+  const archive = path.join(folder, name);
+  await fs.writeFile(archive, buildZip(entries));
+  return archive;
+}
+
+/** A work folder whose `dest` has a sibling that a prefix-only check would let through. */
+async function workspace(): Promise<{ root: string; dest: string }> {
+  const root = await createTempFolder('orvane-zip-');
+  return { root, dest: path.join(root, 'dest') };
+}
+
+const big = Buffer.alloc(6 << 20, 'ab');
+
+interface HostileCase {
+  name: string;
+  entries: ZipEntrySpec[];
+  error: string;
+  options?: { stripTopLevelDirectory?: string };
+}
+
+const hostile: HostileCase[] = [
+  {
+    name: 'parent traversal',
+    entries: [{ name: '../x', data: 'evil' }],
+    error: 'Unsafe archive entry: ../x',
+  },
+  {
+    name: 'backslash traversal',
+    entries: [{ name: '..\\x', data: 'evil' }],
+    error: 'Unsafe archive entry: ../x',
+  },
+  { name: 'absolute path', entries: [{ name: '/x', data: 'evil' }], error: 'Unsafe archive entry: /x' },
+  { name: 'drive path', entries: [{ name: 'C:\\x', data: 'evil' }], error: 'Unsafe archive entry: C:/x' },
+  {
+    name: 'drive-relative path',
+    entries: [{ name: 'C:x', data: 'evil' }],
+    error: 'Unsafe archive entry: C:x',
+  },
+  {
+    name: 'UNC path',
+    entries: [{ name: '\\\\server\\share\\x', data: 'evil' }],
+    error: 'Unsafe archive entry: //server/share/x',
+  },
+  {
+    name: 'NUL in name',
+    entries: [{ name: Buffer.from('ok.txt\0../../x'), data: 'evil' }],
+    error: 'Unsafe archive entry: ok.txt\0../../x',
+  },
+  {
+    name: 'symbolic link',
+    entries: [{ name: 'link', data: '/etc/passwd', externalAttributes: SYMLINK_ATTRIBUTES }],
+    error: 'Unsafe archive entry: link',
+  },
+  {
+    name: 'sibling-prefix escape',
+    entries: [{ name: 'game/../../dest-evil/x', data: 'evil' }],
+    options: { stripTopLevelDirectory: 'game' },
+    error: 'Unsafe archive entry: game/../../dest-evil/x',
+  },
+  {
+    name: 'duplicate names',
+    entries: [
+      { name: 'a.txt', data: 'first' },
+      { name: 'a.txt', data: 'second', localOnly: true },
+    ],
+    error: 'Duplicate archive file: a.txt',
+  },
+  {
+    name: 'extra file only in the local headers',
+    entries: [
+      { name: 'a.txt', data: 'first' },
+      { name: 'hidden.txt', data: '', localOnly: true },
+    ],
+    error: 'Archive file list changed after inspection',
+  },
+  {
+    name: 'local header sizes differ from the central directory',
+    entries: [{ name: 'a.txt', data: 'twelve bytes', central: { uncompressedSize: 20 } }],
+    error: 'Archive uncompressed size mismatch: expected 20, processed 12',
+  },
+  {
+    name: 'small file inflating past its promise',
+    entries: [{ name: 'a.txt', data: 'twelve bytes', central: { uncompressedSize: 5 } }],
+    error: 'Archive uncompressed size mismatch: expected 5, processed 6',
+  },
+  {
+    name: 'file longer than promised',
+    entries: [
+      { name: 'big.bin', data: big, central: { uncompressedSize: 1 << 20 } },
+      { name: 'after.txt', data: 'never written' },
+    ],
+    error: `Archive uncompressed size mismatch: expected ${(1 << 20) + 13}, processed`,
+  },
+  {
+    name: 'local header names a traversal the directory hides',
+    entries: [{ name: 'ok.txt', data: 'evil', local: { name: '../ok.txt' } }],
+    error: 'Unsafe archive entry: ../ok.txt',
+  },
+];
+
+describe('ArchiveExtractor', () => {
+  it.each(hostile)('refuses $name', async ({ entries, error, options }) => {
+    const { root, dest } = await workspace();
+    const archive = await writeArchive(root, entries);
+    const failure = await extractor.extract({ archivePath: archive, destinationPath: dest, ...options }).then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    expect(failure).toBeInstanceOf(ArchiveIntegrityError);
+    expect((failure as Error).message.startsWith(error)).toBe(true);
+    // Nothing lands beside the destination, whatever the archive says.
+    const siblings = (await fs.readdir(root)).sort();
+    expect(siblings.filter((name) => name !== 'a.zip' && name !== 'dest')).toEqual([]);
+    expect(await readTree(path.join(root, '..', 'x')).catch(() => ({}))).toEqual({});
+  });
+
+  it('stops writing as soon as the bytes pass the promised total', async () => {
+    const { root, dest } = await workspace();
+    const archive = await writeArchive(root, [
+      { name: 'big.bin', data: big, central: { uncompressedSize: 1 << 20 } },
+      { name: 'after.txt', data: 'never written' },
+    ]);
+    await expect(extractor.extract({ archivePath: archive, destinationPath: dest })).rejects.toThrow(
+      /size mismatch/,
+    );
+    const written = await fs.stat(path.join(dest, 'big.bin')).then(
+      (s) => s.size,
+      () => 0,
+    );
+    expect(written).toBeLessThanOrEqual((1 << 20) + 13);
+  });
+
+  it('refuses a truncated archive and one changed after inspection', async () => {
+    const { root, dest } = await workspace();
+    const whole = buildZip([{ name: 'a.txt', data: 'hello' }]);
+    const cut = path.join(root, 'cut.zip');
+    await fs.writeFile(cut, whole.subarray(0, whole.length - 10));
+    await expect(extractor.inspect(cut)).rejects.toThrow(ArchiveIntegrityError);
+
+    const archive = await writeArchive(root, [{ name: 'a.txt', data: 'hello' }]);
+    const inspection = await extractor.inspect(archive);
+    await fs.writeFile(archive, buildZip([{ name: 'a.txt', data: 'hello, longer' }]));
+    await expect(
+      extractor.extract({ archivePath: archive, destinationPath: dest, inspection }),
+    ).rejects.toThrow(new ArchiveIntegrityError('Archive changed after it was inspected'));
+    expect(await readTree(dest)).toEqual({});
+  });
+
+  it('lays the top-level folder over the destination and skips what lies outside it', async () => {
+    const { root, dest } = await workspace();
+    const entries: ZipEntrySpec[] = [
+      { name: 'game/' },
+      { name: 'game/data/a.txt', data: 'a' },
+      { name: 'game\\b.txt', data: Buffer.alloc(5 << 20, 'b'), method: 'deflate' },
+      { name: 'game/s.txt', data: 'stored', method: 'store' },
+      { name: 'readme.txt', data: 'outside' },
+    ];
+    const archive = await writeArchive(root, entries);
+    const inspection = await extractor.inspect(archive, { stripTopLevelDirectory: 'game' });
+    expect(inspection).toMatchObject({ fileCount: 3, uncompressedSize: 1 + (5 << 20) + 6 });
+    const reports: number[] = [];
+    const result = await extractor.extract({
+      archivePath: archive,
+      destinationPath: dest,
+      stripTopLevelDirectory: 'game',
+      inspection,
+      onProgress: (processed) => reports.push(processed),
+    });
+    expect(result.files).toEqual([
+      { path: 'data/a.txt', size: 1 },
+      { path: 'b.txt', size: 5 << 20 },
+      { path: 's.txt', size: 6 },
+    ]);
+    expect(reports.at(-1)).toBe(inspection.uncompressedSize);
+    const tree = await readTree(dest);
+    expect(Object.keys(tree).sort()).toEqual(['b.txt', 'data/a.txt', 's.txt']);
+    expect(tree['s.txt']).toBe('stored');
+
+    await expect(
+      extractor.inspect(archive, { stripTopLevelDirectory: 'game', rejectUnexpectedEntries: true }),
+    ).rejects.toThrow(new ArchiveIntegrityError('Unexpected archive entry: readme.txt'));
+    await expect(
+      extractor.extract({ archivePath: archive, destinationPath: dest, inspection }),
+    ).rejects.toThrow('Archive inspection options do not match extraction');
+  });
+
+  it('decodes names by the UTF-8 flag, else as code page 437', async () => {
+    const { root, dest } = await workspace();
+    const archive = await writeArchive(root, [
+      { name: 'папка/файл.txt', data: 'utf8' },
+      { name: Buffer.from([0x80, 0x2e, 0x74]), data: 'cp437', utf8: false },
+    ]);
+    const result = await extractor.extract({ archivePath: archive, destinationPath: dest });
+    expect(result.files.map((file) => file.path)).toEqual(['папка/файл.txt', 'Ç.t']);
+  });
+
+  it.each([
+    { requireFiles: true, error: 'Archive contains no files' },
+    { requireFiles: false, error: undefined },
+  ])('an archive of folders only with requireFiles $requireFiles', async ({ requireFiles, error }) => {
+    const { root, dest } = await workspace();
+    const archive = await writeArchive(root, [{ name: 'empty/' }, { name: 'empty/inner/' }]);
+    const run = extractor.extract({ archivePath: archive, destinationPath: dest, requireFiles });
+    if (error) await expect(run).rejects.toThrow(new ArchiveIntegrityError(error));
+    else expect((await run).files).toEqual([]);
+  });
+
+  it('keeps environment errors of opening as they are and calls other opening failures integrity errors', async () => {
+    const { root } = await workspace();
+    await expect(extractor.inspect(path.join(root, 'missing.zip'))).rejects.toMatchObject({ code: 'ENOENT' });
+    const junk = path.join(root, 'junk.zip');
+    await fs.writeFile(junk, 'not a zip at all');
+    await expect(extractor.inspect(junk)).rejects.toBeInstanceOf(ArchiveIntegrityError);
+    expect(await extractor.isReadable(junk)).toBe(false);
+  });
+
+  it('stops at once when the controller is cancelled', async () => {
+    const { root, dest } = await workspace();
+    const entries = Array.from({ length: 40 }, (_, i) => ({ name: `f${i}.bin`, data: big }));
+    const archive = await writeArchive(root, entries);
+    const controller = new ArchiveExtractionController();
+    let cancelled = false;
+    const run = extractor.extract({
+      archivePath: archive,
+      destinationPath: dest,
+      controller,
+      isCancelled: () => cancelled,
+      onProgress: (processed) => {
+        if (processed > 0 && !cancelled) {
+          cancelled = true;
+          controller.cancel();
+        }
+      },
+    });
+    await expect(run).rejects.toThrow(new Error('Archive extraction cancelled'));
+    expect((await fs.readdir(dest)).length).toBeLessThan(entries.length);
+    expect(controller.size).toBe(0);
+    expect(await extractor.isReadable(archive, controller, () => false)).toBe(true);
+    expect(await extractor.isReadable(archive, controller, () => true)).toBe(false);
+  });
+});

@@ -1,0 +1,498 @@
+import path from 'node:path';
+import { createWriteStream } from 'node:fs';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+import { Service } from '../../core/container.js';
+import { ArchiveExtractionController, type DestroyableStream } from './archive-extraction-controller.js';
+import { ArchiveIntegrityError, toArchiveOpenError } from './archive-integrity-error.js';
+import {
+  decideEntry,
+  entryPrefix,
+  isCentralDirectoryFolder,
+  isSymlinkAttributes,
+} from './archive-entry-names.js';
+import {
+  decodeEntryNameWithFields,
+  METHOD_DEFLATED,
+  ZipStreamParser,
+  type ZipLocalEntry,
+} from './zip-stream-parser.js';
+
+export interface ArchiveInspectionOptions {
+  stripTopLevelDirectory?: string;
+  rejectUnexpectedEntries?: boolean;
+  requireFiles?: boolean;
+  isCancelled?: () => boolean;
+}
+
+export interface ArchiveInspection {
+  archiveSize: number;
+  uncompressedSize: number;
+  fileCount: number;
+  stripTopLevelDirectory: string | undefined;
+  rejectUnexpectedEntries: boolean;
+  requireFiles: boolean;
+}
+
+export interface ArchiveExtractionOptions {
+  archivePath: string;
+  destinationPath: string;
+  controller?: ArchiveExtractionController;
+  isCancelled?: () => boolean;
+  onProgress?: (processedBytes: number, totalBytes: number) => void;
+  stripTopLevelDirectory?: string;
+  rejectUnexpectedEntries?: boolean;
+  requireFiles?: boolean;
+  inspection?: ArchiveInspection;
+}
+
+export interface ExtractedFile {
+  path: string;
+  size: number;
+}
+
+export interface ArchiveExtractionResult {
+  archiveSize: number;
+  uncompressedSize: number;
+  files: ExtractedFile[];
+}
+
+const MAX_SAFE_SIZE = Number.MAX_SAFE_INTEGER;
+/** Entries up to this size are inflated in one piece on the thread pool, several at a time. */
+const SMALL_ENTRY_LIMIT = 4 << 20;
+/** Compressed plus inflated bytes of small entries held at once. */
+const SMALL_ENTRY_MEMORY = 48 << 20;
+const MAX_SMALL_JOBS = 32;
+/** Large entries stream with their own reads; a few at once keep every core of the pool busy. */
+const MAX_LARGE_JOBS = 3;
+const INFLATE_CHUNK = 1 << 20;
+
+const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
+
+type YauzlEntry = yauzl.Entry & { fileName: Buffer; extraFields: { id: number; data: Buffer }[] };
+
+function openCentralDirectory(archivePath: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(archivePath, { lazyEntries: true, decodeStrings: false, autoClose: true }, (error, zip) => {
+      if (error || !zip) reject(error ?? new Error('Unable to open archive'));
+      else resolve(zip);
+    });
+  });
+}
+
+function cancelledExtraction(): Error {
+  return new Error('Archive extraction cancelled');
+}
+
+function sizeMismatch(expected: number, processed: number): ArchiveIntegrityError {
+  return new ArchiveIntegrityError(
+    `Archive uncompressed size mismatch: expected ${expected}, processed ${processed}`,
+  );
+}
+
+/** Safe two-pass ZIP extraction: the central directory promises, the local headers must keep it. */
+@Service()
+export class ArchiveExtractor {
+  async inspect(archivePath: string, options: ArchiveInspectionOptions = {}): Promise<ArchiveInspection> {
+    const { size: archiveSize } = await stat(archivePath);
+    const prefix = entryPrefix(options.stripTopLevelDirectory);
+    const rejectUnexpectedEntries = options.rejectUnexpectedEntries ?? false;
+    const requireFiles = options.requireFiles ?? false;
+    let zip: yauzl.ZipFile;
+    try {
+      zip = await openCentralDirectory(archivePath);
+    } catch (error) {
+      throw toArchiveOpenError(error);
+    }
+    const totals = await new Promise<{ uncompressedSize: number; fileCount: number }>((resolve, reject) => {
+      let uncompressedSize = 0;
+      let fileCount = 0;
+      let settled = false;
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        zip.close();
+        reject(error);
+      };
+      zip.on('error', (error: unknown) => fail(toArchiveOpenError(error)));
+      zip.on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolve({ uncompressedSize, fileCount });
+      });
+      zip.on('entry', (raw: YauzlEntry) => {
+        if (settled) return;
+        if (options.isCancelled?.()) {
+          fail(new Error('Archive inspection cancelled'));
+          return;
+        }
+        try {
+          const name = decodeEntryNameWithFields(raw.generalPurposeBitFlag, raw.fileName, raw.extraFields);
+          const attributes = raw.externalFileAttributes;
+          const decision = decideEntry(
+            {
+              name,
+              isDirectory: isCentralDirectoryFolder(name, attributes),
+              isSymlink: isSymlinkAttributes(attributes),
+            },
+            prefix,
+            rejectUnexpectedEntries,
+          );
+          if (decision !== 'skip' && !decision.isDirectory) {
+            const size = raw.uncompressedSize;
+            if (!Number.isSafeInteger(size) || size < 0 || size > MAX_SAFE_SIZE) {
+              throw new ArchiveIntegrityError(`Invalid uncompressed archive entry size: ${name}`);
+            }
+            uncompressedSize += size;
+            if (uncompressedSize > MAX_SAFE_SIZE) {
+              throw new ArchiveIntegrityError('Archive uncompressed size exceeds safe limits');
+            }
+            fileCount += 1;
+          }
+        } catch (error) {
+          fail(error instanceof ArchiveIntegrityError ? error : toArchiveOpenError(error));
+          return;
+        }
+        zip.readEntry();
+      });
+      zip.readEntry();
+    });
+    if (requireFiles && totals.fileCount === 0) throw new ArchiveIntegrityError('Archive contains no files');
+    return {
+      archiveSize,
+      ...totals,
+      stripTopLevelDirectory: options.stripTopLevelDirectory,
+      rejectUnexpectedEntries,
+      requireFiles,
+    };
+  }
+
+  async extract(options: ArchiveExtractionOptions): Promise<ArchiveExtractionResult> {
+    const rejectUnexpectedEntries = options.rejectUnexpectedEntries ?? false;
+    const requireFiles = options.requireFiles ?? false;
+    const { size: archiveSize } = await stat(options.archivePath);
+    const inspection =
+      options.inspection ??
+      (await this.inspect(options.archivePath, {
+        stripTopLevelDirectory: options.stripTopLevelDirectory,
+        rejectUnexpectedEntries,
+        requireFiles,
+        isCancelled: options.isCancelled,
+      }));
+    if (archiveSize !== inspection.archiveSize) {
+      throw new ArchiveIntegrityError('Archive changed after it was inspected');
+    }
+    if (
+      entryPrefix(inspection.stripTopLevelDirectory) !== entryPrefix(options.stripTopLevelDirectory) ||
+      inspection.rejectUnexpectedEntries !== rejectUnexpectedEntries ||
+      inspection.requireFiles !== requireFiles
+    ) {
+      throw new Error('Archive inspection options do not match extraction');
+    }
+    await mkdir(options.destinationPath, { recursive: true });
+    const run = new ExtractionRun(
+      options,
+      inspection,
+      path.resolve(options.destinationPath),
+      rejectUnexpectedEntries,
+    );
+    options.onProgress?.(0, inspection.uncompressedSize);
+    const written = await run.execute();
+    if (requireFiles && written.length === 0) throw new ArchiveIntegrityError('Archive contains no files');
+    if (written.length !== inspection.fileCount) {
+      throw new ArchiveIntegrityError('Archive file list changed after inspection');
+    }
+    if (run.processed !== inspection.uncompressedSize)
+      throw sizeMismatch(inspection.uncompressedSize, run.processed);
+    const files: ExtractedFile[] = [];
+    for (const relative of written) {
+      const { size } = await stat(path.join(run.root, relative));
+      files.push({ path: relative, size });
+    }
+    return { archiveSize, uncompressedSize: inspection.uncompressedSize, files };
+  }
+
+  /** Streams the whole archive through the parser and inflater; never fails. */
+  async isReadable(
+    archivePath: string,
+    controller?: ArchiveExtractionController,
+    isCancelled: () => boolean = () => false,
+  ): Promise<boolean> {
+    let parser: ZipStreamParser | undefined;
+    try {
+      parser = await ZipStreamParser.open(archivePath);
+      controller?.register(parser);
+      for (let entry = await parser.next(); entry; entry = await parser.next()) {
+        if (isCancelled()) return false;
+        if (entry.type !== 'File') continue;
+        const source = Readable.from(parser.takeDataSource(), { objectMode: false });
+        const sink = new Transform({ transform: (_chunk, _encoding, done) => done() });
+        sink.resume();
+        if (entry.method === METHOD_DEFLATED) await pipeline(source, zlib.createInflateRaw(), sink);
+        else await pipeline(source, sink);
+      }
+      return !isCancelled();
+    } catch {
+      return false;
+    } finally {
+      if (parser) {
+        controller?.unregister(parser);
+        await parser.close();
+      }
+    }
+  }
+}
+
+/** One extraction's moving parts: the parser, jobs in flight, the byte count. */
+class ExtractionRun {
+  processed = 0;
+  private readonly written: string[] = [];
+  private readonly writtenSet = new Set<string>();
+  private readonly folders = new Map<string, Promise<unknown>>();
+  private readonly jobs = new Set<Promise<void>>();
+  private readonly streams = new Set<DestroyableStream>();
+  private failure: { error: unknown } | undefined;
+  private smallJobs = 0;
+  private smallMemory = 0;
+  private largeJobs = 0;
+  private wake: (() => void) | undefined;
+  private readonly prefix: string | undefined;
+  private readonly total: number;
+  private readonly isCancelled: () => boolean;
+
+  constructor(
+    private readonly options: ArchiveExtractionOptions,
+    inspection: ArchiveInspection,
+    readonly root: string,
+    private readonly rejectUnexpectedEntries: boolean,
+  ) {
+    this.prefix = entryPrefix(options.stripTopLevelDirectory);
+    this.total = inspection.uncompressedSize;
+    this.isCancelled = options.isCancelled ?? (() => false);
+  }
+
+  async execute(): Promise<string[]> {
+    const parser = await ZipStreamParser.open(this.options.archivePath).catch((error: unknown) => {
+      throw toArchiveOpenError(error);
+    });
+    this.track(parser);
+    try {
+      for (let entry = await parser.next(); entry && !this.failure; entry = await parser.next()) {
+        await this.handleEntry(parser, entry);
+      }
+    } catch (error) {
+      this.fail(error);
+    }
+    while (this.jobs.size > 0) await Promise.all([...this.jobs]);
+    this.untrack(parser);
+    await parser.close();
+    if (this.failure) {
+      throw this.isCancelled() ? cancelledExtraction() : this.failure.error;
+    }
+    return this.written;
+  }
+
+  private async handleEntry(parser: ZipStreamParser, entry: ZipLocalEntry): Promise<void> {
+    if (this.isCancelled()) throw cancelledExtraction();
+    const decision = decideEntry(
+      { name: entry.path, isDirectory: entry.type === 'Directory', isSymlink: false },
+      this.prefix,
+      this.rejectUnexpectedEntries,
+    );
+    if (decision === 'skip') return;
+    const relative = decision.relativePath;
+    const target = path.resolve(this.root, relative);
+    if (target !== this.root && !target.startsWith(this.root + path.sep)) {
+      throw new ArchiveIntegrityError(`Unsafe archive target: ${relative}`);
+    }
+    if (decision.isDirectory) {
+      this.schedule(this.ensureFolder(target));
+      return;
+    }
+    if (this.writtenSet.has(relative)) throw new ArchiveIntegrityError(`Duplicate archive file: ${relative}`);
+    this.writtenSet.add(relative);
+    this.written.push(relative);
+    if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
+      const cost = entry.compressedSize + entry.uncompressedSize;
+      await this.waitFor(
+        () => this.smallJobs < MAX_SMALL_JOBS && this.smallMemory + cost <= SMALL_ENTRY_MEMORY,
+      );
+      const data = await parser.readData();
+      this.smallJobs += 1;
+      this.smallMemory += cost;
+      this.schedule(
+        this.writeSmall(entry, target, data).finally(() => {
+          this.smallJobs -= 1;
+          this.smallMemory -= cost;
+        }),
+      );
+    } else {
+      await this.waitFor(() => this.largeJobs < MAX_LARGE_JOBS);
+      const source = parser.takeDataSource();
+      this.largeJobs += 1;
+      this.schedule(
+        this.writeLarge(entry, target, source).finally(() => {
+          this.largeJobs -= 1;
+        }),
+      );
+    }
+  }
+
+  private async writeSmall(entry: ZipLocalEntry, target: string, data: Buffer): Promise<void> {
+    await this.ensureFolder(path.dirname(target));
+    if (this.isCancelled()) throw cancelledExtraction();
+    let content = data;
+    if (entry.method === METHOD_DEFLATED) {
+      // Never inflate past what the header announced or the archive promised: a bomb stops here.
+      const limit = Math.max(0, Math.min(entry.uncompressedSize, this.total - this.processed));
+      try {
+        content = await inflateRaw(data, { maxOutputLength: limit + 1 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+          throw sizeMismatch(this.total, this.processed + limit + 1);
+        }
+        throw new ArchiveIntegrityError(`Corrupt archive entry: ${entry.path}`, { cause: error });
+      }
+      if (content.length > entry.uncompressedSize)
+        throw sizeMismatch(this.total, this.processed + content.length);
+    }
+    this.addBytes(content.length);
+    const abort = new AbortController();
+    const handle = { destroy: () => abort.abort() };
+    this.track(handle);
+    try {
+      await writeFile(target, content, { signal: abort.signal });
+    } finally {
+      this.untrack(handle);
+    }
+  }
+
+  private async writeLarge(
+    entry: ZipLocalEntry,
+    target: string,
+    source: AsyncGenerator<Buffer>,
+  ): Promise<void> {
+    await this.ensureFolder(path.dirname(target));
+    if (this.isCancelled()) {
+      await source.return(undefined);
+      throw cancelledExtraction();
+    }
+    let entryBytes = 0;
+    const counter = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        entryBytes += chunk.length;
+        try {
+          if (entryBytes > entry.uncompressedSize)
+            throw sizeMismatch(this.total, this.processed + chunk.length);
+          this.addBytes(chunk.length);
+        } catch (error) {
+          done(error as Error);
+          return;
+        }
+        done(null, chunk);
+      },
+    });
+    const input = Readable.from(source, { objectMode: false, highWaterMark: 4 << 20 });
+    const output = createWriteStream(target, { highWaterMark: 1 << 20 });
+    this.track(input);
+    this.track(output);
+    try {
+      if (entry.method === METHOD_DEFLATED) {
+        const inflater = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK });
+        this.track(inflater);
+        try {
+          await pipeline(input, inflater, counter, output);
+        } finally {
+          this.untrack(inflater);
+        }
+      } else {
+        await pipeline(input, counter, output);
+      }
+    } finally {
+      this.untrack(input);
+      this.untrack(output);
+    }
+  }
+
+  private addBytes(length: number): void {
+    this.processed += length;
+    if (this.processed > this.total) throw sizeMismatch(this.total, this.processed);
+    this.options.onProgress?.(this.processed, this.total);
+  }
+
+  private ensureFolder(folder: string): Promise<unknown> {
+    if (folder === this.root) return Promise.resolve();
+    let pending = this.folders.get(folder);
+    if (!pending) {
+      pending = mkdir(folder, { recursive: true });
+      this.folders.set(folder, pending);
+    }
+    return pending;
+  }
+
+  private schedule(work: Promise<unknown>): void {
+    const job: Promise<void> = work.then(
+      () => undefined,
+      (error: unknown) => this.fail(error),
+    );
+    this.jobs.add(job);
+    void job.finally(() => {
+      this.jobs.delete(job);
+      this.notify();
+    });
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  /** Holds the parser until a job slot frees up (or the run has failed). */
+  private async waitFor(ready: () => boolean): Promise<void> {
+    while (!ready()) {
+      if (this.failure) throw this.failure.error;
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    if (this.failure) throw this.failure.error;
+  }
+
+  private track(stream: DestroyableStream): void {
+    this.streams.add(stream);
+    this.options.controller?.register(stream);
+  }
+
+  private untrack(stream: DestroyableStream): void {
+    this.streams.delete(stream);
+    this.options.controller?.unregister(stream);
+  }
+
+  private fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = { error: this.classify(error) };
+    for (const stream of [...this.streams]) {
+      this.untrack(stream);
+      try {
+        stream.destroy();
+      } catch {
+        // already closed
+      }
+    }
+    this.notify();
+  }
+
+  /** Inflater failures mean damaged data; everything else passes as it came. */
+  private classify(error: unknown): unknown {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (typeof code === 'string' && code.startsWith('Z_')) {
+      return new ArchiveIntegrityError(`Corrupt archive data: ${(error as Error).message}`, { cause: error });
+    }
+    return error;
+  }
+}

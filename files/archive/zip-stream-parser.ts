@@ -1,0 +1,269 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import yauzl from 'yauzl';
+import { ArchiveIntegrityError } from './archive-integrity-error.js';
+import type { DestroyableStream } from './archive-extraction-controller.js';
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
+const END_OF_CENTRAL_DIRECTORY_SIGNATURE = 0x06054b50;
+const ZIP64_END_OF_CENTRAL_DIRECTORY_SIGNATURE = 0x06064b50;
+const DATA_DESCRIPTOR_SIGNATURE = 0x08074b50;
+const LOCAL_HEADER_LENGTH = 30;
+const WINDOW_SIZE = 1 << 20;
+const DATA_CHUNK_SIZE = 2 << 20;
+
+export const METHOD_STORED = 0;
+export const METHOD_DEFLATED = 8;
+
+interface ExtraField {
+  id: number;
+  data: Buffer;
+}
+
+// yauzl's own name decoder (UTF-8 flag, CP437 otherwise, Info-ZIP Unicode path field); its
+// published types predate these helpers.
+const lowLevel = yauzl as unknown as {
+  getFileNameLowLevel(
+    flags: number,
+    name: Buffer,
+    extraFields: ExtraField[],
+    strictFileNames: boolean,
+  ): string;
+  parseExtraFields(extra: Buffer): ExtraField[];
+};
+
+/** Decodes an entry name exactly as the central-directory reader does; backslashes are kept. */
+export function decodeEntryNameWithFields(flags: number, name: Buffer, fields: ExtraField[]): string {
+  return lowLevel.getFileNameLowLevel(flags, name, fields, true);
+}
+
+/** One entry as its local header describes it. */
+export interface ZipLocalEntry {
+  /** Decoded name, backslashes as stored. */
+  path: string;
+  type: 'File' | 'Directory';
+  flags: number;
+  method: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  /** Where the entry's (compressed) data begins in the archive. */
+  dataOffset: number;
+}
+
+function truncated(): ArchiveIntegrityError {
+  return new ArchiveIntegrityError('Unexpected end of archive');
+}
+
+/**
+ * Walks the local headers in file order. The data of each entry is handed out as a byte range
+ * of the archive (`readData` for small entries, `dataChunks` for large ones), so headers are
+ * parsed strictly in order while several entries' data can be inflated and written at once.
+ */
+export class ZipStreamParser implements DestroyableStream {
+  private window: Buffer = Buffer.alloc(0);
+  private windowStart = 0;
+  private position = 0;
+  private current: ZipLocalEntry | undefined;
+  private pendingDescriptor = false;
+  private destroyed = false;
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    readonly archiveSize: number,
+  ) {}
+
+  static async open(archivePath: string): Promise<ZipStreamParser> {
+    const handle = await open(archivePath, 'r');
+    try {
+      const { size } = await handle.stat();
+      return new ZipStreamParser(handle, size);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closing = this.handle.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.destroy();
+    await this.closing;
+  }
+
+  private assertOpen(): void {
+    if (this.destroyed) throw new Error('Archive reader closed');
+  }
+
+  /** `length` bytes at `offset`, from the read-ahead window when it covers them. */
+  private async readAt(offset: number, length: number): Promise<Buffer> {
+    if (offset + length > this.archiveSize) throw truncated();
+    const inWindow = offset - this.windowStart;
+    if (inWindow >= 0 && inWindow + length <= this.window.length) {
+      return this.window.subarray(inWindow, inWindow + length);
+    }
+    this.assertOpen();
+    const size = Math.min(Math.max(length, WINDOW_SIZE), this.archiveSize - offset);
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await this.handle.read(buffer, filled, size - filled, offset + filled);
+      if (bytesRead === 0) throw truncated();
+      filled += bytesRead;
+    }
+    this.window = buffer;
+    this.windowStart = offset;
+    return buffer.subarray(0, length);
+  }
+
+  /** The next entry, or nothing once the central directory begins. */
+  async next(): Promise<ZipLocalEntry | undefined> {
+    this.skipData();
+    await this.skipDescriptor();
+    if (this.position + 4 > this.archiveSize) throw truncated();
+    const signature = (await this.readAt(this.position, 4)).readUInt32LE(0);
+    if (
+      signature === CENTRAL_HEADER_SIGNATURE ||
+      signature === END_OF_CENTRAL_DIRECTORY_SIGNATURE ||
+      signature === ZIP64_END_OF_CENTRAL_DIRECTORY_SIGNATURE
+    ) {
+      return undefined;
+    }
+    if (signature !== LOCAL_HEADER_SIGNATURE) {
+      throw new ArchiveIntegrityError(`Invalid local file header signature: 0x${signature.toString(16)}`);
+    }
+    const header = await this.readAt(this.position, LOCAL_HEADER_LENGTH);
+    const flags = header.readUInt16LE(6);
+    const method = header.readUInt16LE(8);
+    let compressedSize = header.readUInt32LE(18);
+    let uncompressedSize = header.readUInt32LE(22);
+    const nameLength = header.readUInt16LE(26);
+    const extraLength = header.readUInt16LE(28);
+    const variable = await this.readAt(this.position + LOCAL_HEADER_LENGTH, nameLength + extraLength);
+    const nameBuffer = Buffer.from(variable.subarray(0, nameLength));
+    let fields: ExtraField[];
+    try {
+      fields = lowLevel.parseExtraFields(Buffer.from(variable.subarray(nameLength)));
+    } catch (error) {
+      throw new ArchiveIntegrityError(error instanceof Error ? error.message : String(error));
+    }
+    const name = decodeEntryNameWithFields(flags, nameBuffer, fields);
+    const zip64 = fields.find((field) => field.id === 0x0001);
+    if (zip64 && (uncompressedSize === 0xffffffff || compressedSize === 0xffffffff)) {
+      let index = 0;
+      const read64 = (): number => {
+        if (index + 8 > zip64.data.length)
+          throw new ArchiveIntegrityError(`Invalid zip64 extra field: ${name}`);
+        const value = Number(zip64.data.readBigUInt64LE(index));
+        index += 8;
+        return value;
+      };
+      if (uncompressedSize === 0xffffffff) uncompressedSize = read64();
+      if (compressedSize === 0xffffffff) compressedSize = read64();
+    }
+    const dataOffset = this.position + LOCAL_HEADER_LENGTH + nameLength + extraLength;
+    const type = /[/\\]$/.test(name) ? 'Directory' : 'File';
+    if ((flags & 0x1) !== 0) throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
+    if (method !== METHOD_STORED && method !== METHOD_DEFLATED) {
+      throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
+    }
+    const entry: ZipLocalEntry = {
+      path: name,
+      type,
+      flags,
+      method,
+      compressedSize,
+      uncompressedSize,
+      dataOffset,
+    };
+    this.current = entry;
+    this.position = dataOffset;
+    if ((flags & 0x8) !== 0 && compressedSize === 0 && !(await this.emptyBeforeDescriptor())) {
+      // Sizes only after the data: the end of the entry cannot be found without the central directory.
+      throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
+    }
+    if (dataOffset + compressedSize > this.archiveSize) throw truncated();
+    return entry;
+  }
+
+  /** An entry with a trailing descriptor and no sizes is only readable when it is really empty. */
+  private async emptyBeforeDescriptor(): Promise<boolean> {
+    if (this.position + 4 > this.archiveSize) return false;
+    const next = (await this.readAt(this.position, 4)).readUInt32LE(0);
+    return next === DATA_DESCRIPTOR_SIGNATURE;
+  }
+
+  private skipData(): void {
+    const entry = this.current;
+    if (!entry) return;
+    this.current = undefined;
+    this.position = entry.dataOffset + entry.compressedSize;
+    this.pendingDescriptor = (entry.flags & 0x8) !== 0;
+  }
+
+  /** Moves past the current entry's data without reading it. */
+  drain(): void {
+    this.skipData();
+  }
+
+  private async skipDescriptor(): Promise<void> {
+    if (!this.pendingDescriptor) return;
+    this.pendingDescriptor = false;
+    if (this.position + 4 > this.archiveSize) throw truncated();
+    const first = (await this.readAt(this.position, 4)).readUInt32LE(0);
+    if (first === DATA_DESCRIPTOR_SIGNATURE) this.position += 4;
+    // crc-32 and two sizes; zip64 sizes are 8 bytes each when the header gave 0xffffffff
+    const candidates = [12, 20];
+    for (const length of candidates) {
+      if (this.position + length + 4 > this.archiveSize) continue;
+      const after = (await this.readAt(this.position + length, 4)).readUInt32LE(0);
+      if (after === LOCAL_HEADER_SIGNATURE || after === CENTRAL_HEADER_SIGNATURE) {
+        this.position += length;
+        return;
+      }
+    }
+    throw new ArchiveIntegrityError('Invalid data descriptor');
+  }
+
+  /** The current entry's whole raw data as one buffer of its own (small entries). */
+  async readData(): Promise<Buffer> {
+    const entry = this.current;
+    if (!entry) throw new Error('No archive entry is open');
+    const data = Buffer.from(await this.readAt(entry.dataOffset, entry.compressedSize));
+    this.skipData();
+    return data;
+  }
+
+  /**
+   * Detaches the current entry's raw data as a chunk source that reads on its own, so the
+   * caller may move on to the next header while this entry is still being written.
+   */
+  takeDataSource(): AsyncGenerator<Buffer> {
+    const entry = this.current;
+    if (!entry) throw new Error('No archive entry is open');
+    this.skipData();
+    return this.readRange(entry.dataOffset, entry.compressedSize);
+  }
+
+  private async *readRange(start: number, length: number): AsyncGenerator<Buffer> {
+    let offset = start;
+    const end = start + length;
+    while (offset < end) {
+      this.assertOpen();
+      const size = Math.min(DATA_CHUNK_SIZE, end - offset);
+      const buffer = Buffer.allocUnsafe(size);
+      const { bytesRead } = await this.handle.read(buffer, 0, size, offset);
+      if (bytesRead === 0) throw truncated();
+      offset += bytesRead;
+      yield bytesRead === size ? buffer : buffer.subarray(0, bytesRead);
+    }
+  }
+}
