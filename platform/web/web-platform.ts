@@ -271,7 +271,12 @@ export class WebPlatform extends Platform implements WebHostEvents {
   onPageMessage(page: PageConnection, message: PageMessage): void {
     if (message.t === 'request' && typeof message.channel === 'string') {
       const event: BridgeEvent = { sender: page };
-      for (const listener of this.listeners.get(message.channel) ?? []) listener(message.payload, event);
+      const listeners = this.listeners.get(message.channel);
+      if (!listeners) {
+        this.log.warn('Ignored a message on an unknown channel', { channel: message.channel.slice(0, 64) });
+        return;
+      }
+      for (const listener of listeners) listener(message.payload, event);
     } else if (message.t === 'getVersion') {
       page.send({ t: 'version', id: message.id, value: this.versionAnswer() });
     } else if (message.t === 'dialog-answer') {
