@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createTempFolder } from '../test-support/temp-folder.js';
+import { getFileMd5, getFileXXHash3, hashFileInProcess } from './file-hash.js';
+import { HASH_CHUNK_SIZE, HashWorkerPool } from './hash-worker-pool.js';
+
+function xxhsumAvailable(): boolean {
+  try {
+    execFileSync('xxhsum', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Contents around the chunk boundaries and the hash's own block sizes. */
+function samples(): Record<string, Buffer> {
+  const pattern = (length: number): Buffer => {
+    const bytes = Buffer.alloc(length);
+    for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+    return bytes;
+  };
+  return {
+    'empty.bin': Buffer.alloc(0),
+    'abc.txt': Buffer.from('abc'),
+    'block.bin': pattern(240),
+    'stripe.bin': pattern(1025),
+    'chunk.bin': pattern(HASH_CHUNK_SIZE),
+    'chunk-plus.bin': pattern(HASH_CHUNK_SIZE * 2 + 17),
+  };
+}
+
+async function writeSamples(): Promise<string> {
+  const folder = await createTempFolder('orvane-hash-');
+  for (const [name, content] of Object.entries(samples()))
+    await fs.writeFile(path.join(folder, name), content);
+  return folder;
+}
+
+describe('file digests', () => {
+  it('gives the known XXH3 values of fixed inputs', async () => {
+    const folder = await writeSamples();
+    await expect(getFileXXHash3(path.join(folder, 'empty.bin'))).resolves.toBe('2d06800538d394c2');
+    await expect(getFileXXHash3(path.join(folder, 'abc.txt'))).resolves.toBe('78af5f94892f3950');
+  });
+
+  it.skipIf(!xxhsumAvailable())('equals xxhsum -H3 on every sample, threaded and in process', async () => {
+    const folder = await writeSamples();
+    const names = Object.keys(samples());
+    const output = execFileSync('xxhsum', ['-H3', ...names], { cwd: folder, encoding: 'utf8' });
+    const expected = new Map<string, string>();
+    for (const line of output.trim().split('\n')) {
+      // xxhsum prints "XXH3 (name) = digest" (BSD form) or, in other versions, "digest  name".
+      const bsd = /^XXH3 \((.+)\) = ([0-9a-f]{16})$/.exec(line.trim());
+      const gnu = /^([0-9a-f]{16})\s+(.+)$/.exec(line.trim());
+      if (bsd) expected.set(bsd[1], bsd[2]);
+      else if (gnu) expected.set(gnu[2], gnu[1]);
+      else throw new Error(`unexpected xxhsum line: ${line}`);
+    }
+    for (const name of names) {
+      const file = path.join(folder, name);
+      expect(await getFileXXHash3(file), name).toBe(expected.get(name));
+      expect(await hashFileInProcess(file), name).toBe(expected.get(name));
+    }
+  });
+
+  it('gives the MD5 of the whole content', async () => {
+    const folder = await writeSamples();
+    for (const [name, content] of Object.entries(samples())) {
+      expect(await getFileMd5(path.join(folder, name))).toBe(createHash('md5').update(content).digest('hex'));
+    }
+  });
+
+  it('fails for a missing file with its error code and keeps hashing afterwards', async () => {
+    const folder = await writeSamples();
+    await expect(getFileXXHash3(path.join(folder, 'absent'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(getFileMd5(path.join(folder, 'absent'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(getFileXXHash3(path.join(folder, 'abc.txt'))).resolves.toBe('78af5f94892f3950');
+  });
+
+  it('hashes many files at once on a small pool, each with its own digest', async () => {
+    const folder = await writeSamples();
+    const pool = new HashWorkerPool(2);
+    try {
+      const names = Object.keys(samples());
+      const files = [...names, ...names, ...names].map((name) => path.join(folder, name));
+      const threaded = await Promise.all(files.map((file) => pool.hash(file)));
+      const direct = await Promise.all(files.map((file) => hashFileInProcess(file)));
+      expect(threaded).toEqual(direct);
+    } finally {
+      await pool.close();
+    }
+  });
+});

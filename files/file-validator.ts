@@ -1,0 +1,589 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { getContainer } from '../core/container.js';
+import { Logger, describeError } from '../core/logger.js';
+import { Main } from '../core/main.js';
+import { CacheStore, type RemoteFileEntry, type RemoteFiles } from '../core/cache-store.js';
+import type { SettingsStore } from '../core/settings-store.js';
+import type { UserService } from '../core/user-service.js';
+import { getFreshRemoteFiles } from '../backend/remote-files.js';
+import { recursiveReadDir } from '../backend/recursive-read-dir.js';
+import {
+  REAL_SKYBOX_ASI,
+  getRealSkyboxFileForMode,
+  isRealSkyboxFile,
+  normalizeGraphicsFilePath,
+} from '../config/graphics-modes.js';
+import { GraphicsManager } from '../config/graphics-manager.js';
+import { WideScreenManager } from '../config/wide-screen-manager.js';
+import { FilePatcher } from '../config/file-patcher.js';
+import { Graphics, Winter } from '../config/switch-states.js';
+import { getHashWorkerPool, getFileXXHash3 } from './file-hash.js';
+import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
+import { mapWithLimit } from './parallel-map.js';
+import { pathExists } from './path-exists.js';
+
+export { getFileMd5, getFileXXHash3 } from './file-hash.js';
+
+export const FILES_UNAVAILABLE_MESSAGE =
+  'Не удалось получить данные о файлах игры. Проверьте интернет-соединение и повторите попытку позже';
+
+/** What a check found missing or wrong, in the manifest's shape. */
+export interface FileCheckResult {
+  size: number;
+  game_version: string;
+  files: RemoteFileEntry[];
+  requires_version_append: unknown[];
+}
+
+/** Names kept although the manifest does not list them (substrings of the relative path). */
+const ALWAYS_PROTECTED = ['d3d9.dll', 'fastload.asi'];
+const WINTER_PROTECTED = ['data_summer', 'gta3_summer', 'snowfx.cs'];
+
+const FASTLOAD_NATIVE = 'FastLoad.dis';
+
+/** Entry checks in flight at once: enough to keep every hashing thread fed, few enough for file handles. */
+function entryCheckLimit(): number {
+  return Math.max(8, getHashWorkerPool().size * 4);
+}
+
+function emptyResult(gameVersion = 'unknown'): FileCheckResult {
+  return { size: 0, game_version: gameVersion, files: [], requires_version_append: [] };
+}
+
+function copyResult(result: FileCheckResult): FileCheckResult {
+  return {
+    ...result,
+    files: result.files.map((entry) => ({ ...entry })),
+    requires_version_append: [...result.requires_version_append],
+  };
+}
+
+function entrySize(entry: RemoteFileEntry): number {
+  return typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : 0;
+}
+
+/** The manifest must be an object with a list of entries that each name a file. */
+function assertManifestShape(manifest: unknown): asserts manifest is RemoteFiles {
+  if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
+    throw new Error('The file manifest is not an object');
+  }
+  const files = (manifest as { files?: unknown }).files;
+  if (!Array.isArray(files)) throw new Error('The file manifest has no file list');
+  for (const entry of files) {
+    if (
+      entry === null ||
+      typeof entry !== 'object' ||
+      typeof (entry as { file?: unknown }).file !== 'string'
+    ) {
+      throw new Error('The file manifest holds an entry without a file name');
+    }
+  }
+}
+
+/**
+ * Compares one game folder with the selected server's manifest and prepares the list of entries
+ * that are missing or wrong. Wrong and unknown files are deleted on the way; the files whose names
+ * follow the player's settings are put into the manifest's form for the comparison and back.
+ */
+export class FileValidator {
+  private readonly log: Logger;
+  private readonly main: Main;
+  private readonly cache: CacheStore;
+  private readonly gamePath: string;
+  private readonly gamePathKey: string;
+  private readonly ignoredRelativePaths: Set<string>;
+  private missingFiles: FileCheckResult = emptyResult();
+  private prepared = false;
+  private readonly entryIndex = new WeakMap<RemoteFiles, Map<string, RemoteFileEntry>>();
+  private realRoot: Promise<string | undefined> | undefined;
+  private readonly realDirectories = new Map<string, Promise<string | undefined>>();
+
+  constructor(
+    gamePath: string,
+    private readonly settings: SettingsStore,
+    private readonly wideScreen: WideScreenManager,
+    private readonly graphics: GraphicsManager,
+    private readonly user: UserService,
+    ignoredRelativePaths: readonly string[] = [],
+  ) {
+    const container = getContainer();
+    this.log = container.get(Logger);
+    this.main = container.get(Main);
+    this.cache = container.get(CacheStore);
+    this.gamePath = path.resolve(gamePath);
+    this.gamePathKey = this.gamePath.replace(/\\/g, '/').toLowerCase();
+    this.ignoredRelativePaths = new Set(
+      ignoredRelativePaths.map((relative) => normalizeGraphicsFilePath(relative).toLowerCase()),
+    );
+  }
+
+  async getMissingFiles(useFull = false): Promise<FileCheckResult> {
+    const startedAt = Date.now();
+    this.log.info(`Timing started -- ${startedAt}`);
+
+    if (this.prepared) {
+      // The downloader receives the list the last check prepared, once.
+      const handedOut = copyResult(this.missingFiles);
+      this.missingFiles = emptyResult();
+      this.prepared = false;
+      this.log.info('already prepared');
+      return handedOut;
+    }
+
+    let manifest: RemoteFiles;
+    try {
+      const remote: unknown = await getFreshRemoteFiles(this.cache);
+      assertManifestShape(remote);
+      const filtered = this.getFilteredFiles(remote);
+      if (!filtered) throw new Error('No file manifest');
+      manifest = filtered;
+    } catch (error) {
+      this.log.error('Unable to get the file manifest', describeError(error));
+      this.main.pushToast(FILES_UNAVAILABLE_MESSAGE, 'error');
+      throw new Error('unable to check', { cause: error });
+    }
+    const gameVersion = typeof manifest.game_version === 'string' ? manifest.game_version : 'unknown';
+    const entries = this.safeEntries(manifest);
+
+    const hasDevFeature = this.user.hasFeature('dev');
+    this.log.info('has dev feature? is dev enabled', {
+      hasFeature: hasDevFeature,
+      devModeEnabled: this.settings.getDevModeState(),
+    });
+    // Developer mode: the `dev` feature and the stored switch (as the app's own predicate).
+    if (hasDevFeature && this.settings.getDevModeState()) {
+      this.log.info('All checks are skipped due to dev mode allowed');
+      this.endTiming(startedAt);
+      return emptyResult(gameVersion);
+    }
+
+    const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
+
+    try {
+      const created = await fs.mkdir(this.gamePath, { recursive: true });
+      if (created !== undefined) this.log.info('Game dir created');
+    } catch (error) {
+      this.log.error('Error while creating directory', describeError(error));
+      throw new Error('unable to create dir', { cause: error });
+    }
+
+    this.log.info('Recursive read dir init');
+    const localFiles = (await recursiveReadDir(this.gamePath, this.log)).sort();
+
+    this.log.info('Compare files with saved ones');
+    const expected = entries.map(({ relative }) => this.toAbsolute(relative));
+    this.log.info(`game path: ${this.gamePath}`);
+
+    const candidates = this.nameDifferences(localFiles, expected);
+    this.listLog('missingFiles', candidates);
+
+    const isPartialCheckUsed = isSameGameVersion && !useFull;
+
+    if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
+      await this.additionalCefCheck(manifest, candidates);
+    }
+
+    if (isPartialCheckUsed && candidates.length === 0) {
+      this.log.info('Same game version & .length === 0');
+      this.endTiming(startedAt);
+      return emptyResult(gameVersion);
+    }
+
+    this.log.info('Is partial check?', { isPartialCheckUsed });
+
+    await this.setNativeStateForConditionalData();
+    try {
+      await this.removeUnknown(
+        entries.map(({ entry }) => entry),
+        localFiles,
+      );
+      const missing = isPartialCheckUsed
+        ? await this.missingAmongCandidates(candidates, manifest)
+        : await this.missingAmongEntries(entries);
+
+      this.log.info('isSameGameVersion? use full check?', { isSameGameVersion, useFull });
+
+      const requiresVersionAppend = Array.isArray(manifest.requires_version_append)
+        ? [...(manifest.requires_version_append as unknown[])]
+        : [];
+      this.missingFiles = {
+        size: entrySize({ file: '', size: manifest.size }),
+        game_version: gameVersion,
+        files: missing,
+        requires_version_append: requiresVersionAppend,
+      };
+      this.prepared = true;
+
+      await this.applyFastLoadRule();
+
+      const result = this.missingFiles;
+      this.log.info('Files checked, missing/incorrect: ', {
+        size: result.size,
+        game_version: result.game_version,
+        filesCount: result.files.length,
+        requiresVersionAppendCount: result.requires_version_append.length,
+      });
+      this.listLog(
+        'missing/incorrect files',
+        result.files.map((entry) => entry.file),
+      );
+      this.listLog('requires_version_append', result.requires_version_append);
+    } catch (error) {
+      // The player's add-on files must not stay in their manifest form after a failed check.
+      this.prepared = false;
+      this.missingFiles = emptyResult();
+      await this.revertState(emptyResult()).catch((revertError: unknown) =>
+        this.log.error('Unable to restore conditional files', describeError(revertError)),
+      );
+      throw error;
+    }
+
+    await this.revertState(this.missingFiles);
+
+    if (this.missingFiles.files.length === 0) {
+      this.log.info('#setGameVersion() -> files.length === 0');
+      this.cache.setGameVersion(gameVersion);
+    }
+
+    this.endTiming(startedAt);
+    return copyResult(this.missingFiles);
+  }
+
+  /** The manifest as it applies under the current graphics mode; no manifest gives nothing. */
+  getFilteredFiles(manifest: RemoteFiles | undefined | null): RemoteFiles | undefined {
+    if (!manifest) return undefined;
+    const mode = this.settings.getGraphicsMode();
+    if (mode === 'standard') return manifest;
+
+    const state = this.settings.getAppliedGraphicsState(this.gamePath);
+    const applied =
+      state.confirmed && state.mode === mode && state.manifestFiles.length > 0 ? state.manifestFiles : [];
+
+    const byPath = new Map<string, RemoteFileEntry>();
+    for (const entry of manifest.files) {
+      if (isRealSkyboxFile(entry.file)) continue;
+      byPath.set(normalizeGraphicsFilePath(entry.file).toLowerCase(), entry);
+    }
+    const appliedSkybox: string[] = [];
+    for (const entry of applied) {
+      if (typeof entry?.file !== 'string') continue;
+      const key = normalizeGraphicsFilePath(entry.file).toLowerCase();
+      if (isRealSkyboxFile(entry.file)) appliedSkybox.push(key);
+      byPath.set(key, { ...entry });
+    }
+    if (appliedSkybox.length !== 1 || appliedSkybox[0] !== getRealSkyboxFileForMode(mode).toLowerCase()) {
+      throw new Error(`Applied graphics manifest has invalid RealSkybox state for ${mode}`);
+    }
+    const files = [...byPath.values()];
+    return { ...manifest, files, size: files.reduce((sum, entry) => sum + entrySize(entry), 0) };
+  }
+
+  /** Deletes the local files that no entry names (apart from ignored and protected ones). */
+  async removeUnknown(entries: readonly RemoteFileEntry[], localFiles: readonly string[]): Promise<void> {
+    const known = new Set(entries.map((entry) => normalizeGraphicsFilePath(entry.file).toLowerCase()));
+    const local = localFiles
+      .filter((file) => isInsideFolder(this.gamePath, file))
+      .map((file) => ({ file, relative: normalizeGraphicsFilePath(this.cutGamePath(file)) }))
+      .filter(({ relative }) => !this.isFileShouldBeIgnored(relative.toLowerCase()));
+    if (entries.length === 0) {
+      this.log.info('loaded struct empty');
+      return;
+    }
+    const protectedNames = this.settings.getWinterMode()
+      ? [...ALWAYS_PROTECTED, ...WINTER_PROTECTED]
+      : ALWAYS_PROTECTED;
+    const useless = local
+      .filter(({ relative }) => {
+        const lower = relative.toLowerCase();
+        return !known.has(lower) && !protectedNames.some((name) => lower.includes(name));
+      })
+      .map(({ file }) => file);
+
+    this.log.info(`files to be removed: ${useless.length}`);
+    this.listLog('uselessFiles', useless);
+    await mapWithLimit(useless, 32, async (file) => {
+      try {
+        await fs.rm(file, { force: true });
+      } catch (error) {
+        this.log.error('Unable to remove unknown game file', { file, removalError: describeError(error) });
+      }
+    });
+    await this.removeEmptyParentDirectories(useless);
+  }
+
+  /** Removes the folders, strictly inside the game folder, that the deletions left empty. */
+  async removeEmptyParentDirectories(deletedFiles: readonly string[]): Promise<void> {
+    const directories = new Set<string>();
+    for (const file of deletedFiles) {
+      let directory = path.dirname(path.resolve(file));
+      while (isInsideFolder(this.gamePath, directory) && !directories.has(directory)) {
+        directories.add(directory);
+        directory = path.dirname(directory);
+      }
+    }
+    const deepestFirst = [...directories].sort((a, b) => b.length - a.length);
+    for (const directory of deepestFirst) {
+      try {
+        // rmdir removes only an empty folder and never follows a link.
+        await fs.rmdir(directory);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'ENOTDIR') continue;
+        this.log.error('Unable to remove empty game directory', {
+          directory,
+          directoryError: describeError(error),
+        });
+      }
+    }
+  }
+
+  /** The conditional files as the manifest lists them. */
+  async setNativeStateForConditionalData(): Promise<void> {
+    if (this.settings.getWideScreenFixState()) {
+      await this.wideScreen.setNewWideScreenFixMode(this.gamePath, Winter.DISABLED);
+    }
+    if (this.settings.getHighPerformanceEnabled()) {
+      await this.graphics.setNewGraphics(this.gamePath, Graphics.DEFAULT);
+    }
+    await FilePatcher.cancelPatches(this.gamePath, this.log);
+  }
+
+  /** The conditional files as the player's settings want them; missing ones stay in manifest form. */
+  async revertState(result: FileCheckResult): Promise<void> {
+    await FilePatcher.doPatches(this.gamePath, this.log);
+    if (
+      this.settings.getHighPerformanceEnabled() &&
+      !this.hasMissingConditionalFile(result, [GraphicsManager.DEFAULT_GRAPHICS_ENB])
+    ) {
+      this.log.info('[High performance] Reverted to enabled state');
+      await this.graphics.setNewGraphics(this.gamePath, Graphics.EXTENDED);
+    }
+    const wideNative = WideScreenManager.enabledWide.map(([from]) => from);
+    if (this.settings.getWideScreenFixState() && !this.hasMissingConditionalFile(result, wideNative)) {
+      this.log.info('[Wide] Reverted to enabled state');
+      await this.wideScreen.setNewWideScreenFixMode(this.gamePath, Winter.ENABLED);
+    }
+  }
+
+  /**
+   * Whether the entry's file is absent or wrong; a wrong file is deleted. A file the manifest
+   * does not know, an ignored one, or one reached through a link out of the folder is never
+   * reported (and never read or deleted).
+   */
+  async isFileMissing(filePath: string, entry: RemoteFileEntry | undefined): Promise<boolean> {
+    if (!entry) return false;
+    if (this.isFileShouldBeIgnored(filePath.toLowerCase())) return false;
+    if (!isInsideFolder(this.gamePath, filePath) || !(await this.isRealPathInside(filePath))) {
+      this.log.warn('Refused game file outside the game folder', { file: filePath });
+      return false;
+    }
+    let size: number;
+    let regular: boolean;
+    try {
+      const stats = await fs.lstat(filePath);
+      size = stats.size;
+      regular = stats.isFile();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      throw error;
+    }
+    let wrong: boolean;
+    if (!regular) {
+      // A folder or a link where the manifest wants a file.
+      wrong = true;
+    } else if (typeof entry.hash1 === 'string') {
+      try {
+        wrong = (await getFileXXHash3(filePath)) !== entry.hash1;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+        throw error;
+      }
+    } else {
+      wrong = typeof entry.size !== 'number' || size !== entry.size;
+    }
+    if (!wrong) return false;
+    this.log.info(`File ${filePath} is not correct`, { remoteFile: entry, current: size });
+    await fs.rm(filePath, { force: true }).catch(() => undefined);
+    return true;
+  }
+
+  /** Paths the check never touches; callers pass them lower-cased. */
+  isFileShouldBeIgnored(filePath: string): boolean {
+    const slashed = filePath.replace(/\\/g, '/');
+    const inside = slashed.startsWith(this.gamePathKey + '/');
+    const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathKey.length) : slashed);
+    if (this.ignoredRelativePaths.has(relative.toLowerCase())) return true;
+    // The name rules look at the path below the game folder only, so a library folder that
+    // happens to be called "config" or "moonloader" cannot hide the whole game.
+    const tested = inside || !path.isAbsolute(filePath) ? `/${relative}` : slashed;
+    return (
+      tested.endsWith('.log') ||
+      tested.endsWith('.gz') ||
+      tested.includes('clientside.cfg') ||
+      (tested.includes('moonloader') && tested.includes('config')) ||
+      tested.includes('orvane/screens') ||
+      tested.includes('gta_sa.set') ||
+      tested.includes('/cef/library/cache/') ||
+      tested.endsWith('/cef/library/cache')
+    );
+  }
+
+  /** The entry whose file is this path below the game folder (letter case counts), or nothing. */
+  getRelatedRemoteFile(filePath: string, manifest: RemoteFiles): RemoteFileEntry | undefined {
+    let index = this.entryIndex.get(manifest);
+    if (!index) {
+      index = new Map();
+      for (const entry of manifest.files) {
+        const relative = toSafeRelativePath(entry.file);
+        if (relative !== undefined && !index.has(relative)) index.set(relative, entry);
+      }
+      this.entryIndex.set(manifest, index);
+    }
+    return index.get(normalizeGraphicsFilePath(this.cutGamePath(filePath).replace(/\\/g, '/')));
+  }
+
+  /** Whether any entry of the result is one of the names (normalised, letter case ignored). */
+  hasMissingConditionalFile(result: FileCheckResult, names: readonly string[]): boolean {
+    const wanted = new Set(names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()));
+    return result.files.some((entry) => wanted.has(normalizeGraphicsFilePath(entry.file).toLowerCase()));
+  }
+
+  /** The entries whose paths stay inside the game folder; the others are refused and logged. */
+  private safeEntries(manifest: RemoteFiles): { entry: RemoteFileEntry; relative: string }[] {
+    const safe: { entry: RemoteFileEntry; relative: string }[] = [];
+    for (const entry of manifest.files) {
+      const relative = toSafeRelativePath(entry.file);
+      if (relative === undefined) {
+        this.log.warn('Refused manifest entry outside the game folder', { file: JSON.stringify(entry.file) });
+        continue;
+      }
+      safe.push({ entry, relative });
+    }
+    return safe;
+  }
+
+  private toAbsolute(relative: string): string {
+    return this.gamePath + path.sep + relative.split('/').join(path.sep);
+  }
+
+  private cutGamePath(filePath: string): string {
+    const at = filePath.indexOf(this.gamePath);
+    return at < 0 ? filePath : filePath.slice(0, at) + filePath.slice(at + this.gamePath.length);
+  }
+
+  /** Local paths no entry expects (sorted), then expected paths not on disk (manifest order). */
+  private nameDifferences(localFiles: readonly string[], expected: readonly string[]): string[] {
+    const local = new Set(localFiles);
+    const wanted = new Set(expected);
+    const seen = new Set<string>();
+    const candidates: string[] = [];
+    const add = (file: string): void => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      if (!this.isFileShouldBeIgnored(file.toLowerCase())) candidates.push(file);
+    };
+    for (const file of localFiles) if (!wanted.has(file)) add(file);
+    for (const file of expected) if (!local.has(file)) add(file);
+    return candidates;
+  }
+
+  private async additionalCefCheck(manifest: RemoteFiles, candidates: string[]): Promise<void> {
+    this.log.info('Additional CEF check enabled. Parsing dir struct...');
+    const cefRoot = path.join(this.gamePath, 'cef', 'local', 'main');
+    await fs.mkdir(cefRoot, { recursive: true });
+    const cefFiles = (await recursiveReadDir(cefRoot, this.log)).sort();
+    const wrong = await mapWithLimit(cefFiles, entryCheckLimit(), (file) =>
+      this.isFileMissing(file, this.getRelatedRemoteFile(file, manifest)),
+    );
+    const known = new Set(candidates);
+    cefFiles.forEach((file, index) => {
+      if (wrong[index] && !known.has(file)) candidates.push(file);
+    });
+    this.log.info('Additional CEF check done', {
+      missingFilesCount: candidates.length,
+      currentCefStructCount: cefFiles.length,
+    });
+    this.listLog('missingFiles', candidates);
+    this.listLog('currentCefStruct', cefFiles);
+  }
+
+  private async missingAmongCandidates(
+    candidates: readonly string[],
+    manifest: RemoteFiles,
+  ): Promise<RemoteFileEntry[]> {
+    const related = candidates.map((file) => this.getRelatedRemoteFile(file, manifest));
+    const flags = await mapWithLimit(candidates, entryCheckLimit(), (file, index) =>
+      this.isFileMissing(file, related[index]),
+    );
+    return related.filter((entry, index): entry is RemoteFileEntry => flags[index] && entry !== undefined);
+  }
+
+  private async missingAmongEntries(
+    entries: readonly { entry: RemoteFileEntry; relative: string }[],
+  ): Promise<RemoteFileEntry[]> {
+    // Largest files first, so no single big file is left hashing alone at the end.
+    const order = entries
+      .map((_, index) => index)
+      .sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
+    const flags = await mapWithLimit(
+      entries,
+      entryCheckLimit(),
+      ({ entry, relative }) => this.isFileMissing(this.toAbsolute(relative), entry),
+      order,
+    );
+    return entries.filter((_, index) => flags[index]).map(({ entry }) => entry);
+  }
+
+  private async applyFastLoadRule(): Promise<void> {
+    const kept: RemoteFileEntry[] = [];
+    for (const entry of this.missingFiles.files) {
+      if (entry.file.includes(FASTLOAD_NATIVE)) {
+        // RealSkybox brings its own loading: FastLoad is not needed beside it.
+        const skip = await pathExists(path.join(this.gamePath, REAL_SKYBOX_ASI));
+        this.log.info(`RealSkybox Skip: ${skip}`);
+        if (skip) continue;
+      }
+      kept.push(entry);
+    }
+    this.missingFiles.files = kept;
+  }
+
+  private async isRealPathInside(filePath: string): Promise<boolean> {
+    this.realRoot ??= fs.realpath(this.gamePath).catch(() => undefined);
+    const root = await this.realRoot;
+    if (root === undefined) return false;
+    const directory = path.dirname(filePath);
+    if (directory === this.gamePath) return true;
+    let real = this.realDirectories.get(directory);
+    if (!real) {
+      real = fs.realpath(directory).catch(() => undefined);
+      this.realDirectories.set(directory, real);
+    }
+    const resolved = await real;
+    // A folder that does not exist (yet) holds nothing to read or delete.
+    return resolved === undefined ? !(await pathExists(directory)) : isInsideFolder(root, resolved);
+  }
+
+  private readCachedGameVersion(): string | undefined {
+    try {
+      return this.cache.getGameVersion();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private listLog(label: string, items: readonly unknown[]): void {
+    this.log.info(`${label}: ${items.length} item(s)`);
+    if (items.length === 0) {
+      this.log.info(`${label}: empty`);
+      return;
+    }
+    items.forEach((item, index) => this.log.info(`${label}[${index}]: ${String(item)}`));
+  }
+
+  private endTiming(startedAt: number): void {
+    this.log.info(`End timing for checking: ${Date.now() - startedAt}`);
+    this.log.info(`Timing ended -- ${Date.now()}`);
+  }
+}

@@ -1,0 +1,30 @@
+import path from 'node:path';
+import { normalizeGraphicsFilePath } from '../config/graphics-modes.js';
+
+/**
+ * A manifest path as a relative path with forward slashes, or nothing when it could name
+ * anything outside the game folder: a NUL, a ".." segment, a drive or stream colon, a UNC
+ * prefix, or nothing at all once normalised.
+ */
+export function toSafeRelativePath(file: unknown): string | undefined {
+  if (typeof file !== 'string' || file.includes('\0') || file.includes(':')) return undefined;
+  if (/^[\\/]{2}/.test(file)) return undefined;
+  const relative = normalizeGraphicsFilePath(file);
+  if (relative === '' || relative.split('/').includes('..')) return undefined;
+  return relative;
+}
+
+/** Whether `candidate` lies strictly inside `root` (both absolute). */
+export function isInsideFolder(root: string, candidate: string): boolean {
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  return candidate.length > prefix.length && candidate.startsWith(prefix);
+}
+
+/** The absolute path of a manifest path inside the game folder, or nothing when it is unsafe. */
+export function resolveGameFilePath(gamePath: string, file: unknown): string | undefined {
+  const relative = toSafeRelativePath(file);
+  if (relative === undefined) return undefined;
+  const root = path.resolve(gamePath);
+  const absolute = path.join(root, ...relative.split('/'));
+  return isInsideFolder(root, absolute) ? absolute : undefined;
+}

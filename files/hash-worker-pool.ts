@@ -1,0 +1,165 @@
+import os from 'node:os';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/**
+ * Chunk size of the hashing reads. Measured: a buffer that stays in the CPU cache between the
+ * copy out of the page cache and the hash runs about three times faster than 1 MiB and more.
+ */
+export const HASH_CHUNK_SIZE = 512 * 1024;
+
+/** Workers end after this long without work, so an idle launcher holds no threads. */
+const IDLE_TIMEOUT_MS = 15_000;
+
+// Plain CommonJS run with `eval`, so the same text works under tsx, Vitest and the built app.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { xxh3 } = require(workerData.xxhashPath);
+const chunkSize = workerData.chunkSize;
+const buffer = Buffer.allocUnsafe(chunkSize);
+parentPort.on('message', (job) => {
+  let fd;
+  try {
+    fd = fs.openSync(job.path, 'r');
+    const hasher = xxh3.Xxh3.withSeed(0n);
+    let bytes = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, chunkSize, null);
+      if (read === 0) break;
+      hasher.update(read === chunkSize ? buffer : buffer.subarray(0, read));
+      bytes += read;
+    }
+    parentPort.postMessage({ id: job.id, digest: hasher.digest().toString(16).padStart(16, '0'), bytes });
+  } catch (error) {
+    parentPort.postMessage({ id: job.id, error: { message: String(error && error.message), code: error && error.code } });
+  } finally {
+    if (fd !== undefined) {
+      try { fs.closeSync(fd); } catch {}
+    }
+  }
+});
+`;
+
+interface Job {
+  id: number;
+  path: string;
+  resolve: (digest: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface WorkerReply {
+  id: number;
+  digest?: string;
+  error?: { message: string; code?: string };
+}
+
+interface PoolWorker {
+  worker: Worker;
+  job: Job | undefined;
+}
+
+/** How many hashing threads suit this machine: one core stays for the event loop. */
+export function defaultHashThreads(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+}
+
+/**
+ * XXH3 of whole files on worker threads that read synchronously into their own buffers: the
+ * event loop stays free and several files hash at once. Jobs wait in one queue and go to the
+ * first idle thread, so large and small files balance out by themselves.
+ */
+export class HashWorkerPool {
+  private readonly workers: PoolWorker[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly xxhashPath = createRequire(import.meta.url).resolve('@node-rs/xxhash');
+
+  constructor(readonly size: number = defaultHashThreads()) {}
+
+  hash(filePath: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.queue.push({ id: ++this.nextId, path: filePath, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Ends every thread; queued jobs fail. */
+  async close(): Promise<void> {
+    this.clearIdleTimer();
+    for (const job of this.queue.splice(0)) job.reject(new Error('Hash pool closed'));
+    const workers = this.workers.splice(0);
+    await Promise.all(workers.map((entry) => entry.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    this.clearIdleTimer();
+    while (this.queue.length > 0) {
+      let entry = this.workers.find((candidate) => candidate.job === undefined);
+      if (!entry) {
+        if (this.workers.length >= this.size) return;
+        entry = this.spawn();
+      }
+      const job = this.queue.shift()!;
+      entry.job = job;
+      entry.worker.ref();
+      entry.worker.postMessage({ id: job.id, path: job.path });
+    }
+    if (this.workers.every((entry) => entry.job === undefined)) this.startIdleTimer();
+  }
+
+  private spawn(): PoolWorker {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { xxhashPath: this.xxhashPath, chunkSize: HASH_CHUNK_SIZE },
+      resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
+    });
+    const entry: PoolWorker = { worker, job: undefined };
+    worker.on('message', (reply: WorkerReply) => {
+      const job = entry.job;
+      if (!job || job.id !== reply.id) return;
+      entry.job = undefined;
+      worker.unref();
+      if (reply.error) {
+        const error = new Error(reply.error.message) as NodeJS.ErrnoException;
+        if (reply.error.code) error.code = reply.error.code;
+        job.reject(error);
+      } else {
+        job.resolve(reply.digest!);
+      }
+      this.dispatch();
+    });
+    const fail = (error: Error): void => {
+      const index = this.workers.indexOf(entry);
+      if (index >= 0) this.workers.splice(index, 1);
+      const job = entry.job;
+      entry.job = undefined;
+      job?.reject(error);
+      this.dispatch();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`Hash worker stopped with code ${code}`)));
+    worker.unref();
+    this.workers.push(entry);
+    return entry;
+  }
+
+  private startIdleTimer(): void {
+    if (this.workers.length === 0) return;
+    this.idleTimer = setTimeout(() => void this.closeIdle(), IDLE_TIMEOUT_MS);
+    this.idleTimer.unref();
+  }
+
+  private clearIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  private async closeIdle(): Promise<void> {
+    this.idleTimer = undefined;
+    if (this.queue.length > 0 || this.workers.some((entry) => entry.job !== undefined)) return;
+    const workers = this.workers.splice(0);
+    await Promise.all(workers.map((entry) => entry.worker.terminate()));
+  }
+}
