@@ -9,10 +9,11 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function answer(status: number, headers: Record<string, string>, body = 'x') {
+async function answer(status: number, headers: Record<string, string | undefined>, body = 'x') {
   server = await startLoopbackFileServer();
   server.hook = (_request, response) => {
-    response.writeHead(status, headers).end(body);
+    const defined = Object.entries(headers).filter((pair): pair is [string, string] => pair[1] !== undefined);
+    response.writeHead(status, Object.fromEntries(defined)).end(body);
     return true;
   };
   return probeArchiveSize(new FakeHttp(), `${server.base}prod-models/models.zip?v=1`, 2000);
