@@ -1,0 +1,55 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { AppShell } from './app-shell';
+import { Body } from './app-body/body';
+import { ConfirmInstallCancel } from './app-confirm-install-cancel/confirm-install-cancel';
+import { Header } from './app-header/header';
+import { Loading } from './app-loading/loading';
+import { SureClose } from './app-sure-close/sure-close';
+import { LauncherStateService } from './services/launcher-state.service';
+
+/** How long the loading screen stands while the core loads its data. */
+export const LOADING_TIME_MS = 3500;
+
+export const BACKGROUND_TALL = 'assets/BACKGROUND.png';
+export const BACKGROUND_SHORT = 'assets/BACKGROUND680.png';
+
+@Component({
+  selector: 'app-root',
+  imports: [Loading, Header, Body, SureClose, ConfirmInstallCancel],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+  providers: [{ provide: AppShell, useExisting: App }],
+})
+export class App extends AppShell {
+  private readonly state = inject(LauncherStateService);
+
+  readonly loading = signal(true);
+  readonly heightStandart = signal(true);
+  readonly isOpenSettings = signal(false);
+  readonly isOpenSelectServerModal = signal(false);
+  readonly isOpenSureCloseModal = signal(false);
+  readonly isOpenInstallCancelModal = signal(false);
+
+  constructor() {
+    super();
+    const timer = setTimeout(() => this.endLoading(), LOADING_TIME_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(timer));
+  }
+
+  hideModals(): void {
+    this.isOpenSelectServerModal.set(false);
+    this.isOpenSureCloseModal.set(false);
+    this.isOpenInstallCancelModal.set(false);
+  }
+
+  protected background(): string {
+    return `url(${this.heightStandart() ? BACKGROUND_TALL : BACKGROUND_SHORT})`;
+  }
+
+  /** The window's height is fixed for its life, so the root takes the core's answer only once. */
+  private endLoading(): void {
+    const tall = this.state.data?.heightStandart;
+    if (typeof tall === 'boolean') this.heightStandart.set(tall);
+    this.loading.set(false);
+  }
+}
