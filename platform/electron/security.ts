@@ -54,10 +54,15 @@ export function isOwnEntry(
     if (entry.kind === 'file') {
       if (target.protocol !== 'file:') return false;
       const file = decodeURIComponent(target.pathname).replace(/^\/([a-zA-Z]:)/, '$1');
-      return path.resolve(file) === path.resolve(entry.path);
+      return comparablePath(file) === comparablePath(entry.path);
     }
     return target.origin === new URL(entry.url).origin;
   } catch {
     return false;
   }
+}
+
+/** Drive paths compare by Windows rules (either slash, any case) on every host. */
+function comparablePath(file: string): string {
+  return /^[a-zA-Z]:/.test(file) ? path.win32.normalize(file).toLowerCase() : path.posix.normalize(file);
 }
