@@ -135,6 +135,9 @@ class ElectronWindow implements LauncherWindow {
   flashFrame(flag: boolean): void {
     this.browserWindow.flashFrame(flag);
   }
+  onFocus(listener: () => void): void {
+    this.browserWindow.on('focus', listener);
+  }
   openDevTools(): void {
     this.browserWindow.webContents.openDevTools({ mode: 'detach' });
   }

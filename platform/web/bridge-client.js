@@ -129,5 +129,9 @@
     (document.body || document.documentElement).appendChild(host);
   }
 
+  window.addEventListener('focus', function () {
+    post({ t: 'focus' });
+  });
+
   connect();
 })();

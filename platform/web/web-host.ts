@@ -34,6 +34,7 @@ export type PageMessage =
   | { t: 'hello' }
   | { t: 'request'; channel: string; payload: unknown }
   | { t: 'getVersion'; id: number }
+  | { t: 'focus' }
   | { t: 'dialog-answer'; id: number; value: unknown };
 
 export interface PageConnection {

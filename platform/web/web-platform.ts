@@ -95,6 +95,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
     quit: false,
   };
   private readonly quitListeners: (() => void)[] = [];
+  private readonly focusListeners: (() => void)[] = [];
 
   constructor(private readonly options: WebPlatformOptions) {
     super();
@@ -242,6 +243,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
         this.record.progress = { fraction, mode };
       },
       flashFrame: (flag) => calls.push(`flash:${flag}`),
+      onFocus: (listener) => this.focusListeners.push(listener),
       openDevTools: () => {},
       isDestroyed: () => false,
     };
@@ -277,6 +279,8 @@ export class WebPlatform extends Platform implements WebHostEvents {
         return;
       }
       for (const listener of listeners) listener(message.payload, event);
+    } else if (message.t === 'focus') {
+      for (const listener of this.focusListeners) listener();
     } else if (message.t === 'getVersion') {
       page.send({ t: 'version', id: message.id, value: this.versionAnswer() });
     } else if (message.t === 'dialog-answer') {
