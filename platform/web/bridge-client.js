@@ -95,7 +95,7 @@
       body += '<h1></h1><p class="m"></p><p class="d"></p><div class="row"></div>';
     } else {
       body +=
-        '<h1></h1><input type="text" spellcheck="false"><div class="row"><button data-ok>Выбрать</button><button data-cancel>Отмена</button></div>';
+        '<h1></h1><p class="m"></p><input type="text" spellcheck="false"><div class="row"><button data-ok></button><button data-cancel>Отмена</button></div>';
     }
     root.innerHTML = style + body + '</div></div>';
     root.querySelector('h1').textContent = o.title || (message.kind === 'folder' ? 'Выбор папки' : '');
@@ -117,6 +117,8 @@
         row.appendChild(b);
       });
     } else {
+      root.querySelector('.m').textContent = o.message || 'Путь к папке:';
+      root.querySelector('[data-ok]').textContent = o.buttonLabel || 'Выбрать';
       var input = root.querySelector('input');
       input.value = o.defaultPath || '';
       root.querySelector('[data-ok]').onclick = function () {
