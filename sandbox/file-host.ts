@@ -1,0 +1,206 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as delay } from 'node:timers/promises';
+import { buildZip, type ZipEntrySpec } from '../test-support/zip-builder.js';
+import type { GraphicsMode } from '../config/graphics-modes.js';
+import { sendText, type SandboxRoute } from './route-table.js';
+
+/**
+ * The project's file host of the graphics-mode archives, for the sandbox: it serves
+ * `/mode/archives/<mode>.zip` built from the demo game's files, and can be told to misbehave.
+ */
+
+export type FileHostFault =
+  /** 404, as for an archive that was never published. */
+  | 'missing'
+  /** 500. */
+  | 'server-error'
+  /** Bytes that are no ZIP archive. */
+  | 'corrupt'
+  /** The connection drops half-way through the body. */
+  | 'truncated'
+  /** The body trickles out in small pieces (time to pause or cancel). */
+  | 'slow'
+  /** An archive that carries more than its mode's files (for standard.zip: more than the settings file). */
+  | 'extra-content'
+  /** An entry that climbs out of the archive's folder. */
+  | 'unsafe-entry';
+
+export const FILE_HOST_FAULTS: readonly FileHostFault[] = [
+  'missing',
+  'server-error',
+  'corrupt',
+  'truncated',
+  'slow',
+  'extra-content',
+  'unsafe-entry',
+];
+
+/** Which RealSkybox plug-in files a mode archive carries. */
+export type RealSkyboxForms = 'asi' | 'dis' | 'both' | 'none';
+
+export interface FileHostOptions {
+  /**
+   * Files of the base game (relative path → content) that the Improved and DirectX archives
+   * replace with their own versions.
+   */
+  replacedFiles: Readonly<Record<string, string | Buffer>>;
+}
+
+/** A few texture archives of the demo game; the sandbox composition passes the real ones. */
+export const DEFAULT_REPLACED_FILES: Readonly<Record<string, string>> = {
+  'models/generic/vehicle.txd': 'base vehicle textures',
+  'models/particle.txd': 'base particle textures',
+};
+
+const MODES: readonly GraphicsMode[] = ['standard', 'improved', 'directX_med'];
+const ARCHIVE_PATH = /^\/mode\/archives\/([^/]+)\.zip$/;
+const SLOW_CHUNK = 512;
+const SLOW_PAUSE_MS = 40;
+
+export const REAL_SKYBOX_PLUGIN_CONTENT: Readonly<Record<Exclude<GraphicsMode, 'standard'>, string>> = {
+  improved: 'RealSkybox plug-in (improved build)',
+  directX_med: 'RealSkybox plug-in (DirectX build)',
+};
+
+function settingsFile(mode: GraphicsMode): string {
+  return `[RealSkybox]\r\nProfile=${mode}\r\nCloudQuality=${mode === 'standard' ? 1 : 3}\r\n`;
+}
+
+function toBuffer(content: string | Buffer): Buffer {
+  return typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+}
+
+export class SandboxFileHost {
+  /** Path of every request, in order (tests read it to see what was fetched). */
+  readonly requests: string[] = [];
+  private readonly faults = new Map<GraphicsMode, FileHostFault>();
+  private readonly skyboxForms: Record<Exclude<GraphicsMode, 'standard'>, RealSkyboxForms> = {
+    improved: 'asi',
+    directX_med: 'both',
+  };
+  private readonly replacedFiles: Readonly<Record<string, string | Buffer>>;
+
+  constructor(options: Partial<FileHostOptions> = {}) {
+    this.replacedFiles = options.replacedFiles ?? DEFAULT_REPLACED_FILES;
+  }
+
+  setFault(mode: GraphicsMode, fault: FileHostFault | undefined): void {
+    if (fault) this.faults.set(mode, fault);
+    else this.faults.delete(mode);
+  }
+
+  getFault(mode: GraphicsMode): FileHostFault | undefined {
+    return this.faults.get(mode);
+  }
+
+  setRealSkyboxForms(mode: Exclude<GraphicsMode, 'standard'>, forms: RealSkyboxForms): void {
+    this.skyboxForms[mode] = forms;
+  }
+
+  /** Clears every fault and puts the archives back to what they normally carry. */
+  reset(): void {
+    this.faults.clear();
+    this.skyboxForms.improved = 'asi';
+    this.skyboxForms.directX_med = 'both';
+    this.requests.length = 0;
+  }
+
+  /** What a mode's files look like once laid over the game (relative path → content). */
+  modeFiles(mode: GraphicsMode): Record<string, Buffer> {
+    const files: Record<string, Buffer> = { 'RealSkybox.SA.ini': Buffer.from(settingsFile(mode)) };
+    if (mode === 'standard') return files;
+    for (const [relative, content] of Object.entries(this.replacedFiles)) {
+      files[relative] = Buffer.concat([Buffer.from(`${mode} version of: `), toBuffer(content)]);
+    }
+    files[mode === 'improved' ? 'models/improved/skyline.txd' : 'shaders/dx_med.fxc'] = Buffer.from(
+      `${mode} only`,
+    );
+    const forms = this.skyboxForms[mode];
+    const plugin = Buffer.from(REAL_SKYBOX_PLUGIN_CONTENT[mode]);
+    if (forms === 'asi' || forms === 'both') files['RealSkybox.SA.asi'] = plugin;
+    if (forms === 'dis' || forms === 'both') {
+      files['RealSkybox.SA.dis'] =
+        forms === 'both' ? Buffer.from(`${plugin.toString()} (disabled copy)`) : plugin;
+    }
+    return files;
+  }
+
+  /** The archive the host serves for a mode right now, faults included. */
+  archive(mode: GraphicsMode): Buffer {
+    const fault = this.faults.get(mode);
+    if (fault === 'corrupt') return Buffer.from('PK\u0003\u0004 this is not a complete archive');
+    const top = mode;
+    const entries: ZipEntrySpec[] = [{ name: `${top}/` }];
+    for (const [relative, data] of Object.entries(this.modeFiles(mode))) {
+      entries.push({ name: `${top}/${relative}`, data });
+    }
+    if (fault === 'extra-content')
+      entries.push({ name: `${top}/models/unexpected.txd`, data: 'not part of the mode' });
+    if (fault === 'unsafe-entry')
+      entries.push({ name: `${top}/../escaped.txt`, data: 'outside the game folder' });
+    return buildZip(entries);
+  }
+
+  /**
+   * Serves one request whose path lies below the host's base. Answers false (and sends nothing)
+   * for a path that is none of the host's.
+   */
+  async handle(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<boolean> {
+    const match = ARCHIVE_PATH.exec(pathname);
+    const mode = MODES.find((candidate) => candidate === match?.[1]);
+    if (!mode) return false;
+    this.requests.push(pathname);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return true;
+    }
+    const fault = this.faults.get(mode);
+    if (fault === 'missing') {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      return true;
+    }
+    if (fault === 'server-error') {
+      response.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal error');
+      return true;
+    }
+    const body = this.archive(mode);
+    response.writeHead(200, {
+      'Content-Type': 'application/zip',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return true;
+    }
+    if (fault === 'truncated') {
+      response.write(body.subarray(0, Math.floor(body.length / 2)));
+      response.destroy();
+      return true;
+    }
+    if (fault === 'slow') {
+      for (let at = 0; at < body.length && !response.destroyed; at += SLOW_CHUNK) {
+        response.write(body.subarray(at, at + SLOW_CHUNK));
+        await delay(SLOW_PAUSE_MS);
+      }
+      response.end();
+      return true;
+    }
+    response.end(body);
+    return true;
+  }
+}
+
+/** The host's routes, for mounting below the file host's base ("/file-host" in the sandbox). */
+export function fileHostRoutes(host: SandboxFileHost): SandboxRoute[] {
+  return [
+    {
+      method: '*',
+      path: '/mode/archives',
+      prefix: true,
+      handle: async (request, response) => {
+        if (!(await host.handle(request.raw, response, request.path))) sendText(response, 404, 'Not found');
+      },
+    },
+  ];
+}
