@@ -206,6 +206,11 @@ export interface LogPort {
   error(message: string, ...details: unknown[]): void;
 }
 
+export interface PowerPort {
+  /** Keeps the computer from sleeping until the returned release is called (once is enough). */
+  preventSleep(): () => void;
+}
+
 /** The whole host. Provided to the container before any service is created. */
 export abstract class Platform {
   abstract readonly app: AppPort;
@@ -220,5 +225,6 @@ export abstract class Platform {
   abstract readonly system: SystemInfoPort;
   abstract readonly processes: ProcessPort;
   abstract readonly updates: UpdatePort;
+  abstract readonly power: PowerPort;
   abstract readonly log: LogPort;
 }

@@ -16,6 +16,7 @@ import {
   type LogPort,
   type MessageBoxOptions,
   type OpenFolderOptions,
+  type PowerPort,
   type ProcessPort,
   type ProcessResult,
   type ProcessStartOptions,
@@ -437,6 +438,19 @@ export class FakeHttp implements HttpPort {
   }
 }
 
+export class FakePower implements PowerPort {
+  active = 0;
+  preventSleep(): () => void {
+    this.active += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.active -= 1;
+    };
+  }
+}
+
 /** A whole host in memory over a temporary folder; every port is a working implementation. */
 export class FakePlatform extends Platform {
   readonly app: FakeApp;
@@ -451,6 +465,7 @@ export class FakePlatform extends Platform {
   readonly system = new FakeSystemInfo();
   readonly processes = new FakeProcesses();
   readonly updates = new FakeUpdates();
+  readonly power = new FakePower();
   readonly log = new FakeLog();
 
   constructor(readonly root: string = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'))) {

@@ -8,6 +8,7 @@ import {
   ipcMain,
   Menu,
   net,
+  powerSaveBlocker,
   screen,
   shell,
   Tray,
@@ -27,6 +28,7 @@ import {
   type HttpPort,
   type LauncherWindow,
   type LogPort,
+  type PowerPort,
   type MessageBoxOptions,
   type OpenFolderOptions,
   type ProgressMode,
@@ -269,6 +271,14 @@ export class ElectronPlatform extends Platform {
   readonly system = new NodeSystemInfo();
   readonly processes = new NodeProcesses();
   readonly updates = new ElectronUpdates();
+  readonly power: PowerPort = {
+    preventSleep: () => {
+      const id = powerSaveBlocker.start('prevent-app-suspension');
+      return () => {
+        if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
+      };
+    },
+  };
   readonly log: LogPort;
 
   constructor(appRoot: string = app.getAppPath()) {

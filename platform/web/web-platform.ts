@@ -13,6 +13,7 @@ import {
   type HttpPort,
   type LauncherWindow,
   type LogPort,
+  type PowerPort,
   type MessageBoxOptions,
   type OpenFolderOptions,
   type ProcessPort,
@@ -73,6 +74,16 @@ export class WebPlatform extends Platform implements WebHostEvents {
   readonly processes: ProcessPort;
   readonly updates: UpdatePort;
   readonly log: LogPort;
+  readonly power: PowerPort = {
+    preventSleep: () => {
+      this.record.sleepBlocks += 1;
+      let released = false;
+      return () => {
+        if (!released) this.record.sleepBlocks -= 1;
+        released = true;
+      };
+    },
+  };
 
   private readonly listeners = new Map<string, Listener[]>();
   private versionAnswer: () => string = () => 'DEV';
@@ -93,6 +104,8 @@ export class WebPlatform extends Platform implements WebHostEvents {
     folderPicks: [] as OpenFolderOptions[],
     tray: undefined as { tooltip: string; menu: string[] } | undefined,
     quit: false,
+    /** Operations holding the computer awake right now. */
+    sleepBlocks: 0,
   };
   private readonly quitListeners: (() => void)[] = [];
   private readonly focusListeners: (() => void)[] = [];
