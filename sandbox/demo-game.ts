@@ -15,7 +15,7 @@ export const DEMO_GAME_VERSION = 'demo-1.0.0';
 export interface DemoGameOptions {
   /** Files in the folder, at least the named ones (default 300). */
   fileCount?: number;
-  /** Bytes over all files, spread as in a real install: one large archive, many small files (default 8 MiB). */
+  /** Bytes over all files, spread as in a real install: a few large archives, many small files (default 16 MiB; text files come out near their share). */
   totalBytes?: number;
   gameVersion?: string;
   onProgress?: (progress: ManifestProgress) => void;
@@ -121,7 +121,7 @@ function sizeSequence(seed: string): () => number {
 /** The list of files for the options, sizes already scaled to `totalBytes`. */
 export function planDemoGame(options: DemoGameOptions = {}): DemoFile[] {
   const fileCount = Math.max(NAMED_FILES.length, options.fileCount ?? 300);
-  const totalBytes = Math.max(0, options.totalBytes ?? 8 * 1024 * 1024);
+  const totalBytes = Math.max(0, options.totalBytes ?? 16 * 1024 * 1024);
   const random = sizeSequence(`${fileCount}`);
   const files: DemoFile[] = NAMED_FILES.map((file) => ({ ...file }));
   for (let index = 0; files.length < fileCount; index++) {
