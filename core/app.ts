@@ -13,10 +13,7 @@ export function getVersion(platform: Platform): string {
   return platform.app.isPackaged ? platform.app.getVersion() : 'DEV';
 }
 
-/** Developer mode needs both the `dev` feature and the stored switch. */
-export function isDevModeActive(settings: SettingsStore, user: UserService): boolean {
-  return user.hasFeature('dev') && settings.getDevModeState();
-}
+export { isDevModeActive } from './dev-mode.js';
 
 let processHandlersInstalled = false;
 
