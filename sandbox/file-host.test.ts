@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { SandboxFileHost, fileHostRoutes } from './file-host.js';
-import { RouteTable } from './route-table.js';
+import { SandboxFileHost, fileHostMount } from './file-host.js';
+import { startSandbox } from './index.js';
 import { ArchiveExtractor } from '../files/archive/archive-extractor.js';
 import { ArchiveIntegrityError } from '../files/archive/archive-integrity-error.js';
 import { startLoopbackFileServer } from '../test-support/loopback-file-server.js';
-import { createTempFolder, readTree } from '../test-support/temp-folder.js';
+import { createTempFolder, readTree, writeFiles } from '../test-support/temp-folder.js';
 
 async function serve(host: SandboxFileHost): Promise<string> {
   const server = await startLoopbackFileServer();
@@ -87,11 +87,19 @@ describe('SandboxFileHost', () => {
     expect(host.requests).toEqual([]);
   });
 
-  it('mounts below its own base in the sandbox routes', () => {
-    const table = new RouteTable().add(fileHostRoutes(new SandboxFileHost()), '/file-host');
-    expect(table.match('GET', '/file-host/mode/archives/improved.zip')?.path).toBe(
-      '/mode/archives/improved.zip',
+  it('mounts below its own base in the sandbox and replaces the files of a game folder', async () => {
+    const game = await createTempFolder();
+    await writeFiles(game, { 'models/generic/vehicle.txd': 'demo vehicle' });
+    const host = await SandboxFileHost.fromGameFolder(game, ['models/generic/vehicle.txd']);
+    expect(host.modeFiles('directX_med')['models/generic/vehicle.txd'].toString()).toBe(
+      'directX_med version of: demo vehicle',
     );
-    expect(table.match('GET', '/mode/archives/improved.zip')).toBeUndefined();
+
+    const sandbox = await startSandbox({ port: 0, mounts: [fileHostMount(host)] });
+    onTestFinished(() => sandbox.close());
+    const response = await fetch(`${sandbox.endpoints.fileHost}/mode/archives/directX_med.zip`);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(host.archive('directX_med'))).toBe(true);
+    expect((await fetch(`${sandbox.endpoints.fileHost}/mode/archives/other.zip`)).status).toBe(404);
   });
 });

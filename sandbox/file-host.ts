@@ -1,8 +1,12 @@
+import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { buildZip, type ZipEntrySpec } from '../test-support/zip-builder.js';
 import type { GraphicsMode } from '../config/graphics-modes.js';
+import { SANDBOX_PREFIXES } from '../backend/endpoints.js';
 import { sendText, type SandboxRoute } from './route-table.js';
+import type { SandboxMount } from './index.js';
 
 /**
  * The project's file host of the graphics-mode archives, for the sandbox: it serves
@@ -46,7 +50,14 @@ export interface FileHostOptions {
   replacedFiles: Readonly<Record<string, string | Buffer>>;
 }
 
-/** A few texture archives of the demo game; the sandbox composition passes the real ones. */
+/** Texture archives of the demo game that the Improved and DirectX modes bring their own versions of. */
+export const DEMO_REPLACED_TEXTURES: readonly string[] = [
+  'models/generic/vehicle.txd',
+  'models/effectsPC.txd',
+  'models/txd/LOADSCS.txd',
+];
+
+/** Stand-ins for those textures while no demo game folder is at hand. */
 export const DEFAULT_REPLACED_FILES: Readonly<Record<string, string>> = {
   'models/generic/vehicle.txd': 'base vehicle textures',
   'models/particle.txd': 'base particle textures',
@@ -82,6 +93,18 @@ export class SandboxFileHost {
 
   constructor(options: Partial<FileHostOptions> = {}) {
     this.replacedFiles = options.replacedFiles ?? DEFAULT_REPLACED_FILES;
+  }
+
+  /** A host whose mode archives replace the given files of a generated game folder. */
+  static async fromGameFolder(
+    folder: string,
+    replaced: readonly string[] = DEMO_REPLACED_TEXTURES,
+  ): Promise<SandboxFileHost> {
+    const replacedFiles: Record<string, Buffer> = {};
+    for (const relative of replaced) {
+      replacedFiles[relative] = await fs.readFile(path.join(folder, ...relative.split('/')));
+    }
+    return new SandboxFileHost({ replacedFiles });
   }
 
   setFault(mode: GraphicsMode, fault: FileHostFault | undefined): void {
@@ -203,4 +226,11 @@ export function fileHostRoutes(host: SandboxFileHost): SandboxRoute[] {
       },
     },
   ];
+}
+
+/** Mounts a file host below the sandbox's file-host base; keep `host` to switch its faults. */
+export function fileHostMount(host: SandboxFileHost = new SandboxFileHost()): SandboxMount {
+  return (sandbox) => {
+    sandbox.routes.add(fileHostRoutes(host), SANDBOX_PREFIXES.fileHost);
+  };
 }

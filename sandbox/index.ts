@@ -29,6 +29,7 @@ import { parseScenario, type SandboxScenario } from './scenarios.js';
 import { launcherServiceRoutes } from './launcher-service.js';
 import { backendServiceRoutes } from './backend-service.js';
 import { SandboxSocketServer } from './socket-server.js';
+import { fileHostMount } from './file-host.js';
 
 export type { SandboxRequest, SandboxRoute, SandboxHandler } from './route-table.js';
 export { RouteTable, sendJson, sendText } from './route-table.js';
@@ -173,7 +174,7 @@ function rootRoutes(state: { content: SandboxContent }): SandboxRoute[] {
 }
 
 /** Components the development sandbox mounts by default (add yours here). */
-export const DEFAULT_MOUNTS: SandboxMount[] = [];
+export const DEFAULT_MOUNTS: SandboxMount[] = [fileHostMount()];
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const routes = new RouteTable();

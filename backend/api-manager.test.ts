@@ -1,0 +1,199 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiManager } from './api-manager.js';
+import { LauncherApi } from './launcher-api.js';
+import { getFreshRemoteFiles } from './remote-files.js';
+import { BLOCKED_DIALOG_BUTTONS, BLOCKED_DIALOG_TITLE } from './blocked-account-dialog.js';
+import { Main } from '../core/main.js';
+import { CacheStore } from '../core/cache-store.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { UserService } from '../core/user-service.js';
+import { startTestSandbox } from '../test-support/test-sandbox.js';
+import { createBackendTestCore } from '../test-support/backend-core.js';
+import type { Sandbox } from '../sandbox/index.js';
+import type { UserRecord } from '../core/channels.js';
+
+async function setup(sandbox: Sandbox) {
+  const core = await createBackendTestCore(sandbox.endpoints);
+  const { container } = core;
+  return {
+    ...core,
+    api: container.get(ApiManager),
+    main: container.get(Main),
+    cache: container.get(CacheStore),
+    settings: container.get(SettingsStore),
+    user: container.get(UserService),
+  };
+}
+
+describe('ApiManager.resolve', () => {
+  it('loads servers with live counts, the news list, links and the user, and pushes them with Play', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'primary-down' });
+    const { api, main, cache, platform, user } = await setup(sandbox);
+
+    await api.resolve();
+
+    const servers = cache.getServers();
+    // serverId "1" and "3" come as text, 2 and 4 as numbers.
+    expect(servers.map((s) => [s.id, s.online])).toEqual([
+      [1, 734],
+      [2, 412],
+      [3, 58],
+      [4, 0],
+    ]);
+    expect(cache.getSelectedLiveServer()).toMatchObject({ host: '127.0.0.1', port: 7777 });
+    expect(cache.getCdnURL()).toBe(`${sandbox.origin}/cdn`);
+    expect(cache.getRemoteFiles()?.game_version).toBe('sandbox-1');
+    const pushed = main.getLatestState('settings');
+    expect(pushed).toMatchObject({
+      buttonAction: 'play',
+      heightStandart: true,
+      headerLinks: sandbox.content.links,
+    });
+    expect(pushed.news).toEqual(sandbox.content.news);
+    expect(pushed.servers).toEqual(servers);
+    expect(JSON.stringify(pushed.servers)).not.toMatch(/"(host|port|password)"/);
+    expect(platform.log.messages('info')).toContain('Selected hash: aurora-s1');
+
+    await vi.waitFor(() => expect(platform.log.messages('info')).toContain('Response from sSS: '));
+    const specs = sandbox.requests.find((r) => r.path === '/userSpecs' && r.base === 'fallback');
+    expect(Object.keys(specs?.body as object)).toEqual([
+      'environment',
+      'timestamp',
+      'cpu_manufacturer',
+      'cpu_model',
+      'gpu_model',
+      'gpu_vram',
+      'hdd_info',
+      'is_laptop',
+      'os',
+      'os_arch',
+      'ram',
+      'gpu_manufacturer',
+      'screen_resolution',
+    ]);
+
+    // The ids went to the services as credentials, and never into the log.
+    expect(sandbox.requests[0].headers.authorization).toBe(`Bearer ${user.getHWID()}`);
+    expect(platform.log.messages('warn').length).toBeGreaterThan(0);
+    expect(platform.log.text()).not.toContain(user.getHWID()!);
+    expect(platform.log.text()).not.toContain(user.getLegacyHWID()!);
+  });
+
+  it('keeps the servers’ own counts on an empty online list and fails when no information record comes', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'empty-online' });
+    sandbox.content.servers[0].online = 5;
+    const { api, cache } = await setup(sandbox);
+
+    await api.resolve();
+    expect(cache.getServers().map((s) => s.online)).toEqual([5, 0, 0, 0]);
+
+    sandbox.setScenario({ user: 'normal', primary: 'html', emptyOnline: false });
+    sandbox.routes.add({ path: '/launcher-fallback/basic', handle: (_q, res) => res.end('<html></html>') });
+    await expect(api.resolve()).rejects.toThrow('GET /basic failed');
+  });
+
+  it.each([
+    ['normal', false],
+    ['dev', true],
+  ])('leaves the developer switch on only for a user with dev (%s)', async (scenario, expected) => {
+    const sandbox = await startTestSandbox({ scenario });
+    const { api, settings } = await setup(sandbox);
+    settings.setDevModeState(true);
+
+    await api.resolve();
+
+    expect(settings.getDevModeState()).toBe(expected);
+  });
+});
+
+describe('blocked-account dialog', () => {
+  const now = new Date();
+  const endOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59).getTime();
+  const intro = 'Ваш аккаунт заблокирован!\n\nПричина: Читы\n\nРазблокировка: ';
+
+  it.each<[string, UserRecord['blocked_until'], string, number]>([
+    ['ten days ahead', Math.floor(now.getTime() / 1000) + 10 * 86_400, 'через 10 дней', 0],
+    ['later today', Math.floor(endOfToday / 1000), 'через 0 дней', 1],
+    ['without an end', null, 'никогда', 1],
+  ])('shows the block %s and quits after button %i', async (_case, blockedUntil, unblock, button) => {
+    const sandbox = await startTestSandbox();
+    sandbox.content.user = {
+      features: [],
+      is_blocked: true,
+      blocked_until: blockedUntil,
+      blocked_text: 'Читы',
+    };
+    const { api, main, cache, platform, user } = await setup(sandbox);
+    main.createIfNotExists();
+    platform.dialogs.messageBoxAnswers = [button];
+
+    await api.resolve();
+
+    expect(platform.dialogs.messageBoxes).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        title: BLOCKED_DIALOG_TITLE,
+        buttons: [...BLOCKED_DIALOG_BUTTONS],
+        message:
+          intro +
+          unblock +
+          '\n\nЕсли считаете, что блокировка выдана по ошибке, сообщите нам Ваш HWID: ' +
+          sandbox.content.abuseUrl,
+      }),
+    ]);
+    expect(platform.app.quitCalls).toBe(1);
+    expect(platform.window.last?.calls).toContain('hide');
+    expect(platform.clipboard.text).toBe(button === 1 ? user.getHWID() : '');
+    expect(platform.shell.opened).toEqual(button === 1 ? [sandbox.content.abuseUrl] : []);
+    expect(cache.getServers()).toEqual([]);
+    expect(main.getLatestState('settings').buttonAction).toBeUndefined();
+    main.createIfNotExists();
+    platform.app.emitActivate();
+    expect(platform.window.windows).toHaveLength(1);
+  });
+
+  it('opens no abuse address that is not http(s), and still quits', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'blocked' });
+    sandbox.content.abuseUrl = 'file:///C:/Windows/System32/calc.exe';
+    const { api, platform, user } = await setup(sandbox);
+    platform.dialogs.messageBoxAnswers = [1];
+
+    await api.resolve();
+
+    expect(platform.shell.opened).toEqual([]);
+    expect(platform.clipboard.text).toBe(user.getHWID());
+    expect(platform.app.quitCalls).toBe(1);
+  });
+});
+
+describe('getFreshRemoteFiles', () => {
+  it('reuses a manifest for an hour, and fetches again with force or when it is older', async () => {
+    const sandbox = await startTestSandbox();
+    const { cache, container } = await setup(sandbox);
+    cache.setServers(sandbox.content.servers);
+    const api = container.get(LauncherApi);
+    const fetches = () => sandbox.requests.filter((r) => r.path === '/files').length;
+
+    const first = await getFreshRemoteFiles(cache, false, api);
+    await getFreshRemoteFiles(cache);
+    expect(fetches()).toBe(1);
+    await getFreshRemoteFiles(cache, true, api);
+    expect(fetches()).toBe(2);
+    cache.setRemoteFilesUpdatedAt(Date.now() - 3_600_001);
+    await getFreshRemoteFiles(cache, false, api);
+    expect(fetches()).toBe(3);
+    expect(first.files.map((f) => f.file)).toEqual(['/orvane.exe', '/data/readme.txt']);
+    expect(sandbox.requests.at(-1)?.query).toEqual({ hash: 'aurora-s1' });
+  });
+
+  it('leaves the cache as it was when the fetch fails', async () => {
+    const sandbox = await startTestSandbox();
+    const { cache, container } = await setup(sandbox);
+    cache.setServers([{ ...sandbox.content.servers[0], server_hash: 'gone' }]);
+
+    await expect(getFreshRemoteFiles(cache, true, container.get(LauncherApi))).rejects.toThrow();
+
+    expect(cache.getRemoteFiles()).toBeUndefined();
+    expect(cache.getRemoteFilesUpdatedAt()).toBeUndefined();
+  });
+});

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { createSimpleApi, ApiError, type ApiAttemptFailure } from './simple-api.js';
+import { startTestSandbox } from '../test-support/test-sandbox.js';
+import { closedPort } from '../test-support/closed-port.js';
+import type { PrimaryFault } from '../sandbox/scenarios.js';
+
+function transport(failures: ApiAttemptFailure[] = []) {
+  return {
+    fetch: (input: string, init?: RequestInit) => fetch(input, init),
+    headers: () => ({ Authorization: 'Bearer test-hwid', 'X-Launcher-Version': 'DEV' }),
+    timeoutMs: 400,
+    onAttemptFailed: (failure: ApiAttemptFailure) => failures.push(failure),
+  };
+}
+
+describe('createSimpleApi', () => {
+  it.each<[PrimaryFault, ApiAttemptFailure['reason']]>([
+    ['down', 'network'],
+    ['html', 'body'],
+    ['error', 'status'],
+    ['empty', 'body'],
+    ['hang', 'timeout'],
+  ])('answers from the fallback base when the primary is %s', async (fault, reason) => {
+    const sandbox = await startTestSandbox({
+      scenario: { user: 'normal', primary: fault, emptyOnline: false },
+    });
+    const failures: ApiAttemptFailure[] = [];
+    const { primary, fallback } = sandbox.endpoints.launcher;
+    const getNews = createSimpleApi(primary, fallback, transport(failures))('/news');
+
+    const news = await getNews();
+
+    expect(news).toEqual(sandbox.content.news);
+    expect(failures.map((f) => [f.reason, f.url])).toEqual([[reason, `${primary}/news`]]);
+    expect(sandbox.requests.filter((r) => r.path === '/news').map((r) => r.base)).toEqual([
+      'primary',
+      'fallback',
+    ]);
+  });
+
+  it('sends GET arguments as query parameters and POST arguments as a JSON body, with the identity headers', async () => {
+    const sandbox = await startTestSandbox();
+    const { primary, fallback } = sandbox.endpoints.launcher;
+    const endpoint = createSimpleApi(primary, fallback, transport());
+
+    const manifest = await endpoint('/files')({ hash: 'aurora-s1', skipped: undefined });
+    await endpoint('/startGame', 'POST')({ login: 'Ivan_Petrov', server_id: 2 });
+
+    expect(manifest).toMatchObject({ game_version: 'sandbox-1' });
+    expect(
+      sandbox.requests.map(({ method, path, query, body, headers }) => ({
+        method,
+        path,
+        query,
+        body,
+        headers,
+      })),
+    ).toEqual([
+      {
+        method: 'GET',
+        path: '/files',
+        query: { hash: 'aurora-s1' },
+        body: undefined,
+        headers: { authorization: 'Bearer test-hwid', launcherVersion: 'DEV', legacyHwid: undefined },
+      },
+      {
+        method: 'POST',
+        path: '/startGame',
+        query: {},
+        body: { login: 'Ivan_Petrov', server_id: 2 },
+        headers: { authorization: 'Bearer test-hwid', launcherVersion: 'DEV', legacyHwid: undefined },
+      },
+    ]);
+  });
+
+  it('takes a refusal of the request (4xx) as the answer and does not ask the fallback', async () => {
+    const sandbox = await startTestSandbox();
+    const { primary, fallback } = sandbox.endpoints.launcher;
+    const getFiles = createSimpleApi(primary, fallback, transport())('/files');
+
+    const error = await getFiles({ hash: 'no-such-server' }).catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBe(404);
+    expect(sandbox.requests.map((r) => r.base)).toEqual(['primary']);
+  });
+
+  it('fails with both attempts when neither base answers', async () => {
+    const port = await closedPort();
+    const call = createSimpleApi(
+      `http://127.0.0.1:${port}/a`,
+      `http://127.0.0.1:${port}/b`,
+      transport(),
+    )('/basic');
+
+    const error = (await call().catch((e: unknown) => e)) as ApiError;
+
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.attempts.map((a) => [a.reason, a.url])).toEqual([
+      ['network', `http://127.0.0.1:${port}/a/basic`],
+      ['network', `http://127.0.0.1:${port}/b/basic`],
+    ]);
+  });
+});
