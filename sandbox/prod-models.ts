@@ -34,7 +34,7 @@ export interface ProdModelsArchives {
 /** The defaults: the project's own starter (released more often than the archives) and one data file. */
 function defaultOptions(demo: DemoGame): Required<ProdModelsOptions> {
   const names = demo.manifest.files.map((entry) => entry.file.slice(1));
-  const omit = names.filter((name) => name === 'orvane.exe');
+  const omit: string[] = names.filter((name) => name === 'orvane.exe');
   const firstData = names.find((name) => name.startsWith('data/') && name !== 'data/gta.dat');
   if (firstData) omit.push(firstData);
   const stale = names.filter((name) => name === 'data/gta.dat');
