@@ -88,7 +88,10 @@ describe('ApiManager.resolve', () => {
     expect(cache.getServers().map((s) => s.online)).toEqual([5, 0, 0, 0]);
 
     sandbox.setScenario({ user: 'normal', primary: 'html', emptyOnline: false });
-    sandbox.routes.add({ path: '/launcher-fallback/basic', handle: (_q, res) => res.end('<html></html>') });
+    sandbox.routes.add({
+      path: '/launcher-fallback/basic',
+      handle: (_q, res) => void res.end('<html></html>'),
+    });
     await expect(api.resolve()).rejects.toThrow('GET /basic failed');
   });
 
