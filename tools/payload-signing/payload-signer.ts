@@ -1,0 +1,44 @@
+import type { KeyObject } from 'node:crypto';
+import { rename, writeFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { getFileSha256 } from '../../install-bootstrapper/file-sha256.js';
+import { EMBEDDED_SIGNATURE_FILE_NAME } from '../../install-bootstrapper/payload-files.js';
+import { signPayloadDigest, verifyPayloadSignature } from '../../install-bootstrapper/payload-signature.js';
+import { normalizePayloadVersion } from '../../install-bootstrapper/payload-version.js';
+
+export interface SignPayloadOptions {
+  payloadFile: string;
+  version: string;
+  privateKey: KeyObject;
+  /** The key the bootstrapper will check against; a signature it would refuse is not written. */
+  publicKey: string | KeyObject;
+  /** Defaults to squirrel-setup.sig beside the payload. */
+  signatureFile?: string;
+}
+
+export interface SignedPayload {
+  signatureFile: string;
+  version: string;
+  digestHex: string;
+}
+
+export async function signPayloadFile(options: SignPayloadOptions): Promise<SignedPayload> {
+  const version = normalizePayloadVersion(options.version);
+  if (version === undefined) throw new Error(`Version "${options.version}" is not a release version.`);
+  const digest = await getFileSha256(options.payloadFile);
+  const signature = signPayloadDigest(version, digest, options.privateKey);
+  if (!verifyPayloadSignature(version, digest, signature, options.publicKey)) {
+    throw new Error('The signing key does not match the bootstrapper public key; nothing was written.');
+  }
+  const signatureFile =
+    options.signatureFile ?? path.join(path.dirname(options.payloadFile), EMBEDDED_SIGNATURE_FILE_NAME);
+  const temporary = `${signatureFile}.${process.pid}.tmp`;
+  try {
+    await writeFile(temporary, signature);
+    await rename(temporary, signatureFile);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  return { signatureFile, version, digestHex: digest.toString('hex') };
+}
