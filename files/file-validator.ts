@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getContainer } from '../core/container.js';
@@ -45,6 +46,20 @@ const FASTLOAD_NATIVE = 'FastLoad.dis';
 /** Entry checks in flight at once: enough to keep every hashing thread fed, few enough for file handles. */
 function entryCheckLimit(): number {
   return Math.max(8, getHashWorkerPool().size * 4);
+}
+
+async function lstatOrNothing(filePath: string): Promise<Stats | undefined> {
+  try {
+    return await fs.lstat(filePath);
+  } catch (error) {
+    if (
+      (error as NodeJS.ErrnoException).code === 'ENOENT' ||
+      (error as NodeJS.ErrnoException).code === 'ENOTDIR'
+    ) {
+      return undefined;
+    }
+    throw error;
+  }
 }
 
 function emptyResult(gameVersion = 'unknown'): FileCheckResult {
@@ -98,6 +113,7 @@ export class FileValidator {
   private readonly entryIndex = new WeakMap<RemoteFiles, Map<string, RemoteFileEntry>>();
   private realRoot: Promise<string | undefined> | undefined;
   private readonly realDirectories = new Map<string, Promise<string | undefined>>();
+  private readonly directoryNames = new Map<string, Promise<string[] | undefined>>();
 
   constructor(
     gamePath: string,
@@ -159,6 +175,7 @@ export class FileValidator {
     }
 
     const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
+    this.forgetLookups();
 
     try {
       const created = await fs.mkdir(this.gamePath, { recursive: true });
@@ -310,6 +327,8 @@ export class FileValidator {
       }
     });
     await this.removeEmptyParentDirectories(useless);
+    // Deletions change what later lookups would find.
+    this.forgetLookups();
   }
 
   /** Removes the folders, strictly inside the game folder, that the deletions left empty. */
@@ -378,16 +397,20 @@ export class FileValidator {
       this.log.warn('Refused game file outside the game folder', { file: filePath });
       return false;
     }
-    let size: number;
-    let regular: boolean;
-    try {
-      const stats = await fs.lstat(filePath);
-      size = stats.size;
-      regular = stats.isFile();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
-      throw error;
+    let stats = await lstatOrNothing(filePath);
+    if (!stats) {
+      // Windows finds a file whatever the letter case of its name; so does the check elsewhere.
+      const actual = await this.findIgnoringCase(filePath);
+      stats = actual === undefined ? undefined : await lstatOrNothing(actual);
+      if (!stats || actual === undefined) return true;
+      if (!(await this.isRealPathInside(actual))) {
+        this.log.warn('Refused game file outside the game folder', { file: actual });
+        return false;
+      }
+      filePath = actual;
     }
+    const size = stats.size;
+    const regular = stats.isFile();
     let wrong: boolean;
     if (!regular) {
       // A folder or a link where the manifest wants a file.
@@ -563,6 +586,33 @@ export class FileValidator {
     const resolved = await real;
     // A folder that does not exist (yet) holds nothing to read or delete.
     return resolved === undefined ? !(await pathExists(directory)) : isInsideFolder(root, resolved);
+  }
+
+  private forgetLookups(): void {
+    this.realRoot = undefined;
+    this.realDirectories.clear();
+    this.directoryNames.clear();
+  }
+
+  /** The path as it is spelt on disk when only letter case differs, or nothing. */
+  private async findIgnoringCase(filePath: string): Promise<string | undefined> {
+    let current = this.gamePath;
+    for (const segment of path.relative(this.gamePath, filePath).split(path.sep)) {
+      let listing = this.directoryNames.get(current);
+      if (!listing) {
+        listing = fs.readdir(current).catch(() => undefined);
+        this.directoryNames.set(current, listing);
+      }
+      const names = await listing;
+      if (!names) return undefined;
+      const lower = segment.toLowerCase();
+      const name = names.includes(segment)
+        ? segment
+        : names.find((candidate) => candidate.toLowerCase() === lower);
+      if (name === undefined) return undefined;
+      current = path.join(current, name);
+    }
+    return current;
   }
 
   private readCachedGameVersion(): string | undefined {

@@ -1,0 +1,381 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { CacheStore, type RemoteFiles } from '../core/cache-store.js';
+import { Main } from '../core/main.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { UserService } from '../core/user-service.js';
+import { GraphicsManager } from '../config/graphics-manager.js';
+import { WideScreenManager } from '../config/wide-screen-manager.js';
+import { createTestCore } from '../test-support/container.js';
+import { createTempFolder, listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
+import { buildManifest } from '../tools/manifest-builder.js';
+import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
+
+const SERVER = {
+  id: 1,
+  name: 'Orvane Project | One',
+  online: 0,
+  max: 1000,
+  events: [],
+  server_hash: 'hash-one',
+  game_directory_name: 'sa',
+  host: '127.0.0.1',
+  port: 7777,
+};
+
+/** The published game: what the manifest describes. */
+const PUBLISHED: Record<string, string> = {
+  'gta_sa.exe': 'game',
+  'orvane.exe': 'starter',
+  'd3d9.dis': 'high performance library',
+  'GTASA.WidescreenFix.dis': 'widescreen',
+  'FastLoad.dis': 'fast load',
+  'models/gta3.img': 'archive',
+  'data/gta.dat': 'summer data',
+  'data_winter/gta.dat': 'winter data',
+  'data_winter/Paths/tracks.dat': 'a 1\nb 2\nc 3\n',
+  'cef/local/main/index.html': '<html></html>',
+};
+
+interface SetupOptions {
+  /** Files in the game folder; defaults to the published ones. */
+  local?: Record<string, string>;
+  /** The game version cached for the server; the manifest's is "2". */
+  cachedVersion?: string;
+  manifest?: (published: RemoteFiles) => unknown;
+  settings?: (settings: SettingsStore) => void;
+  features?: string[];
+  ignored?: string[];
+}
+
+async function setup(options: SetupOptions = {}) {
+  const { container, platform } = createTestCore();
+  const root = await createTempFolder('orvane-check-');
+  const published = path.join(root, 'published');
+  await writeFiles(published, PUBLISHED);
+  const built = await buildManifest(published, { gameVersion: '2' });
+  built.requires_version_append = ['v-one'];
+  const manifest = options.manifest ? options.manifest(built) : built;
+
+  const cache = container.get(CacheStore);
+  cache.setServers([SERVER]);
+  cache.setRemoteFiles(manifest as RemoteFiles);
+  cache.setRemoteFilesUpdatedAt(Date.now());
+  if (options.cachedVersion !== undefined) cache.setGameVersion(options.cachedVersion);
+
+  const settings = container.get(SettingsStore);
+  options.settings?.(settings);
+  const user = container.get(UserService);
+  user.setUser({ features: options.features ?? [] });
+
+  const game = path.join(root, 'sa');
+  if (options.local !== null) await writeFiles(game, options.local ?? PUBLISHED);
+  const validator = new FileValidator(
+    game,
+    settings,
+    container.get(WideScreenManager),
+    container.get(GraphicsManager),
+    user,
+    options.ignored,
+  );
+  const toast = vi.spyOn(container.get(Main), 'pushToast');
+  return { root, game, validator, cache, platform, toast, manifest: built };
+}
+
+const names = (result: { files: { file: string }[] }): string[] => result.files.map((entry) => entry.file);
+
+describe('FileValidator', () => {
+  it('reports every entry of a new version as missing in an empty folder, in manifest order', async () => {
+    const { validator, game, manifest, platform } = await setup({ local: {} });
+    await fs.rm(game, { recursive: true, force: true });
+
+    const result = await validator.getMissingFiles();
+
+    expect(names(result)).toEqual(manifest.files.map((entry) => entry.file));
+    expect(result).toMatchObject({
+      size: manifest.size,
+      game_version: '2',
+      requires_version_append: ['v-one'],
+    });
+    expect(platform.log.messages()).toContain('Game dir created');
+    expect(await readTree(game)).toEqual({});
+  });
+
+  it('leaves a matching folder of the same version untouched and does not write the version', async () => {
+    const { validator, game, platform, cache } = await setup({
+      cachedVersion: '2',
+      local: { ...PUBLISHED, 'data_winter/Paths/tracks.dat': 'a 1\r\nb 2\r\nc 3\r\n' },
+      settings: (s) => s.setWideScreenFixState(true),
+    });
+    const before = await readTree(game);
+
+    const result = await validator.getMissingFiles();
+
+    expect(result).toEqual({ size: 0, game_version: '2', files: [], requires_version_append: [] });
+    expect(await readTree(game)).toEqual(before);
+    const messages = platform.log.messages();
+    expect(messages).toContain('Same game version & .length === 0');
+    expect(messages).not.toContain('#setGameVersion() -> files.length === 0');
+    expect(messages).not.toContain('->undoPatch()');
+    expect(cache.getGameVersion()).toBe('2');
+  });
+
+  it('removes one extra file and the folders it leaves empty, then writes the version', async () => {
+    const gameForm = { ...PUBLISHED, 'data_winter/Paths/tracks.dat': 'a 1\r\nb 2\r\nc 3\r\n' };
+    const { validator, game, platform, cache } = await setup({
+      cachedVersion: '2',
+      local: { ...gameForm, 'extra/deep/junk.bin': 'junk', 'models/old.txd': 'old' },
+    });
+
+    const result = await validator.getMissingFiles(false);
+
+    expect(result.files).toEqual([]);
+    expect(await readTree(game)).toEqual(
+      Object.fromEntries(Object.entries(gameForm).sort(([a], [b]) => (a < b ? -1 : 1))),
+    );
+    expect(await listFolders(game)).not.toContain('extra');
+    expect(platform.log.messages()).toContain('files to be removed: 2');
+    expect(cache.getGameVersion()).toBe('2');
+  });
+
+  it('keeps ignored and protected names, and the summer data while winter mode is on', async () => {
+    const extras = {
+      'd3d9.dll': 'kept',
+      'FastLoad.asi': 'kept',
+      'data_summer/gta.dat': 'summer',
+      'models/gta3_summer.dis': 'summer',
+      'cleo/SnowFX.cs': 'snow',
+      'moonloader/config/script.ini': 'cfg',
+      'orvane/screens/shot.png': 'shot',
+      'cef/library/cache/blob': 'cache',
+      'gta_sa.set': 'settings',
+      'debug.log': 'log',
+      'sa-mp.log.gz': 'log',
+      'install/models.zip': 'installer archive',
+    };
+    const winter = await setup({
+      cachedVersion: '2',
+      local: { ...PUBLISHED, ...extras },
+      settings: (s) => s.setWinterMode(true),
+      ignored: ['\\install\\Models.zip'],
+    });
+    await winter.validator.getMissingFiles(true);
+    expect(Object.keys(await readTree(winter.game))).toEqual(expect.arrayContaining(Object.keys(extras)));
+
+    const summer = await setup({
+      cachedVersion: '2',
+      local: { ...PUBLISHED, ...extras },
+      ignored: ['\\install\\Models.zip'],
+    });
+    await summer.validator.getMissingFiles(true);
+    const left = Object.keys(await readTree(summer.game));
+    expect(left).not.toContain('data_summer/gta.dat');
+    expect(left).not.toContain('models/gta3_summer.dis');
+    expect(left).not.toContain('cleo/SnowFX.cs');
+    expect(left).toContain('d3d9.dll');
+    expect(left).toContain('install/models.zip');
+  });
+
+  it('accepts a correct file whose name differs only in letter case, though it counts as a difference', async () => {
+    const local = { ...PUBLISHED };
+    delete (local as Record<string, string>)['models/gta3.img'];
+    const { validator, game, platform } = await setup({
+      cachedVersion: '2',
+      local: { ...local, 'Models/GTA3.img': PUBLISHED['models/gta3.img'] },
+    });
+
+    const result = await validator.getMissingFiles();
+
+    expect(result.files).toEqual([]);
+    expect(platform.log.messages()).toContain('Is partial check?');
+    expect(await fs.readFile(path.join(game, 'Models', 'GTA3.img'), 'utf8')).toBe('archive');
+  });
+
+  it('reports and deletes wrong files in a full check; an entry without hash1 and size is always wrong', async () => {
+    const { validator, game, platform } = await setup({
+      cachedVersion: '2',
+      local: { ...PUBLISHED, 'orvane.exe': 'tampered', 'loose.txt': 'any' },
+      manifest: (m) => ({ ...m, files: [...m.files, { file: '/loose.txt' }] }),
+    });
+
+    const result = await validator.getMissingFiles(true);
+
+    expect(names(result)).toEqual(['/orvane.exe', '/loose.txt']);
+    const tree = await readTree(game);
+    expect(tree['orvane.exe']).toBeUndefined();
+    expect(tree['loose.txt']).toBeUndefined();
+    expect(platform.log.messages()).toContain(`File ${path.join(game, 'orvane.exe')} is not correct`);
+  });
+
+  it.each([
+    { skybox: true, reported: false },
+    { skybox: false, reported: true },
+  ])(
+    'FastLoad.dis missing with RealSkybox.SA.asi present: $skybox → reported: $reported',
+    async ({ skybox, reported }) => {
+      const local: Record<string, string> = { ...PUBLISHED };
+      delete local['FastLoad.dis'];
+      if (skybox) local['RealSkybox.SA.asi'] = 'skybox';
+      const { validator } = await setup({
+        cachedVersion: '1',
+        local,
+        manifest: (m) =>
+          skybox ? { ...m, files: [...m.files, { file: '/RealSkybox.SA.asi', size: 6 }] } : m,
+      });
+
+      const result = await validator.getMissingFiles();
+
+      expect(names(result).includes('/FastLoad.dis')).toBe(reported);
+    },
+  );
+
+  it.each([
+    { name: 'absent', dll: undefined, missing: true, after: [] },
+    { name: 'wrong', dll: 'broken', missing: true, after: [] },
+    { name: 'correct', dll: PUBLISHED['d3d9.dis'], missing: false, after: ['d3d9.dll'] },
+  ])('high performance with d3d9.dll $name', async ({ dll, missing, after }) => {
+    const local: Record<string, string> = { ...PUBLISHED };
+    delete local['d3d9.dis'];
+    if (dll !== undefined) local['d3d9.dll'] = dll;
+    const { validator, game } = await setup({
+      cachedVersion: '2',
+      local,
+      settings: (s) => s.setHighPerformanceEnabled(true),
+    });
+
+    const result = await validator.getMissingFiles(true);
+
+    expect(names(result).includes('/d3d9.dis')).toBe(missing);
+    const present = (await fs.readdir(game)).filter((name) => name.startsWith('d3d9.'));
+    expect(present).toEqual(after);
+  });
+
+  it('compares the widescreen fix and tracks.dat in their manifest form and gives them back', async () => {
+    const local: Record<string, string> = { ...PUBLISHED };
+    delete local['GTASA.WidescreenFix.dis'];
+    local['GTASA.WidescreenFix.asi'] = PUBLISHED['GTASA.WidescreenFix.dis'];
+    local['data_winter/Paths/tracks.dat'] = 'a 1\r\nb 2\r\nc 3\r\n';
+    const { validator, game, platform } = await setup({
+      cachedVersion: '1',
+      local,
+      settings: (s) => s.setWideScreenFixState(true),
+    });
+
+    const result = await validator.getMissingFiles(true);
+
+    expect(result.files).toEqual([]);
+    const tree = await readTree(game);
+    expect(tree['GTASA.WidescreenFix.asi']).toBe('widescreen');
+    expect(tree['GTASA.WidescreenFix.dis']).toBeUndefined();
+    expect(tree['data_winter/Paths/tracks.dat']).toBe('a 1\r\nb 2\r\nc 3\r\n');
+    expect(platform.log.messages()).toContain('[Wide] Reverted to enabled state');
+  });
+
+  it('hands the prepared result out once, then checks again', async () => {
+    const local: Record<string, string> = { ...PUBLISHED };
+    delete local['orvane.exe'];
+    const { validator, game } = await setup({ cachedVersion: '1', local });
+
+    const first = await validator.getMissingFiles();
+    await fs.writeFile(path.join(game, 'orvane.exe'), PUBLISHED['orvane.exe']);
+    const second = await validator.getMissingFiles();
+    const third = await validator.getMissingFiles();
+
+    expect(names(first)).toEqual(['/orvane.exe']);
+    expect(second).toEqual(first);
+    expect(third.files).toEqual([]);
+  });
+
+  it('finds a wrong file under cef/local/main in a partial check for the feature', async () => {
+    const { validator, game, platform } = await setup({
+      cachedVersion: '2',
+      features: ['additional_cef_check'],
+      local: { ...PUBLISHED, 'cef/local/main/index.html': '<html>changed</html>' },
+    });
+
+    const result = await validator.getMissingFiles();
+
+    expect(names(result)).toEqual(['/cef/local/main/index.html']);
+    expect((await readTree(game))['cef/local/main/index.html']).toBeUndefined();
+    expect(platform.log.messages()).toContain('Additional CEF check done');
+  });
+
+  it('skips everything in developer mode', async () => {
+    const { validator, game } = await setup({
+      local: { ...PUBLISHED, 'junk.bin': 'junk', 'orvane.exe': 'tampered' },
+      features: ['dev'],
+      settings: (s) => s.setDevModeState(true),
+    });
+    const before = await readTree(game);
+
+    const result = await validator.getMissingFiles(true);
+
+    expect(result).toEqual({ size: 0, game_version: '2', files: [], requires_version_append: [] });
+    expect(await readTree(game)).toEqual(before);
+  });
+
+  it.each([
+    { name: 'not an object', manifest: 'oops' },
+    { name: 'no files', manifest: { size: 1, game_version: '2' } },
+    { name: 'files not a list', manifest: { game_version: '2', files: 'x' } },
+    { name: 'an entry without file', manifest: { game_version: '2', files: [{ size: 1 }] } },
+    { name: 'an entry that is no object', manifest: { game_version: '2', files: [null] } },
+  ])('fails with the toast for a manifest with $name', async ({ manifest }) => {
+    const { validator, toast, game } = await setup({ manifest: () => manifest });
+    const before = await readTree(game);
+
+    await expect(validator.getMissingFiles(true)).rejects.toThrow('unable to check');
+
+    expect(toast).toHaveBeenCalledWith(FILES_UNAVAILABLE_MESSAGE, 'error');
+    expect(await readTree(game)).toEqual(before);
+  });
+
+  it('fails the check when a non-Standard mode has no valid applied RealSkybox state', async () => {
+    const { validator, toast } = await setup({ settings: (s) => s.setGraphicsMode('improved') });
+    await expect(validator.getMissingFiles(true)).rejects.toThrow('unable to check');
+    expect(toast).toHaveBeenCalledWith(FILES_UNAVAILABLE_MESSAGE, 'error');
+  });
+
+  it('never reads, writes or deletes outside the game folder', async () => {
+    const hostile = [
+      '/../outside.txt',
+      '/C:/outside.txt',
+      '\\\\server\\share\\x',
+      '/x\0y',
+      '/linked/secret.txt',
+    ];
+    const { validator, root, game, platform } = await setup({
+      cachedVersion: '1',
+      manifest: (m) => ({
+        ...m,
+        files: [...m.files, ...hostile.map((file) => ({ file, size: 1, hash1: '0000000000000000' }))],
+      }),
+    });
+    await writeFiles(root, {
+      'outside.txt': 'outside',
+      'elsewhere/secret.txt': 'secret',
+      'elsewhere/other.txt': 'o',
+    });
+    await fs.symlink(path.join(root, 'elsewhere'), path.join(game, 'linked'));
+
+    const throughLink = path.join(game, 'linked', 'secret.txt');
+    expect(await validator.isFileMissing(throughLink, { file: '/linked/secret.txt', size: 1 })).toBe(false);
+    expect(platform.log.messages('warn')).toContain('Refused game file outside the game folder');
+
+    const result = await validator.getMissingFiles(true);
+
+    expect(await readTree(path.join(root, 'elsewhere'))).toEqual({
+      'other.txt': 'o',
+      'secret.txt': 'secret',
+    });
+    expect(await fs.readFile(path.join(root, 'outside.txt'), 'utf8')).toBe('outside');
+    // The link itself was an unknown file: removed, never followed. Its entry is then just missing.
+    expect((await fs.lstat(path.join(game, 'linked')).catch(() => undefined))?.isSymbolicLink()).not.toBe(
+      true,
+    );
+    expect(names(result).filter((file) => hostile.includes(file))).toEqual(['/linked/secret.txt']);
+    const refused = platform.log.records.filter((r) => r.level === 'warn').map((r) => r.message);
+    expect(refused.filter((m) => m === 'Refused manifest entry outside the game folder')).toHaveLength(4);
+  });
+});
