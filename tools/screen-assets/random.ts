@@ -1,0 +1,16 @@
+/** A small seeded generator, so every run draws the same pictures. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Fixed-precision numbers keep the generated SVG text stable and short. */
+export function n(value: number): string {
+  return Number(value.toFixed(2)).toString();
+}
