@@ -1,20 +1,69 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
 import { App, getVersion, isDevModeActive } from './app.js';
 import { SettingsStore } from './settings-store.js';
 import { UserService } from './user-service.js';
 import { CacheStore } from './cache-store.js';
 import { Main } from './main.js';
+import { Logger } from './logger.js';
+import { EchoService } from '../backend/echo-service.js';
+import { Endpoints, sandboxEndpoints, type EndpointSettings } from '../backend/endpoints.js';
+import { closedPort } from '../test-support/closed-port.js';
+import { startTestSandbox } from '../test-support/test-sandbox.js';
 import type { FakePlatform } from '../test-support/fake-platform.js';
+import type { PublicServerEntry, SettingsState } from './channels.js';
 
-async function start(prepare?: (core: ReturnType<typeof createTestCore>) => void) {
+const CACHED_SERVER: PublicServerEntry = {
+  id: 1,
+  name: 'Orvane Project | Aurora',
+  online: 10,
+  max: 1000,
+  events: [],
+  server_hash: 'aurora-s1',
+  game_directory_name: 'Aurora',
+};
+
+interface StartOptions {
+  /** Servers and CDN base left by an earlier run (default), or nothing. */
+  cache?: 'filled' | 'empty';
+  /** Where the services are; by default nowhere (every connection is refused). */
+  backend?: EndpointSettings;
+}
+
+const echoes: EchoService[] = [];
+afterEach(() => {
+  for (const echo of echoes.splice(0)) echo.getEcho().disconnect();
+});
+
+async function start(
+  prepare?: (core: ReturnType<typeof createTestCore>) => void,
+  { cache = 'filled', backend }: StartOptions = {},
+) {
   const core = createTestCore();
+  core.container.provide(
+    Endpoints,
+    new Endpoints(backend ?? sandboxEndpoints(`http://127.0.0.1:${await closedPort()}`)),
+  );
+  if (cache === 'filled') {
+    // Written by another store instance, as an earlier run would have: nothing live in this run.
+    const earlier = new CacheStore(core.platform, core.container.get(Logger));
+    earlier.setServers([CACHED_SERVER]);
+    earlier.setCdnURL('http://127.0.0.1:1/cdn');
+  }
   prepare?.(core);
+  const sent: { channel: string; payload: Partial<SettingsState> }[] = [];
+  const main = core.container.get(Main);
+  const send = main.send.bind(main);
+  vi.spyOn(main, 'send').mockImplementation((channel, payload) => {
+    sent.push({ channel, payload: payload as Partial<SettingsState> });
+    send(channel, payload);
+  });
   const app = core.container.get(App);
+  echoes.push(core.container.get(EchoService));
   const done = app.onInit();
   core.platform.app.makeReady();
   await done;
-  return core;
+  return { ...core, sent };
 }
 
 const settingsPushes = (platform: FakePlatform) => {
@@ -56,7 +105,7 @@ describe('start-up', () => {
       fastLoad: false,
       selectedServer: 0,
       headerLinks: [{ type: 'discord', name: 'Discord', link: 'https://example.org' }],
-      servers: [],
+      servers: [CACHED_SERVER],
       wideScreenFix: undefined,
       devModeToggle: false,
       graphicsMode: 'improved',
@@ -108,6 +157,60 @@ describe('start-up', () => {
   it('logs the first line before anything else', async () => {
     const { platform } = await start();
     expect(platform.log.messages()[0]).toBe('Preparing app to start...');
+  });
+});
+
+describe('start-up with the backend', () => {
+  /** The step's full push carries the stored nickname; the backend's push carries Play. */
+  const kinds = (sent: { channel: string; payload: Partial<SettingsState> }[]) =>
+    sent
+      .filter((s) => s.channel === 'settings')
+      .map((s) => ('name' in s.payload ? 'full' : s.payload.buttonAction === 'play' ? 'backend' : 'other'));
+
+  it('with an empty cache and no backend: opens the window, waits, then stops before the updater and the push', async () => {
+    const { platform, sent } = await start(({ platform }) => (platform.app.isPackaged = true), {
+      cache: 'empty',
+    });
+
+    expect(platform.window.windows).toHaveLength(1);
+    expect(platform.log.messages('info')).toContain('Cache not found, waiting for promise.');
+    expect(platform.log.messages('warn')).toContain('Backend load failed');
+    expect(kinds(sent)).toEqual([]);
+    expect(platform.updates.checks).toBe(0);
+    expect(platform.app.quitCalls).toBe(0);
+  });
+
+  it('with a filled cache and no backend: completes with the cached servers and links, never saying Play', async () => {
+    const { platform, sent, container } = await start(({ container }) =>
+      container
+        .get(CacheStore)
+        .setHeaderLinks([{ type: 'forum', name: 'Форум', link: 'https://forum.example' }]),
+    );
+    await vi.waitFor(() => expect(platform.log.messages('warn')).toContain('Backend load failed'));
+
+    expect(platform.log.messages('info')).not.toContain('Cache not found, waiting for promise.');
+    expect(kinds(sent)).toEqual(['full']);
+    const merged = Object.assign({}, ...settingsPushes(platform)) as Partial<SettingsState>;
+    expect(merged.servers).toEqual([CACHED_SERVER]);
+    expect(merged.headerLinks).toEqual([{ type: 'forum', name: 'Форум', link: 'https://forum.example' }]);
+    expect(merged.buttonAction).not.toBe('play');
+    expect(container.get(CacheStore).getSelectedLiveServer()).toBeUndefined();
+  });
+
+  it.each([
+    ['filled', ['full', 'backend']],
+    ['empty', ['backend', 'full']],
+  ] as const)('with a %s cache and a working backend pushes in the order %j', async (cache, order) => {
+    const sandbox = await startTestSandbox();
+    const { sent, container, platform } = await start(undefined, { cache, backend: sandbox.endpoints });
+    await vi.waitFor(() => expect(kinds(sent)).toHaveLength(2));
+
+    expect(kinds(sent)).toEqual(order);
+    const merged = Object.assign({}, ...settingsPushes(platform)) as Partial<SettingsState>;
+    expect(merged.buttonAction).toBe('play');
+    expect(merged.servers).toEqual(container.get(CacheStore).getServers());
+    expect(merged.servers).toHaveLength(4);
+    await sandbox.socket.nextHandshake('primary');
   });
 });
 

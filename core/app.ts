@@ -1,4 +1,4 @@
-import { Service } from './container.js';
+import { Service, getContainer } from './container.js';
 import { Core } from './events.js';
 import { Logger, describeError } from './logger.js';
 import { Main, TALL_WINDOW_HEIGHT } from './main.js';
@@ -6,7 +6,15 @@ import { SettingsStore } from './settings-store.js';
 import { CacheStore } from './cache-store.js';
 import { UserService } from './user-service.js';
 import { Platform } from '../platform/ports.js';
+import { ApiManager } from '../backend/api-manager.js';
+import { Updater } from '../backend/updater.js';
+import { EchoService } from '../backend/echo-service.js';
+import { handleSquirrelEvents } from '../backend/squirrel-events.js';
 import type { SettingsState } from './channels.js';
+import { GameManager } from '../launch/game-manager.js';
+import { GraphicsManager } from '../config/graphics-manager.js';
+import { WinterManager } from '../config/winter-manager.js';
+import { Graphics, Winter } from '../config/switch-states.js';
 
 /** The version the screens show: the installed build's, or "DEV" in a development run. */
 export function getVersion(platform: Platform): string {
@@ -28,12 +36,15 @@ export function installProcessErrorHandlers(log: Logger): void {
 }
 
 @Core({ listeners: [] })
-@Service([Main, SettingsStore, CacheStore, UserService, Platform, Logger])
+@Service([Main, SettingsStore, ApiManager, CacheStore, Updater, EchoService, UserService, Platform, Logger])
 export class App {
   constructor(
     private readonly main: Main,
     private readonly settings: SettingsStore,
+    private readonly api: ApiManager,
     private readonly cache: CacheStore,
+    private readonly updater: Updater,
+    private readonly echo: EchoService,
     private readonly user: UserService,
     private readonly platform: Platform,
     private readonly log: Logger,
@@ -43,6 +54,7 @@ export class App {
     this.log.info('Preparing app to start...');
     this.platform.bridge.handleGetVersion(() => getVersion(this.platform));
     installProcessErrorHandlers(this.log);
+    handleSquirrelEvents(this.platform, this.log);
 
     this.platform.app.onSecondInstance(() => this.onSecondInstance());
     this.platform.app.onActivate(() => this.main.createIfNotExists());
@@ -55,11 +67,54 @@ export class App {
       return;
     }
     await this.user.resolveHwid();
-    this.settings.normalizeGraphicsCompatibility();
+    this.echo.initialize();
+    const graphicsResetNeeded = this.settings.normalizeGraphicsCompatibility();
     const height = this.main.getHeightDisplay();
     this.main.createIfNotExists(() => this.pushFirstState(height));
 
+    const backendLoad = this.api.resolve();
+    if (this.cache.getServers().length === 0 || !this.cache.getCdnURL()) {
+      this.log.info('Cache not found, waiting for promise.');
+      try {
+        await backendLoad;
+      } catch (error) {
+        // Nothing to show without the backend: the window stays with what it has.
+        this.log.warn('Backend load failed', describeError(error));
+        return;
+      }
+    } else {
+      backendLoad.catch((error: unknown) => this.log.warn('Backend load failed', describeError(error)));
+    }
+
+    await this.resetGraphicsAfterNormalization(graphicsResetNeeded);
+    await this.resetWinterMode();
+    this.updater.init();
     this.main.send('settings', this.fullState(height));
+  }
+
+  /** High performance was switched off for a non-Standard mode: its file goes back to "d3d9.dis". */
+  private async resetGraphicsAfterNormalization(needed: boolean): Promise<void> {
+    if (!needed || !this.settings.getPath() || !this.cache.getSelectedServer()) return;
+    try {
+      const gamePath = getContainer().get(GameManager).getGamePath();
+      if (!(await getContainer().get(GraphicsManager).setNewGraphics(gamePath, Graphics.DEFAULT))) {
+        this.log.warn('Unable to restore default graphics while normalizing incompatible settings');
+      }
+    } catch (error) {
+      this.log.warn('Failed to restore default graphics while normalizing incompatible settings', describeError(error));
+    }
+  }
+
+  /** Winter mode never survives a restart: the folder goes back to summer and the setting off. */
+  private async resetWinterMode(): Promise<void> {
+    if (!this.settings.getWinterMode() || !this.settings.getPath() || !this.cache.getSelectedServer()) return;
+    try {
+      const gamePath = getContainer().get(GameManager).getGamePath();
+      await getContainer().get(WinterManager).setNewWinterMode(gamePath, Winter.DISABLED);
+    } catch (error) {
+      this.log.warn('Unable to reset winter mode', describeError(error));
+    }
+    this.settings.setWinterMode(false);
   }
 
   /** Another copy was started: this one stays as it is. */
