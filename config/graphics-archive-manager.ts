@@ -551,29 +551,33 @@ export class GraphicsArchiveManager {
 
   /**
    * Removes work folders that earlier runs left beside the game folders (a launcher that stopped
-   * between a switch to Standard and the end of its check). Only while nothing of this run is
-   * using one; folders of this process are kept.
+   * between a switch to Standard and the end of its check). A game folder lies in the library
+   * folder or is the library folder itself, so both it and its parent are looked at. Only while
+   * nothing of this run uses a work folder; folders named with this process's id are kept.
    */
   async removeStaleWorkFolders(libraryPath: string = this.settings.getPath()): Promise<void> {
     if (!libraryPath || this.isApplying || this.standardRestores.size > 0) return;
-    let names: string[];
-    try {
-      names = await fs.readdir(libraryPath);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const match = WORK_FOLDER_PATTERN.exec(name);
-      if (!match || Number(match[1]) === process.pid) continue;
-      const folder = path.join(libraryPath, name);
+    const library = path.resolve(libraryPath);
+    for (const folder of unique([library, path.dirname(library)])) {
+      let names: string[];
       try {
-        await fs.rm(folder, { recursive: true, force: true });
-        this.log.info('Removed stale graphics working directory', { folder });
-      } catch (error) {
-        this.log.warn('Unable to remove stale graphics working directory', {
-          folder,
-          error: describeError(error),
-        });
+        names = await fs.readdir(folder);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const match = WORK_FOLDER_PATTERN.exec(name);
+        if (!match || Number(match[1]) === process.pid) continue;
+        const stale = path.join(folder, name);
+        try {
+          await fs.rm(stale, { recursive: true, force: true });
+          this.log.info('Removed stale graphics working directory', { folder: stale });
+        } catch (error) {
+          this.log.warn('Unable to remove stale graphics working directory', {
+            folder: stale,
+            error: describeError(error),
+          });
+        }
       }
     }
   }
