@@ -101,7 +101,10 @@ export class App {
         this.log.warn('Unable to restore default graphics while normalizing incompatible settings');
       }
     } catch (error) {
-      this.log.warn('Failed to restore default graphics while normalizing incompatible settings', describeError(error));
+      this.log.warn(
+        'Failed to restore default graphics while normalizing incompatible settings',
+        describeError(error),
+      );
     }
   }
 
