@@ -4,6 +4,7 @@ import path from 'node:path';
 import { getContainer } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
+import { isDevModeActive } from '../core/dev-mode.js';
 import { CacheStore, type RemoteFileEntry, type RemoteFiles } from '../core/cache-store.js';
 import type { SettingsStore } from '../core/settings-store.js';
 import type { UserService } from '../core/user-service.js';
@@ -167,8 +168,7 @@ export class FileValidator {
       hasFeature: hasDevFeature,
       devModeEnabled: this.settings.getDevModeState(),
     });
-    // Developer mode: the `dev` feature and the stored switch (as the app's own predicate).
-    if (hasDevFeature && this.settings.getDevModeState()) {
+    if (isDevModeActive(this.settings, this.user)) {
       this.log.info('All checks are skipped due to dev mode allowed');
       this.endTiming(startedAt);
       return emptyResult(gameVersion);
