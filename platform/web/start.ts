@@ -9,6 +9,9 @@ import { Platform } from '../ports.js';
 import { createFileLog } from '../node/file-log.js';
 import { WebPlatform } from './web-platform.js';
 import { findBrowser, browserArguments } from './browser.js';
+import { NodeProcesses } from '../node/processes.js';
+import { StandInGameProcesses } from '../../sandbox/stand-in-game.js';
+import { startDevelopmentSandbox, type Sandbox } from '../../sandbox/index.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -24,6 +27,17 @@ const screensDir = path.resolve(
 );
 const workAreaHeight = Number(option('work-area-height', 'ORVANE_WORK_AREA_HEIGHT') ?? 1080);
 const port = Number(option('port', 'ORVANE_WEB_PORT') ?? 0);
+// The sandbox stands in for the project's services unless the run points elsewhere.
+let sandbox: Sandbox | undefined;
+if (process.env.ORVANE_SANDBOX !== '0') {
+  try {
+    sandbox = await startDevelopmentSandbox();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    sandbox = await startDevelopmentSandbox({ port: 0 });
+  }
+}
+
 const packageJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
   version: string;
 };
@@ -35,6 +49,8 @@ const platform = new WebPlatform({
   workAreaHeight,
   version: packageJson.version,
   port,
+  // Where the real starter cannot run, starts of orvane.exe run the sandbox's stand-in game.
+  processes: process.platform === 'win32' ? undefined : new StandInGameProcesses(new NodeProcesses()),
   log: createFileLog(electronLog as never, path.join(dataDir, 'userData')),
 });
 
@@ -43,7 +59,7 @@ container.provide(Platform, platform);
 const { App } = await import('../../core/app.js');
 
 platform.onQuit(() => {
-  void platform.host.close().finally(() => process.exit(0));
+  void Promise.allSettled([platform.host.close(), sandbox?.close()]).finally(() => process.exit(0));
 });
 
 const started = container.get(App).onInit();
@@ -51,6 +67,7 @@ await platform.app.whenReady();
 const url = platform.url;
 console.log(`Orvane Launcher web host: ${url}`);
 console.log(`Data folder: ${dataDir}`);
+if (sandbox) console.log(`Sandbox services: ${sandbox.origin}`);
 
 const browser =
   process.env.ORVANE_NO_BROWSER || process.env.CI ? undefined : findBrowser(process.env.ORVANE_BROWSER);
