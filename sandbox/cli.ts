@@ -40,6 +40,14 @@ console.log(`  scenario          ${JSON.stringify(sandbox.scenario)}`);
 console.log('Environment for a launcher run against it:');
 for (const [name, value] of Object.entries(sandbox.env())) console.log(`  ${name}=${value}`);
 
+// Which identity headers came, never their values: the ids are credentials.
+sandbox.socket.onHandshake((handshake) => {
+  const shown = [handshake.authorization ? 'Authorization' : '', handshake.legacyHwid ? 'X-Legacy-HWID' : '']
+    .filter(Boolean)
+    .join(' + ');
+  console.log(`socket connected at the ${handshake.base} base with ${shown || 'no identity headers'}`);
+});
+
 const stop = (): void => {
   void sandbox.close().then(() => process.exit(0));
 };

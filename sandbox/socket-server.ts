@@ -68,6 +68,13 @@ export class SandboxSocketServer {
     }
   }
 
+  private readonly listeners: ((handshake: SocketHandshake) => void)[] = [];
+
+  /** Told about every handshake as it arrives. */
+  onHandshake(listener: (handshake: SocketHandshake) => void): void {
+    this.listeners.push(listener);
+  }
+
   /** The next handshake (at `base`, when given), or one already seen. */
   nextHandshake(base?: string, after = 0): Promise<SocketHandshake> {
     const seen = this.handshakes.slice(after).find((h) => base === undefined || h.base === base);
@@ -92,6 +99,7 @@ export class SandboxSocketServer {
       at: Date.now(),
     };
     this.handshakes.push(handshake);
+    for (const listener of this.listeners) listener(handshake);
     for (const waiter of this.waiters.splice(0)) {
       if (waiter.base === undefined || waiter.base === base) waiter.resolve(handshake);
       else this.waiters.push(waiter);
