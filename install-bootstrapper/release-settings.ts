@@ -2,7 +2,7 @@
  * Release settings of the installer bootstrapper. The signing tools read the same values, so a
  * payload signed for a release verifies only in that release's bootstrapper.
  *
- * PAYLOAD_PUBLIC_KEY is replaced by `npm run release:keygen -- --update-settings` when the release
+ * PAYLOAD_PUBLIC_KEY is replaced by `npm run release:keygen -- --out <folder> --update-settings` when the release
  * key is rotated; the private key never enters the repository.
  */
 

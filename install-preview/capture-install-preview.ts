@@ -8,29 +8,20 @@ const RENDER_FRAME_EVENT = 'install-preview-render-frame';
 
 /** Opens a built preview in render-on-request mode and waits until its animation is built. */
 export async function openPreviewInRenderMode(page: Page, previewDir: string): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as { __INSTALL_PREVIEW_RENDER_MODE__: boolean }).__INSTALL_PREVIEW_RENDER_MODE__ =
-      true;
-  });
+  // Page code as text: tools run through transpilers that may wrap functions in helpers the page lacks.
+  await page.addInitScript({ content: 'window.__INSTALL_PREVIEW_RENDER_MODE__ = true;' });
   await page.goto(pathToFileURL(path.join(previewDir, 'index.html')).href);
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { __INSTALL_PREVIEW_ANIMATION_READY__?: boolean })
-        .__INSTALL_PREVIEW_ANIMATION_READY__,
-  );
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction('window.__INSTALL_PREVIEW_ANIMATION_READY__ === true');
+  await page.evaluate('document.fonts.ready.then(() => undefined)');
 }
 
 /** Draws exactly the frame at `timeMs` and lets the page paint it. */
 export async function renderPreviewFrame(page: Page, timeMs: number): Promise<void> {
-  await page.evaluate(
-    ([time, eventName]) => {
-      (window as unknown as { __INSTALL_PREVIEW_TIME__: number }).__INSTALL_PREVIEW_TIME__ = time as number;
-      window.dispatchEvent(new Event(eventName as string));
-      return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    },
-    [timeMs, RENDER_FRAME_EVENT] as const,
-  );
+  await page.evaluate(`new Promise((resolve) => {
+    window.__INSTALL_PREVIEW_TIME__ = ${JSON.stringify(timeMs)};
+    window.dispatchEvent(new Event(${JSON.stringify(RENDER_FRAME_EVENT)}));
+    requestAnimationFrame(() => resolve(undefined));
+  })`);
 }
 
 export async function launchSystemChromium(executablePath = SYSTEM_CHROMIUM): Promise<Browser> {
