@@ -261,6 +261,7 @@ describe('GraphicsArchiveManager under the Standard mode', () => {
     expect(window.progress).toEqual({ fraction: -1, mode: undefined });
 
     await h.manager.finishStandardRestore(h.gamePath, true);
+    expect(await fs.readdir(h.library)).toEqual(['orvane']);
     expect(h.state()).toMatchObject({
       mode: 'standard',
       confirmed: true,
@@ -291,6 +292,25 @@ describe('GraphicsArchiveManager under the Standard mode', () => {
 
     await h.manager.finishStandardRestore(h.gamePath, true);
     expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, files: [], manifestFiles: [] });
+  });
+
+  it('confirms Standard with an empty record when the check replaced the archive files by the base ones', async () => {
+    const h = await setup();
+    await h.prepare('improved');
+    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+    // The base manifest knows its own settings file; the full check put that one back.
+    await fs.writeFile(path.join(h.gamePath, 'RealSkybox.SA.ini'), BASE_GAME['RealSkybox.SA.ini']);
+
+    await h.manager.finishStandardRestore(h.gamePath, true);
+
+    expect(logged(h.platform, 'warn')).toContain(
+      'Standard archive state no longer matches the verified base files; storing fallback state',
+    );
+    expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, files: [], manifestFiles: [] });
+    expect(await h.workFolders()).toEqual([]);
+    h.host.requests.length = 0;
+    expect(await h.prepare('standard')).toEqual(DONE);
+    expect(h.fetched()).toEqual([]);
   });
 
   it('keeps the first backup when prepare runs twice while a restore is held', async () => {
@@ -455,6 +475,20 @@ describe('GraphicsArchiveManager applying a mode', () => {
 
     expect(await readTree(h.library)).toEqual(before);
     expect(h.platform.log.text()).toContain('Unsafe graphics file path: ../outside.txt');
+  });
+
+  it('ends cancelled without touching the folder when paused during the download', async () => {
+    const h = await setup();
+    h.host.setFault('improved', 'slow');
+    const pending = h.prepare('improved');
+    while (h.fetched().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await h.manager.cancel();
+
+    expect(await pending).toEqual({ ...DONE, status: 'cancelled' });
+    expect(await h.tree()).toEqual(BASE_GAME);
+    expect(h.state().confirmed).toBe(false);
+    expect(await h.workFolders()).toEqual([]);
+    expect(h.toasts()).toEqual([]);
   });
 
   it('fails before any change on a disk too full for the backup', async () => {

@@ -6,7 +6,11 @@ import { Main } from '../core/main.js';
 import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { Endpoints } from '../backend/endpoints.js';
-import { DOWNLOAD_INTEGRITY_ERROR_MESSAGE, FileDownloader } from '../files/file-downloader.js';
+import {
+  DOWNLOAD_INTEGRITY_ERROR_MESSAGE,
+  FileDownloader,
+  STAGING_FOLDER,
+} from '../files/file-downloader.js';
 import { ArchiveExtractor } from '../files/archive/archive-extractor.js';
 import { ArchiveExtractionController } from '../files/archive/archive-extraction-controller.js';
 import { ArchiveIntegrityError } from '../files/archive/archive-integrity-error.js';
@@ -269,6 +273,7 @@ export class GraphicsArchiveManager {
           error: describeError(error),
         });
       }
+      await removeEmptyDownloadStaging(workPath);
       this.isApplying = false;
       this.sendOperationEnd();
     }
@@ -603,6 +608,21 @@ export class GraphicsArchiveManager {
     if (window && !window.isDestroyed()) window.setProgressBar(-1);
     this.main.send('download', { isDownloading: false, downloaded: 0, totalSize: 0, speedBytes: 0 });
     this.main.send('settings', { buttonAction: 'preparing', downloadType: 'game', isPaused: false });
+  }
+}
+
+/**
+ * The downloader keeps files in progress in a folder named after the target folder, beside it;
+ * for a work folder that name never comes again, so its emptied folder goes with the work folder.
+ */
+async function removeEmptyDownloadStaging(workPath: string): Promise<void> {
+  const staging = path.join(path.dirname(workPath), STAGING_FOLDER);
+  for (const folder of [path.join(staging, path.basename(workPath)), staging]) {
+    try {
+      await fs.rmdir(folder);
+    } catch {
+      // Not there, or still in use by another download: leave it.
+    }
   }
 }
 
