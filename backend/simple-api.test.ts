@@ -85,6 +85,22 @@ describe('createSimpleApi', () => {
     expect(sandbox.requests.map((r) => r.base)).toEqual(['primary']);
   });
 
+  it('refuses a body above the limit and asks the fallback', async () => {
+    const sandbox = await startTestSandbox();
+    const { primary, fallback } = sandbox.endpoints.launcher;
+    sandbox.routes.add({
+      path: '/launcher/news',
+      handle: (_request, response) => void response.end(JSON.stringify(['x'.repeat(5000)])),
+    });
+    const failures: ApiAttemptFailure[] = [];
+    const getNews = createSimpleApi(primary, fallback, { ...transport(failures), maxBodyBytes: 4096 })(
+      '/news',
+    );
+
+    expect(await getNews()).toEqual(sandbox.content.news);
+    expect(failures.map((f) => f.message)).toEqual(['Body too large']);
+  });
+
   it('fails with both attempts when neither base answers', async () => {
     const port = await closedPort();
     const call = createSimpleApi(

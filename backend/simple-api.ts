@@ -23,11 +23,38 @@ export interface SimpleApiTransport {
   headers?: () => Readonly<Record<string, string>>;
   /** Default time-out of one attempt. */
   timeoutMs?: number;
+  /** Largest body accepted; a bigger one counts as no usable answer. */
+  maxBodyBytes?: number;
   /** Told about a base that gave no usable answer (never given the request headers). */
   onAttemptFailed?: (failure: ApiAttemptFailure) => void;
 }
 
 export const DEFAULT_API_TIMEOUT_MS = 10_000;
+/** Far above the biggest game manifest; a broken proxy must not fill the memory of a weak PC. */
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+class BodyTooLargeError extends Error {}
+
+/** The body as text, refusing to read past `limit` bytes. */
+async function readText(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLargeError();
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new BodyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 export type ApiFailureReason = 'network' | 'timeout' | 'status' | 'body';
 
@@ -108,8 +135,9 @@ export function createSimpleApi(
       let text: string;
       try {
         response = await transport.fetch(url.toString(), { ...init, signal: controller.signal });
-        text = await response.text();
+        text = await readText(response, transport.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
       } catch (error) {
+        if (error instanceof BodyTooLargeError) return fail('body', 'Body too large', true);
         if (controller.signal.aborted) return fail('timeout', `No answer within ${timeoutMs} ms`, true);
         return fail('network', error instanceof Error ? error.message : String(error), true);
       }
