@@ -28,7 +28,8 @@ export interface LaunchInstallerOptions {
   resourcesPath: string | undefined;
   argv: readonly string[];
   version: string;
-  setupArgs: readonly string[];
+  /** Handed to the payload unchanged; none when not given. */
+  setupArgs?: readonly string[];
   fileAccess?: InstallerFileAccess;
   spawnProcess?: ProcessStarter;
   hashFile?: PayloadHasher;
@@ -64,7 +65,7 @@ export async function launchInstallerProcess(options: LaunchInstallerOptions): P
     resourcesPath,
     argv,
     version,
-    setupArgs,
+    setupArgs = [],
     fileAccess = nodeInstallerFileAccess,
     spawnProcess = spawn,
     hashFile = hashRegularFile,

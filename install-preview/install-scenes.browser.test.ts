@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -107,6 +107,26 @@ describe.skipIf(!existsSync(SYSTEM_CHROMIUM))('install scenes in Chromium', () =
     expect(await drawnFrame(page)).toEqual(atZero);
     expect(await animationState(page)).toEqual({ isPaused: true, currentFrame: 0 });
     await closeClean(page);
+  });
+
+  it.each([
+    ['1200', 1200],
+    ['fast', 2400],
+  ])('takes the period from the scene style value --duration-ms: %s', async (value, period) => {
+    const css = path.join(appDir, 'install-preview', 'preview.css');
+    const original = await readFile(css, 'utf8');
+    expect(original).toContain('--duration-ms: 2400');
+    await writeFile(css, original.replace('--duration-ms: 2400', `--duration-ms: ${value}`));
+    try {
+      const page = await newPage();
+      await openPreviewInRenderMode(page, path.join(appDir, 'install-preview'));
+      await renderPreviewFrame(page, 600);
+      const expected = computeInstallAnimationFrame(600, 308, period);
+      expect((await drawnFrame(page)).dash[0]).toBeCloseTo(expected.arcLength, 1);
+      await closeClean(page);
+    } finally {
+      await writeFile(css, original);
+    }
   });
 
   it('plays the background and runs its frame loop outside render mode', async () => {
