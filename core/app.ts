@@ -15,6 +15,8 @@ import { GameManager } from '../launch/game-manager.js';
 import { GraphicsManager } from '../config/graphics-manager.js';
 import { WinterManager } from '../config/winter-manager.js';
 import { Graphics, Winter } from '../config/switch-states.js';
+import { SettingsListener } from '../launch/settings-listener.js';
+import { WindowListener } from '../launch/window-listener.js';
 
 /** The version the screens show: the installed build's, or "DEV" in a development run. */
 export function getVersion(platform: Platform): string {
@@ -35,7 +37,7 @@ export function installProcessErrorHandlers(log: Logger): void {
   );
 }
 
-@Core({ listeners: [] })
+@Core({ listeners: [SettingsListener, WindowListener] })
 @Service([Main, SettingsStore, ApiManager, CacheStore, Updater, EchoService, UserService, Platform, Logger])
 export class App {
   constructor(
@@ -61,7 +63,8 @@ export class App {
 
     await this.platform.app.whenReady();
 
-    this.main.createTray();
+    // Quitting from the tray obeys the same rule as the close button.
+    this.main.createTray(() => getContainer().get(WindowListener).requestQuit());
     if (!this.platform.app.requestSingleInstanceLock()) {
       this.platform.app.quit();
       return;
