@@ -35,6 +35,8 @@ class InstrumentedOverlay extends GraphicsFileOverlay {
   /** Called at the given poll of the cancel test during `apply`. */
   duringApply: { atPoll: number; run: () => void } | undefined;
   failRestore = false;
+  /** Called before each verification of a folder against a manifest. */
+  beforeValidate: (() => void) | undefined;
 
   protected override getFreeBytes(root: string): Promise<number> {
     return this.freeBytes === undefined ? super.getFreeBytes(root) : Promise.resolve(this.freeBytes);
@@ -53,6 +55,15 @@ class InstrumentedOverlay extends GraphicsFileOverlay {
       if (this.duringApply && polls === this.duringApply.atPoll) this.duringApply.run();
       return cancelled?.() ?? false;
     });
+  }
+
+  override validate(
+    root: string,
+    manifest: Parameters<GraphicsFileOverlay['validate']>[1],
+    cancelled?: CancelTest,
+  ): Promise<void> {
+    this.beforeValidate?.();
+    return super.validate(root, manifest, cancelled);
   }
 
   override restore(root: string, backupRoot: string, paths: readonly string[]): Promise<void> {
@@ -489,6 +500,16 @@ describe('GraphicsArchiveManager applying a mode', () => {
     expect(h.state().confirmed).toBe(false);
     expect(await h.workFolders()).toEqual([]);
     expect(h.toasts()).toEqual([]);
+  });
+
+  it('keeps a pause that arrives while a recorded mode is verified, instead of applying it again', async () => {
+    const h = await setup();
+    await h.prepare('improved');
+    h.host.requests.length = 0;
+    h.overlay.beforeValidate = () => void h.manager.cancel();
+
+    expect(await h.prepare('improved')).toEqual({ ...DONE, status: 'cancelled' });
+    expect(h.fetched()).toEqual([]);
   });
 
   it('fails before any change on a disk too full for the backup', async () => {
