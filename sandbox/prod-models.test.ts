@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ArchiveExtractor } from '../files/archive/archive-extractor.js';
 import { createTempFolder, readTree } from '../test-support/temp-folder.js';
 import { createDemoGame } from './demo-game.js';
-import { writeProdModelsArchives } from './prod-models.js';
+import { SandboxCdn, startCdnServer } from './cdn.js';
+import { serveProdModelsArchives, writeProdModelsArchives } from './prod-models.js';
 
 describe('prod-models archives', () => {
   it('unpack into the demo game less what they lack, plus what the manifest dropped', async () => {
@@ -35,5 +36,19 @@ describe('prod-models archives', () => {
       .sort();
     expect(differing).toEqual([...archives.lacking, ...archives.extra].sort());
     expect(await fs.readdir(path.join(target, 'models'))).not.toHaveLength(0);
+  });
+
+  it('are served by the CDN under prod-models', async () => {
+    const root = await createTempFolder();
+    const demo = await createDemoGame(path.join(root, 'demo'), { fileCount: 30, totalBytes: 64 * 1024 });
+    const cdn = new SandboxCdn();
+    const archives = await serveProdModelsArchives(cdn, demo);
+    const server = await startCdnServer(cdn);
+    try {
+      const answer = await fetch(`${server.base}/prod-models/game.zip?v=${demo.manifest.game_version}`);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(archives.game)).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });

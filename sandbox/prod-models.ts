@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { buildZip, type ZipEntrySpec } from '../test-support/zip-builder.js';
 import type { DemoGame } from './demo-game.js';
+import type { SandboxCdn } from './cdn.js';
 
 export const MODELS_ARCHIVE_NAME = 'models.zip';
 export const GAME_ARCHIVE_NAME = 'game.zip';
@@ -83,5 +84,17 @@ export async function writeProdModelsArchives(
   await fs.mkdir(folder, { recursive: true });
   await fs.writeFile(path.join(folder, MODELS_ARCHIVE_NAME), archives.models);
   await fs.writeFile(path.join(folder, GAME_ARCHIVE_NAME), archives.game);
+  return archives;
+}
+
+/** Puts both archives on a CDN under `/prod-models/`, where the launcher fetches them. */
+export async function serveProdModelsArchives(
+  cdn: SandboxCdn,
+  demo: DemoGame,
+  options: ProdModelsOptions = {},
+): Promise<ProdModelsArchives> {
+  const archives = await buildProdModelsArchives(demo, options);
+  cdn.setFile(`/prod-models/${MODELS_ARCHIVE_NAME}`, archives.models);
+  cdn.setFile(`/prod-models/${GAME_ARCHIVE_NAME}`, archives.game);
   return archives;
 }
