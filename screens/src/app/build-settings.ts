@@ -1,9 +1,11 @@
 /**
  * Addresses fixed at build time. The two backend bases are the same pair the core uses for the
- * backend service; the poll below goes to them straight from the page.
+ * backend service (backend/endpoints.ts); the online poll goes to them straight from the page.
+ * Like the core, every build but a release one talks to the local sandbox; the release
+ * configuration swaps in build-settings.release.ts.
  */
-export const BACKEND_PRIMARY_BASE = 'https://api.orvane-rp.ru';
-export const BACKEND_FALLBACK_BASE = 'https://api-reserve.orvane-rp.ru';
+export const BACKEND_PRIMARY_BASE = 'http://127.0.0.1:8790/backend';
+export const BACKEND_FALLBACK_BASE = 'http://127.0.0.1:8790/backend-fallback';
 
 /** Player counts of every server, refreshed by the page itself. */
 export const ONLINE_POLL_PATH = '/api/v2/servers/online';
