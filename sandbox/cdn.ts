@@ -94,24 +94,30 @@ function corrupter(start: number, offset: number): Transform {
 /** Paces and cuts the body as the fault says. */
 function shaper(fault: CdnFault | undefined, socket: Socket): Transform {
   let sent = 0;
+  const piece = 16 * 1024;
   return new Transform({
     highWaterMark: 64 * 1024,
     transform(chunk: Buffer, _encoding, done) {
-      let piece = chunk;
-      if (fault?.dropAfterBytes !== undefined && sent + piece.length >= fault.dropAfterBytes) {
-        piece = piece.subarray(0, Math.max(0, fault.dropAfterBytes - sent));
-        sent += piece.length;
-        this.push(piece);
-        // Let the bytes leave, then cut the line mid-body.
-        setTimeout(() => socket.destroy(), 20);
-        return;
-      }
-      sent += piece.length;
-      if (fault?.bytesPerSecond) {
-        setTimeout(() => done(null, piece), (piece.length / fault.bytesPerSecond) * 1000);
-        return;
-      }
-      done(null, piece);
+      void (async () => {
+        for (let at = 0; at < chunk.length; at += piece) {
+          let part = chunk.subarray(at, Math.min(chunk.length, at + piece));
+          if (fault?.dropAfterBytes !== undefined && sent + part.length >= fault.dropAfterBytes) {
+            part = part.subarray(0, Math.max(0, fault.dropAfterBytes - sent));
+            sent += part.length;
+            this.push(part);
+            // Let the bytes leave, then cut the line mid-body.
+            setTimeout(() => socket.destroy(), 20);
+            return;
+          }
+          sent += part.length;
+          if (fault?.bytesPerSecond) {
+            await new Promise((resolve) => setTimeout(resolve, (part.length / fault.bytesPerSecond!) * 1000));
+          }
+          if (socket.destroyed) return;
+          this.push(part);
+        }
+        done();
+      })();
     },
   });
 }
@@ -254,7 +260,7 @@ export class SandboxCdn {
     if (fault?.dropAfterBytes !== undefined || fault?.bytesPerSecond)
       stages.push(shaper(fault, request.socket));
     try {
-      await pipeline([...stages, response] as unknown as Parameters<typeof pipeline>);
+      await pipeline([...stages, response] as readonly (NodeJS.ReadableStream | NodeJS.WritableStream)[]);
     } catch {
       response.destroy();
     }

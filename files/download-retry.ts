@@ -1,0 +1,75 @@
+/** Why one attempt at a file failed, and whether another attempt may help. */
+
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(`Unexpected download response status ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export class DownloadStallError extends Error {
+  constructor(timeoutMs: number) {
+    super(`No data received for ${timeoutMs} ms`);
+    this.name = 'DownloadStallError';
+  }
+}
+
+/** The bytes are not the promised ones; a retry from zero may still get the right file once. */
+export class DownloadIntegrityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadIntegrityError';
+  }
+}
+
+export class DownloadCancelledError extends Error {
+  constructor() {
+    super('Download cancelled');
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+const RETRYABLE_STATUSES = new Set([408, 429]);
+/** Failures of this computer's disk: another request would meet them again. */
+const LOCAL_FAILURES = new Set(['ENOSPC', 'EACCES', 'EPERM', 'EROFS', 'EISDIR', 'ENOTDIR', 'EBUSY']);
+
+export function isRetryableFailure(error: unknown): boolean {
+  if (error instanceof DownloadCancelledError) return false;
+  if (error instanceof DownloadIntegrityError) return false;
+  if (error instanceof HttpStatusError) return RETRYABLE_STATUSES.has(error.status) || error.status >= 500;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string' && LOCAL_FAILURES.has(code)) return false;
+  // Everything else is the network: resets, refused connections, cut bodies, stalls.
+  return true;
+}
+
+/** Retry-After as milliseconds: delta seconds or an HTTP date; nothing when absent or unreadable. */
+export function parseRetryAfter(value: string | null, now: number = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const trimmed = value.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
+  const date = Date.parse(trimmed);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+export interface BackoffPolicy {
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
+
+/** Exponential back-off with full jitter; a server's Retry-After wins (within the cap). */
+export function retryDelay(
+  attempt: number,
+  policy: BackoffPolicy,
+  error: unknown,
+  random: () => number = Math.random,
+): number {
+  if (error instanceof HttpStatusError && error.retryAfterMs !== undefined) {
+    return Math.min(error.retryAfterMs, policy.maxDelayMs);
+  }
+  const ceiling = Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** attempt);
+  return Math.floor(random() * ceiling);
+}

@@ -1,0 +1,51 @@
+import { Service } from '../core/container.js';
+
+export interface DownloadTuningValues {
+  /** Files fetched at once by the queue. */
+  parallelism: number;
+  /** Attempts per file, the first included. */
+  attempts: number;
+  /** An attempt that receives no byte for this long is given up and retried. */
+  stallTimeoutMs: number;
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
+
+export const DEFAULT_DOWNLOAD_TUNING: DownloadTuningValues = {
+  parallelism: 6,
+  attempts: 5,
+  stallTimeoutMs: 30_000,
+  baseDelayMs: 500,
+  maxDelayMs: 30_000,
+};
+
+/** ORVANE_DOWNLOAD_PARALLELISM overrides the queue's width (a build or support setting). */
+export function readDownloadTuning(env: NodeJS.ProcessEnv = process.env): DownloadTuningValues {
+  const parallelism = Number(env.ORVANE_DOWNLOAD_PARALLELISM);
+  return {
+    ...DEFAULT_DOWNLOAD_TUNING,
+    parallelism:
+      Number.isInteger(parallelism) && parallelism >= 1 && parallelism <= 32
+        ? parallelism
+        : DEFAULT_DOWNLOAD_TUNING.parallelism,
+  };
+}
+
+/** How the downloader paces itself; tests provide their own values. */
+@Service()
+export class DownloadTuning implements DownloadTuningValues {
+  readonly parallelism: number;
+  readonly attempts: number;
+  readonly stallTimeoutMs: number;
+  readonly baseDelayMs: number;
+  readonly maxDelayMs: number;
+
+  constructor(values: Partial<DownloadTuningValues> = {}) {
+    const merged = { ...readDownloadTuning(), ...values };
+    this.parallelism = merged.parallelism;
+    this.attempts = merged.attempts;
+    this.stallTimeoutMs = merged.stallTimeoutMs;
+    this.baseDelayMs = merged.baseDelayMs;
+    this.maxDelayMs = merged.maxDelayMs;
+  }
+}

@@ -1,0 +1,142 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createTempFolder } from '../test-support/temp-folder.js';
+import { finalizeDownloadedFile, promoteDownloadedFile, validateDownloadedFile } from './downloaded-file.js';
+
+// "hello": XXH3-64 and MD5
+const HELLO_XXH3 = '9555e8555c62dcfd';
+const HELLO_MD5 = '5d41402abc4b2a76b9719d911017c592';
+
+describe('validateDownloadedFile', () => {
+  it.each([
+    {
+      name: 'a negative size compares no size',
+      expectation: { size: -1 },
+      valid: true,
+      algorithm: undefined,
+    },
+    {
+      name: 'a non-numeric size compares no size',
+      expectation: { size: Number.NaN },
+      valid: true,
+      algorithm: undefined,
+    },
+    {
+      name: 'a wrong size fails before any hash',
+      expectation: { size: 4, xxhash3: HELLO_XXH3 },
+      valid: false,
+      algorithm: undefined,
+    },
+    {
+      name: 'both hashes compare only XXH3',
+      expectation: { xxhash3: ` ${HELLO_XXH3.toUpperCase()} `, md5: 'wrong' },
+      valid: true,
+      algorithm: 'xxhash3',
+    },
+    { name: 'MD5 alone', expectation: { md5: HELLO_MD5 }, valid: true, algorithm: 'md5' },
+    {
+      name: 'blank hashes compare only the size',
+      expectation: { size: 5, xxhash3: '  ', md5: '' },
+      valid: true,
+      algorithm: undefined,
+    },
+    {
+      name: 'a wrong XXH3',
+      expectation: { xxhash3: '0000000000000000' },
+      valid: false,
+      algorithm: 'xxhash3',
+    },
+  ])('$name', async ({ expectation, valid, algorithm }) => {
+    const folder = await createTempFolder();
+    const file = path.join(folder, 'f');
+    await fs.writeFile(file, 'hello');
+    const record = await validateDownloadedFile(file, expectation);
+    expect(record.valid).toBe(valid);
+    expect(record.hashAlgorithm).toBe(algorithm);
+    expect(record.actualSize).toBe(5);
+  });
+
+  it('an absent file is not valid and has no size', async () => {
+    const folder = await createTempFolder();
+    expect(await validateDownloadedFile(path.join(folder, 'none'), { size: 0 })).toEqual({
+      valid: false,
+      expectedSize: 0,
+    });
+  });
+});
+
+describe('promoteDownloadedFile and finalizeDownloadedFile', () => {
+  it('replaces an existing file and leaves no backup behind', async () => {
+    const folder = await createTempFolder();
+    await fs.writeFile(path.join(folder, 'new'), 'new');
+    await fs.writeFile(path.join(folder, 'final'), 'old');
+    await promoteDownloadedFile(path.join(folder, 'new'), path.join(folder, 'final'));
+    expect(await fs.readdir(folder)).toEqual(['final']);
+    expect(await fs.readFile(path.join(folder, 'final'), 'utf8')).toBe('new');
+  });
+
+  it('puts the old file back when the rename fails', async () => {
+    const folder = await createTempFolder();
+    await fs.writeFile(path.join(folder, 'final'), 'old');
+    await expect(
+      promoteDownloadedFile(path.join(folder, 'gone'), path.join(folder, 'final')),
+    ).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(await fs.readdir(folder)).toEqual(['final']);
+    expect(await fs.readFile(path.join(folder, 'final'), 'utf8')).toBe('old');
+  });
+
+  it.each([
+    {
+      name: 'a valid file is put in place',
+      expectation: { size: 5 },
+      discard: false,
+      status: 'completed',
+      left: ['final'],
+      content: 'hello',
+    },
+    {
+      name: 'a wrong file is dropped, the old one stays',
+      expectation: { size: 6 },
+      discard: false,
+      status: 'integrity-failed',
+      left: ['final'],
+      content: 'old',
+    },
+    {
+      name: 'the discard flag drops a valid file',
+      expectation: {},
+      discard: true,
+      status: 'integrity-failed',
+      left: ['final'],
+      content: 'old',
+    },
+  ])('$name', async ({ expectation, discard, status, left, content }) => {
+    const folder = await createTempFolder();
+    await fs.writeFile(path.join(folder, 'part'), 'hello');
+    await fs.writeFile(path.join(folder, 'final'), 'old');
+    const result = await finalizeDownloadedFile(
+      path.join(folder, 'part'),
+      path.join(folder, 'final'),
+      expectation,
+      discard,
+    );
+    expect(result.status).toBe(status);
+    expect((await fs.readdir(folder)).sort()).toEqual(left);
+    expect(await fs.readFile(path.join(folder, 'final'), 'utf8')).toBe(content);
+  });
+
+  it('a failed promotion reports "failed" and removes the download', async () => {
+    const folder = await createTempFolder();
+    await fs.writeFile(path.join(folder, 'part'), 'hello');
+    const result = await finalizeDownloadedFile(
+      path.join(folder, 'part'),
+      path.join(folder, 'no-such-folder', 'final'),
+      {},
+    );
+    expect(result).toMatchObject({ status: 'failed', error: { code: 'ENOENT' }, integrity: { valid: true } });
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+});

@@ -1,0 +1,115 @@
+import fs from 'node:fs/promises';
+import { getFileMd5, getFileXXHash3 } from './file-hash.js';
+
+export interface DownloadExpectation {
+  size?: number;
+  md5?: string;
+  xxhash3?: string;
+}
+
+export interface DownloadIntegrity {
+  valid: boolean;
+  expectedSize?: number;
+  actualSize?: number;
+  hashAlgorithm?: 'xxhash3' | 'md5';
+  expectedHash?: string;
+  actualHash?: string;
+}
+
+export interface DownloadFinalization {
+  status: 'completed' | 'integrity-failed' | 'failed';
+  integrity?: DownloadIntegrity;
+  error?: unknown;
+}
+
+/** Whether a file on disk is the one that was expected (size first, then one hash). */
+export async function validateDownloadedFile(
+  filePath: string,
+  expectation: DownloadExpectation = {},
+): Promise<DownloadIntegrity> {
+  const actualSize = await fs.stat(filePath).then(
+    (info) => info.size,
+    () => undefined,
+  );
+  const expectedSize =
+    typeof expectation.size === 'number' && Number.isFinite(expectation.size) && expectation.size >= 0
+      ? expectation.size
+      : undefined;
+  const record: DownloadIntegrity = { valid: actualSize !== undefined };
+  if (expectedSize !== undefined) record.expectedSize = expectedSize;
+  if (actualSize !== undefined) record.actualSize = actualSize;
+  if (actualSize === undefined || (expectedSize !== undefined && actualSize !== expectedSize)) {
+    return { ...record, valid: false };
+  }
+  const xxhash3 = (expectation.xxhash3 ?? '').trim().toLowerCase();
+  const md5 = (expectation.md5 ?? '').trim().toLowerCase();
+  if (xxhash3 !== '') {
+    const actualHash = (await getFileXXHash3(filePath)).toLowerCase();
+    return {
+      ...record,
+      hashAlgorithm: 'xxhash3',
+      expectedHash: xxhash3,
+      actualHash,
+      valid: actualHash === xxhash3,
+    };
+  }
+  if (md5 !== '') {
+    const actualHash = (await getFileMd5(filePath)).toLowerCase();
+    return { ...record, hashAlgorithm: 'md5', expectedHash: md5, actualHash, valid: actualHash === md5 };
+  }
+  return record;
+}
+
+async function exists(filePath: string): Promise<boolean> {
+  return fs.lstat(filePath).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Puts a downloaded file under its final name; the old file waits as a backup until then. */
+export async function promoteDownloadedFile(downloadedPath: string, finalPath: string): Promise<void> {
+  const backupPath = `${finalPath}.backup-${process.pid}-${Date.now()}`;
+  let backedUp = false;
+  if (await exists(finalPath)) {
+    await fs.rename(finalPath, backupPath);
+    backedUp = true;
+  }
+  try {
+    await fs.rename(downloadedPath, finalPath);
+  } catch (error) {
+    if (backedUp && !(await exists(finalPath))) {
+      await fs.rename(backupPath, finalPath).catch(() => undefined);
+    }
+    throw error;
+  }
+  if (backedUp) await fs.rm(backupPath, { force: true, recursive: true }).catch(() => undefined);
+}
+
+/** Validates, then promotes or discards a downloaded file. */
+export async function finalizeDownloadedFile(
+  downloadedPath: string,
+  finalPath: string,
+  expectation: DownloadExpectation = {},
+  discard = false,
+): Promise<DownloadFinalization> {
+  const remove = (): Promise<void> => fs.rm(downloadedPath, { force: true }).catch(() => undefined);
+  let integrity: DownloadIntegrity;
+  try {
+    integrity = await validateDownloadedFile(downloadedPath, expectation);
+  } catch (error) {
+    await remove();
+    return { status: 'failed', error };
+  }
+  if (discard || !integrity.valid) {
+    await remove();
+    return { status: 'integrity-failed', integrity };
+  }
+  try {
+    await promoteDownloadedFile(downloadedPath, finalPath);
+  } catch (error) {
+    await remove();
+    return { status: 'failed', integrity, error };
+  }
+  return { status: 'completed', integrity };
+}

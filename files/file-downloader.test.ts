@@ -1,0 +1,272 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { xxh3 } from '@node-rs/xxhash';
+import { createTestCore } from '../test-support/container.js';
+import { createTempFolder } from '../test-support/temp-folder.js';
+import type { FakeWindow } from '../test-support/fake-platform.js';
+import { startCdnServer, type CdnServer } from '../sandbox/cdn.js';
+import { Main } from '../core/main.js';
+import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
+import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
+import { DownloadTuning } from './download-tuning.js';
+import {
+  DOWNLOAD_FAILED_MESSAGE,
+  DOWNLOAD_INTEGRITY_ERROR_MESSAGE,
+  FileDownloader,
+  STAGING_FOLDER,
+  type DownloadOptions,
+} from './file-downloader.js';
+import type { FileCheckResult } from './file-validator.js';
+import { formatXXHash3 } from './file-hash.js';
+
+const servers: CdnServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+function hashOf(data: Buffer): string {
+  return formatXXHash3(xxh3.xxh64(data));
+}
+
+async function setup() {
+  const server = await startCdnServer();
+  servers.push(server);
+  const { container, platform } = createTestCore();
+  container.provide(Endpoints, new Endpoints(sandboxEndpoints(server.base)));
+  container.provide(
+    DownloadTuning,
+    new DownloadTuning({ parallelism: 3, attempts: 4, baseDelayMs: 5, maxDelayMs: 40, stallTimeoutMs: 400 }),
+  );
+  container.get(CacheStore).setCdnURL(server.base);
+  const main = container.get(Main);
+  main.createIfNotExists();
+  const window = platform.window.last as FakeWindow;
+  window.finishLoad();
+  const library = await createTempFolder('orvane-dl-');
+  const gamePath = path.join(library, 'game');
+  await fs.mkdir(gamePath);
+  return {
+    server,
+    cdn: server.cdn,
+    platform,
+    window,
+    gamePath,
+    library,
+    downloader: container.get(FileDownloader),
+  };
+}
+
+/** What the queue needs of a finished check: the list, once, and the revert afterwards. */
+function checkResult(gamePath: string, files: RemoteFileEntry[], requiresVersionAppend: unknown[] = []) {
+  const result: FileCheckResult = {
+    size: files.reduce((sum, entry) => sum + (entry.size ?? 0), 0),
+    game_version: '2.0',
+    files,
+    requires_version_append: requiresVersionAppend,
+  };
+  const reverted: FileCheckResult[] = [];
+  return {
+    gamePath,
+    reverted,
+    getMissingFiles: async () => structuredClone(result),
+    revertState: async (state: FileCheckResult) => {
+      reverted.push(state);
+    },
+  };
+}
+
+function single(gamePath: string, fileName: string, extra: Partial<DownloadOptions> = {}): DownloadOptions {
+  return {
+    gamePath,
+    filePath: `prod-models/${fileName}`,
+    fileName,
+    version: '2.0',
+    downloadType: 'download-game',
+    sendDownloadEnd: false,
+    ...extra,
+  };
+}
+
+function settingsPushes(window: FakeWindow): Record<string, unknown>[] {
+  return window.delivered('settings') as Record<string, unknown>[];
+}
+
+describe('FileDownloader against a loopback CDN', () => {
+  it('fetches a queue into the game folder with versioned addresses and hands the settings back', async () => {
+    const { cdn, window, gamePath, library, downloader } = await setup();
+    const big = randomBytes(3 << 20);
+    const small = Buffer.from('hello');
+    const sized = Buffer.from('size only');
+    cdn.setFile('/prod/models/big.img', big);
+    cdn.setFile('/prod/d3d9.dis', small);
+    cdn.setFile('/prod/data/a b.txt', sized);
+    const check = checkResult(
+      gamePath,
+      [
+        { file: '/d3d9.dis', size: small.length, hash1: hashOf(small) },
+        { file: '/models/big.img', size: big.length, hash1: hashOf(big) },
+        { file: '/data/a b.txt', size: sized.length },
+      ],
+      ['/data/a b.txt'],
+    );
+
+    expect(await downloader.downloadQueue(check)).toBe(false);
+
+    expect(hashOf(await fs.readFile(path.join(gamePath, 'models', 'big.img')))).toBe(hashOf(big));
+    expect(await fs.readFile(path.join(gamePath, 'd3d9.dis'), 'utf8')).toBe('hello');
+    expect(await fs.readFile(path.join(gamePath, 'data', 'a b.txt'), 'utf8')).toBe('size only');
+    expect(await fs.readdir(library)).toEqual(['game']);
+    expect(check.reverted.map((state) => state.files)).toEqual([[]]);
+    const query = (cdnPath: string) => cdn.requests.find((request) => request.path === cdnPath)?.query;
+    expect(query('/prod/d3d9.dis')).toBe(`?v=${hashOf(small)}`);
+    expect(query('/prod/data/a b.txt')).toBe('?v=2.0');
+    expect(settingsPushes(window)[0]).toMatchObject({
+      buttonAction: 'downloading',
+      isPaused: false,
+      downloadType: 'game',
+    });
+    expect(window.delivered('download').at(-1)).toMatchObject({
+      isDownloading: false,
+      metricMode: 'download',
+    });
+    expect(window.progress?.fraction).toBe(-1);
+    expect(downloader.getIsDownloading()).toBe(false);
+  });
+
+  it('keeps the old file and says why when the bytes are wrong', async () => {
+    const { cdn, window, gamePath, downloader } = await setup();
+    const good = Buffer.from('the right content');
+    cdn.setFile('/prod/gta_sa.exe', good);
+    cdn.faults.push({ path: '/prod/gta_sa.exe', corruptOffset: 3 });
+    await fs.writeFile(path.join(gamePath, 'gta_sa.exe'), 'old');
+
+    expect(
+      await downloader.downloadQueue(
+        checkResult(gamePath, [{ file: '/gta_sa.exe', size: good.length, hash1: hashOf(good) }]),
+      ),
+    ).toBe(true);
+
+    expect(await fs.readFile(path.join(gamePath, 'gta_sa.exe'), 'utf8')).toBe('old');
+    expect(window.delivered('ui')).toEqual([
+      { type: 'toast', toast: { content: DOWNLOAD_INTEGRITY_ERROR_MESSAGE, options: { type: 'error' } } },
+    ]);
+    expect(settingsPushes(window).at(-1)).toMatchObject({ buttonAction: 'play', isPaused: false });
+  });
+
+  it('a stop ends the queue without a button state and the next call resumes the partial file', async () => {
+    const { cdn, window, gamePath, downloader } = await setup();
+    const data = randomBytes(1 << 20);
+    cdn.setFile('/prod/big.bin', data);
+    cdn.faults.push({ path: '/prod/big.bin', bytesPerSecond: 2 << 20, times: 1 });
+    const entry = { file: '/big.bin', size: data.length, hash1: hashOf(data) };
+
+    const running = downloader.downloadQueue(checkResult(gamePath, [entry]));
+    await waitFor(() => {
+      const last = window.delivered('download').at(-1) as { downloaded?: number } | undefined;
+      return (last?.downloaded ?? 0) > 64 * 1024;
+    });
+    expect(downloader.getIsDownloading()).toBe(true);
+    await downloader.stopDownloading();
+    expect(await running).toBe(true);
+    expect(downloader.getIsDownloading()).toBe(false);
+    await expect(fs.stat(path.join(gamePath, 'big.bin'))).rejects.toThrow();
+    expect(settingsPushes(window).some((push) => push.buttonAction === 'play')).toBe(false);
+    expect(window.delivered('ui')).toEqual([]);
+
+    expect(await downloader.downloadQueue(checkResult(gamePath, [entry]))).toBe(false);
+    expect(hashOf(await fs.readFile(path.join(gamePath, 'big.bin')))).toBe(hashOf(data));
+    const resumed = cdn.requests.filter((request) => request.path === '/prod/big.bin').at(-1);
+    expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(resumed?.ifRange).toMatch(/^"/);
+  });
+
+  it('a stop during a single file gives "cancelled"', async () => {
+    const { cdn, gamePath, downloader } = await setup();
+    cdn.setFile('/prod-models/game.zip', randomBytes(1 << 20));
+    cdn.faults.push({ bytesPerSecond: 256 << 10 });
+    const running = downloader.downloadRemoteFileDetailed(single(gamePath, 'game.zip'));
+    await waitFor(() => cdn.requests.length > 0);
+    await downloader.stopDownloading();
+    expect(await running).toBe('cancelled');
+    await expect(fs.stat(path.join(gamePath, 'game.zip'))).rejects.toThrow();
+  });
+
+  it.each([
+    {
+      name: 'a dropped line resumes from the partial bytes',
+      faults: [{ dropAfterBytes: 300_000, times: 1 }],
+      ranged: 1,
+    },
+    {
+      name: 'a 200 to the range request restarts from zero',
+      faults: [
+        { dropAfterBytes: 300_000, times: 1 },
+        { ignoreRange: true, times: 1 },
+      ],
+      ranged: 1,
+    },
+    {
+      name: '503 with Retry-After, then success',
+      faults: [{ status: 503, retryAfter: 0, times: 2 }],
+      ranged: 0,
+    },
+    { name: 'a stalled answer is given up and retried', faults: [{ stall: true, times: 1 }], ranged: 0 },
+  ])('$name', async ({ faults, ranged }) => {
+    const { cdn, gamePath, downloader, window } = await setup();
+    const data = randomBytes(1 << 20);
+    cdn.setFile('/prod-models/models.zip', data);
+    cdn.faults.push(...faults);
+    const percents: number[] = [];
+    const status = await downloader.downloadRemoteFileDetailed(
+      single(gamePath, 'models.zip', {
+        validationSize: data.length,
+        totalSize: data.length,
+        displayTotalSize: data.length * 2,
+        displayDownloadedOffset: data.length,
+        onProgress: (percent) => percents.push(percent),
+      }),
+    );
+    expect(status).toBe('completed');
+    expect(hashOf(await fs.readFile(path.join(gamePath, 'models.zip')))).toBe(hashOf(data));
+    expect(cdn.countRequests('/prod-models/models.zip', { ranged: true })).toBe(ranged);
+    expect(cdn.requests[0]?.query).toBe('?v=2.0');
+    expect(percents.at(-1)).toBe(100);
+    expect(window.delivered('download').at(-1)).toMatchObject({
+      isDownloading: true,
+      totalSize: data.length * 2,
+      downloaded: data.length * 2,
+      metricMode: 'download',
+    });
+  });
+
+  it('404 fails at once without retries; an exhausted queue says so and offers Play again', async () => {
+    const { cdn, window, gamePath, downloader } = await setup();
+    expect(await downloader.downloadRemoteFileDetailed(single(gamePath, 'missing.zip'))).toBe('failed');
+    expect(cdn.countRequests('/prod-models/missing.zip')).toBe(1);
+
+    cdn.setFile('/prod/a.txt', 'a');
+    cdn.faults.push({ status: 500 });
+    expect(await downloader.downloadQueue(checkResult(gamePath, [{ file: '/a.txt', size: 1 }]))).toBe(true);
+    expect(cdn.countRequests('/prod/a.txt')).toBe(4);
+    expect(window.delivered('ui').at(-1)).toMatchObject({ toast: { content: DOWNLOAD_FAILED_MESSAGE } });
+    expect(settingsPushes(window).at(-1)).toMatchObject({ buttonAction: 'play' });
+  });
+
+  it('refuses a manifest entry that leads out of the game folder', async () => {
+    const { cdn, gamePath, library, downloader } = await setup();
+    cdn.setFile('/prod/x', 'evil');
+    expect(await downloader.downloadQueue(checkResult(gamePath, [{ file: '/../x', size: 4 }]))).toBe(true);
+    expect(cdn.requests).toEqual([]);
+    expect((await fs.readdir(library)).filter((name) => name !== STAGING_FOLDER)).toEqual(['game']);
+  });
+});
+
+async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,529 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Service } from '../core/container.js';
+import { Logger, describeError } from '../core/logger.js';
+import { Main } from '../core/main.js';
+import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
+import type { DownloadType } from '../core/channels.js';
+import { Platform } from '../platform/ports.js';
+import { Endpoints } from '../backend/endpoints.js';
+import { LauncherApi } from '../backend/launcher-api.js';
+import { buildCdnUrl } from '../backend/cdn-url.js';
+import { normalizeGraphicsFilePath } from '../config/graphics-modes.js';
+import { resolveGameFilePath } from './game-file-path.js';
+import { formatSize } from './format-size.js';
+import { DownloadTuning } from './download-tuning.js';
+import { createDownloadSpeedSampler, type DownloadSpeedSampler } from './download-speed-sampler.js';
+import { sendDownloadStat } from './download-stat.js';
+import { promoteDownloadedFile } from './downloaded-file.js';
+import { ResumableTransfer } from './http-file-transfer.js';
+import {
+  DownloadCancelledError,
+  DownloadIntegrityError,
+  HttpStatusError,
+  isRetryableFailure,
+  retryDelay,
+} from './download-retry.js';
+import type { FileCheckResult } from './file-validator.js';
+
+export { validateDownloadedFile, promoteDownloadedFile, finalizeDownloadedFile } from './downloaded-file.js';
+export type { DownloadExpectation, DownloadIntegrity, DownloadFinalization } from './downloaded-file.js';
+export { createDownloadSpeedSampler, DOWNLOAD_SPEED_SAMPLE_INTERVAL } from './download-speed-sampler.js';
+export { sendDownloadStat } from './download-stat.js';
+
+export const DOWNLOAD_INTEGRITY_ERROR_MESSAGE =
+  'Загруженные файлы повреждены. Повторите попытку позже или проверьте файлы игры';
+export const DOWNLOAD_FAILED_MESSAGE =
+  'Не удалось загрузить файлы игры. Проверьте интернет-соединение и повторите попытку';
+
+export type DownloadStatus = 'completed' | 'integrity-failed' | 'cancelled' | 'failed';
+
+export interface DownloadOptions {
+  gamePath: string;
+  filePath: string;
+  absoluteUrl?: string;
+  fileName: string;
+  version?: string;
+  validationSize?: number;
+  downloadType: string;
+  totalSize?: number;
+  displayTotalSize?: number;
+  displayDownloadedOffset?: number;
+  sendDownloadEnd: boolean;
+  onProgress?: (percent: number) => void;
+}
+
+/** What the queue needs of a finished check. */
+export interface DownloadQueueSource {
+  getMissingFiles(useFull?: boolean): Promise<FileCheckResult>;
+  revertState(result: FileCheckResult): Promise<void>;
+}
+
+/** Files in progress lie here, beside the game folder, so a check of the folder leaves them alone. */
+export const STAGING_FOLDER = '.orvane-downloads';
+const PART_SUFFIX = '.part';
+const PROGRESS_PUSH_INTERVAL = 250;
+
+/** Conditional files the check leaves in their manifest form; once fetched the settings apply again. */
+const CONDITIONAL_FILES = ['d3d9.dis', 'gtasa.widescreenfix.dis'];
+
+interface FileJob {
+  url: string;
+  finalPath: string;
+  partPath: string;
+  size?: number;
+  xxhash3?: string;
+  label: string;
+}
+
+interface FileOutcome {
+  status: DownloadStatus;
+  error?: unknown;
+  /** A failure of this one file (refused, not found), not of the line. */
+  permanent?: boolean;
+}
+
+function entrySize(entry: RemoteFileEntry): number {
+  return typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size >= 0 ? entry.size : 0;
+}
+
+function versionAppendKeys(list: readonly unknown[]): Set<string> {
+  const keys = new Set<string>();
+  for (const item of list) {
+    const file =
+      typeof item === 'string'
+        ? item
+        : item && typeof item === 'object' && typeof (item as { file?: unknown }).file === 'string'
+          ? (item as { file: string }).file
+          : undefined;
+    if (file !== undefined) keys.add(normalizeGraphicsFilePath(file).toLowerCase());
+  }
+  return keys;
+}
+
+/** The game folder of a validator (it keeps it private; the structural read is deliberate). */
+function gamePathOf(source: DownloadQueueSource): string {
+  const withGetter = source as { getGamePath?: () => string; gamePath?: unknown };
+  const value = withGetter.getGamePath?.() ?? withGetter.gamePath;
+  if (typeof value !== 'string' || value === '') throw new Error('The file check names no game folder');
+  return value;
+}
+
+/** The download line of one download call: throttled pushes, taskbar, speed. */
+class ProgressLine {
+  private bytes = 0;
+  private lastPush = 0;
+  private readonly sampler: DownloadSpeedSampler;
+
+  constructor(
+    private readonly main: Main,
+    private total: number,
+    private readonly display: { total?: number; offset: number },
+    private readonly onPercent?: (percent: number) => void,
+  ) {
+    this.sampler = createDownloadSpeedSampler();
+  }
+
+  get downloaded(): number {
+    return this.bytes;
+  }
+
+  setTotal(total: number): void {
+    if (total > this.total) this.total = total;
+  }
+
+  add(delta: number): void {
+    this.bytes = Math.max(0, this.bytes + delta);
+    const now = Date.now();
+    if (now - this.lastPush >= PROGRESS_PUSH_INTERVAL) this.push(now);
+  }
+
+  push(now = Date.now()): void {
+    this.lastPush = now;
+    const total = this.display.total ?? this.total;
+    const done = Math.min(total, (this.display.total === undefined ? 0 : this.display.offset) + this.bytes);
+    const { speedBytes } = this.sampler.sample(this.bytes);
+    this.main.send('download', {
+      isDownloading: true,
+      totalSize: total,
+      downloaded: done,
+      remainingBytes: Math.max(0, total - done),
+      speedBytes,
+      speed: `${formatSize(speedBytes)}/с`,
+      downloadedCurrentSize: `${formatSize(done)}/${formatSize(total)}`,
+      metricMode: 'download',
+    });
+    this.main.getWindow()?.setProgressBar(total > 0 ? done / total : 0);
+    if (this.onPercent && this.total > 0) this.onPercent(Math.min(100, (100 * this.bytes) / this.total));
+  }
+}
+
+/**
+ * Fetches game content from the files CDN: the queue of a file check, several files at once,
+ * or one file (install archives, graphics archives). Bytes are hashed as they arrive, files
+ * in progress stay under a temporary name and resume, and a file is put in place only after
+ * its size and hash check out.
+ */
+@Service([Platform, Logger, Main, CacheStore, Endpoints, LauncherApi, DownloadTuning])
+export class FileDownloader {
+  private downloading = false;
+  private stopController: AbortController | undefined;
+  private running: Promise<unknown> | undefined;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly log: Logger,
+    private readonly main: Main,
+    private readonly cache: CacheStore,
+    private readonly endpoints: Endpoints,
+    private readonly api: LauncherApi,
+    private readonly tuning: DownloadTuning,
+  ) {}
+
+  getIsDownloading(): boolean {
+    return this.downloading;
+  }
+
+  /** Stops the running download and resolves once its call has ended. */
+  async stopDownloading(): Promise<void> {
+    this.stopController?.abort();
+    await this.running?.catch(() => undefined);
+  }
+
+  /** The CDN base the backend gave, else the build's default. */
+  private cdnBase(): string {
+    return this.cache.getCdnURL() ?? this.endpoints.cdn;
+  }
+
+  /**
+   * Address of a manifest entry: below `prod` of the CDN base. Entries that the manifest lists in
+   * `requires_version_append` carry the game version (`v`); all others carry their content hash,
+   * so an unchanged file keeps its address (and the CDN's cached copy) from one version to the next.
+   */
+  entryAddress(entry: RemoteFileEntry, gameVersion: string, appendVersion: ReadonlySet<string>): string {
+    const key = normalizeGraphicsFilePath(entry.file).toLowerCase();
+    const hash =
+      typeof entry.hash1 === 'string' && entry.hash1.trim() !== '' ? entry.hash1.trim() : undefined;
+    const version = appendVersion.has(key) || hash === undefined ? gameVersion : hash;
+    return buildCdnUrl(`${this.cdnBase().replace(/\/+$/, '')}/prod`, entry.file, version);
+  }
+
+  /** Address of a single download: absolute as given, else below the CDN base with the version. */
+  singleAddress(options: DownloadOptions): string {
+    if (options.absoluteUrl) return options.absoluteUrl;
+    const address = new URL(buildCdnUrl(this.cdnBase(), options.filePath, options.version ?? ''));
+    if (options.version === undefined) address.searchParams.delete('v');
+    return address.toString();
+  }
+
+  /** Where a file in progress waits: the staging folder beside the game folder. */
+  private stagingRoot(gamePath: string): string {
+    const root = path.resolve(gamePath);
+    return path.join(path.dirname(root), STAGING_FOLDER, path.basename(root));
+  }
+
+  private async partPathFor(gamePath: string, relative: string, finalPath: string): Promise<string> {
+    const staged = path.join(this.stagingRoot(gamePath), ...relative.split('/')) + PART_SUFFIX;
+    try {
+      await fs.mkdir(path.dirname(staged), { recursive: true });
+      return staged;
+    } catch (error) {
+      // A library folder at a drive root may not be writable; stay beside the file then.
+      this.log.warn('Download staging folder unavailable', describeError(error));
+      return finalPath + PART_SUFFIX;
+    }
+  }
+
+  private async exclusive<T>(busy: T, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (this.downloading) {
+      this.log.warn('A download is already running');
+      return busy;
+    }
+    const controller = new AbortController();
+    this.stopController = controller;
+    this.downloading = true;
+    const pending = work(controller.signal);
+    this.running = pending;
+    try {
+      return await pending;
+    } finally {
+      this.downloading = false;
+      this.stopController = undefined;
+      this.running = undefined;
+    }
+  }
+
+  async downloadRemoteFileDetailed(options: DownloadOptions): Promise<DownloadStatus> {
+    return this.exclusive<DownloadStatus>('failed', async (signal) => {
+      const started = Date.now();
+      this.main.send('settings', {
+        buttonAction: 'downloading',
+        isPaused: false,
+        downloadType: options.downloadType as DownloadType,
+      });
+      const line = new ProgressLine(
+        this.main,
+        options.totalSize ?? options.validationSize ?? 0,
+        { total: options.displayTotalSize, offset: options.displayDownloadedOffset ?? 0 },
+        options.onProgress,
+      );
+      line.push();
+      let outcome: FileOutcome;
+      try {
+        const finalPath = resolveGameFilePath(options.gamePath, options.fileName);
+        if (!finalPath) throw new Error(`Refusing a download target outside its folder: ${options.fileName}`);
+        const url = this.singleAddress(options);
+        this.log.info('Downloading file', { url, target: finalPath });
+        await fs.mkdir(path.dirname(finalPath), { recursive: true });
+        const job: FileJob = {
+          url,
+          finalPath,
+          partPath: await this.partPathFor(options.gamePath, options.fileName, finalPath),
+          size: options.validationSize,
+          label: options.fileName,
+        };
+        outcome = await this.fetchFile(job, signal, line);
+      } catch (error) {
+        outcome = { status: 'failed', error };
+      }
+      line.push();
+      if (outcome.status !== 'completed' && outcome.status !== 'cancelled') {
+        this.log.error('File download failed', {
+          file: options.fileName,
+          status: outcome.status,
+          ...describeError(outcome.error),
+        });
+      }
+      if (options.sendDownloadEnd) this.sendEnd();
+      if (outcome.status !== 'cancelled') {
+        this.report(options.downloadType, outcome.status, 1, line.downloaded, started);
+      }
+      return outcome.status;
+    });
+  }
+
+  /** Fetches what the check listed; falsy when everything is in place, truthy when it did not finish. */
+  async downloadQueue(validator: DownloadQueueSource): Promise<boolean> {
+    return this.exclusive<boolean>(true, async (signal) => {
+      const started = Date.now();
+      let result: FileCheckResult;
+      let gamePath: string;
+      try {
+        result = await validator.getMissingFiles();
+        gamePath = gamePathOf(validator);
+      } catch (error) {
+        this.log.error('Unable to start the file download', describeError(error));
+        this.failQueue(false);
+        return true;
+      }
+      const entries = result.files;
+      this.log.info('Download queue started', { files: entries.length, gamePath });
+      this.main.send('settings', { buttonAction: 'downloading', isPaused: false, downloadType: 'game' });
+      const line = new ProgressLine(
+        this.main,
+        entries.reduce((sum, entry) => sum + entrySize(entry), 0),
+        {
+          offset: 0,
+        },
+      );
+      line.push();
+      const appendVersion = versionAppendKeys(result.requires_version_append ?? []);
+      const gameVersion = result.game_version;
+      // Big files first: they set the pace, the small ones fill the gaps around them.
+      const order = [...entries].sort((a, b) => entrySize(b) - entrySize(a));
+      const outcomes = new Map<RemoteFileEntry, FileOutcome>();
+      let halted = false;
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (!halted && !signal.aborted && next < order.length) {
+          const entry = order[next++];
+          const outcome = await this.fetchEntry(entry, gamePath, gameVersion, appendVersion, signal, line);
+          outcomes.set(entry, outcome);
+          if (outcome.status === 'failed' && !outcome.permanent) {
+            // The line is gone (retries spent); the other files would only wait out their own.
+            halted = true;
+          }
+        }
+      };
+      const width = Math.max(1, Math.min(this.tuning.parallelism, order.length));
+      await Promise.all(Array.from({ length: width }, () => worker()));
+      line.push();
+
+      const fetched = entries.filter((entry) => outcomes.get(entry)?.status === 'completed');
+      if (fetched.length > 0) {
+        // Conditional files and the patched file came in their manifest form: let the settings apply again.
+        const stillMissing = entries.filter((entry) => outcomes.get(entry)?.status !== 'completed');
+        const conditional = fetched.some((entry) =>
+          CONDITIONAL_FILES.includes(normalizeGraphicsFilePath(entry.file).toLowerCase()),
+        );
+        this.log.info('Restoring the settings-dependent files after the download', { conditional });
+        await validator.revertState({ ...result, files: stillMissing }).catch((error: unknown) => {
+          this.log.error('Unable to restore settings-dependent files', describeError(error));
+        });
+      }
+      this.main.getWindow()?.setProgressBar(-1);
+      if (signal.aborted) {
+        this.log.info('Download queue stopped', { fetched: fetched.length, of: entries.length });
+        return true;
+      }
+      const failed = entries.filter((entry) => outcomes.get(entry)?.status !== 'completed');
+      const integrity = failed.some((entry) => outcomes.get(entry)?.status === 'integrity-failed');
+      this.report(
+        'game',
+        failed.length === 0 ? 'completed' : integrity ? 'integrity-failed' : 'failed',
+        entries.length,
+        line.downloaded,
+        started,
+      );
+      if (failed.length > 0) {
+        this.log.error('Download queue failed', {
+          failed: failed.length,
+          of: entries.length,
+          files: failed.slice(0, 20).map((entry) => entry.file),
+        });
+        this.failQueue(integrity);
+        return true;
+      }
+      this.sendEnd();
+      await fs.rm(this.stagingRoot(gamePath), { recursive: true, force: true }).catch(() => undefined);
+      await fs.rmdir(path.dirname(this.stagingRoot(gamePath))).catch(() => undefined);
+      this.log.info('Download queue completed', { files: entries.length, bytes: line.downloaded });
+      return false;
+    });
+  }
+
+  private failQueue(integrity: boolean): void {
+    this.main.pushToast(integrity ? DOWNLOAD_INTEGRITY_ERROR_MESSAGE : DOWNLOAD_FAILED_MESSAGE, 'error');
+    this.sendEnd();
+    this.main.send('settings', { buttonAction: 'play', isPaused: false });
+    this.main.getWindow()?.setProgressBar(-1);
+  }
+
+  private sendEnd(): void {
+    this.main.send('download', {
+      isDownloading: false,
+      totalSize: 0,
+      downloaded: 0,
+      remainingBytes: 0,
+      speedBytes: 0,
+      metricMode: 'download',
+    });
+  }
+
+  private async fetchEntry(
+    entry: RemoteFileEntry,
+    gamePath: string,
+    gameVersion: string,
+    appendVersion: ReadonlySet<string>,
+    signal: AbortSignal,
+    line: ProgressLine,
+  ): Promise<FileOutcome> {
+    const finalPath = resolveGameFilePath(gamePath, entry.file);
+    if (!finalPath) {
+      this.log.warn('Refusing a manifest entry outside the game folder', { file: entry.file });
+      return { status: 'failed', permanent: true };
+    }
+    const relative = normalizeGraphicsFilePath(entry.file);
+    try {
+      await fs.mkdir(path.dirname(finalPath), { recursive: true });
+      const hash = typeof entry.hash1 === 'string' && entry.hash1.trim() !== '' ? entry.hash1 : undefined;
+      const job: FileJob = {
+        url: this.entryAddress(entry, gameVersion, appendVersion),
+        finalPath,
+        partPath: await this.partPathFor(gamePath, relative, finalPath),
+        // The check decides by hash when there is one, else by size; accept exactly what it would.
+        size: hash === undefined ? entrySize(entry) : undefined,
+        xxhash3: hash,
+        label: entry.file,
+      };
+      return await this.fetchFile(job, signal, line);
+    } catch (error) {
+      return { status: signal.aborted ? 'cancelled' : 'failed', error };
+    }
+  }
+
+  /** One file with retries, resumption and the integrity check; the final file changes only on success. */
+  private async fetchFile(job: FileJob, signal: AbortSignal, line: ProgressLine): Promise<FileOutcome> {
+    const transfer = new ResumableTransfer({
+      url: job.url,
+      partPath: job.partPath,
+      fetch: (input, init) => this.platform.http.fetch(input, init),
+      signal,
+      stallTimeoutMs: this.tuning.stallTimeoutMs,
+      expectedSize: job.size,
+      onBytes: (delta) => line.add(delta),
+    });
+    await transfer.loadPartial();
+    let freshRetryLeft = true;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await transfer.attempt();
+      } catch (error) {
+        if (signal.aborted || error instanceof DownloadCancelledError) return { status: 'cancelled', error };
+        if (error instanceof DownloadIntegrityError) {
+          await transfer.discard();
+          return { status: 'integrity-failed', error };
+        }
+        if (!isRetryableFailure(error) || attempt + 1 >= this.tuning.attempts) {
+          const permanent = !isRetryableFailure(error);
+          if (error instanceof HttpStatusError) await transfer.discard();
+          return { status: 'failed', error, permanent };
+        }
+        const delay = retryDelay(attempt, this.tuning, error);
+        this.log.warn('Download attempt failed, retrying', {
+          file: job.label,
+          attempt: attempt + 1,
+          delayMs: delay,
+          error: error instanceof Error ? error.message : String(error),
+        });
+        try {
+          await sleep(delay, undefined, { signal });
+        } catch {
+          return { status: 'cancelled' };
+        }
+        continue;
+      }
+      const wrongSize = job.size !== undefined && transfer.size !== job.size;
+      const wrongHash = job.xxhash3 !== undefined && transfer.digest() !== job.xxhash3.trim().toLowerCase();
+      if (wrongSize || wrongHash) {
+        // A resumed file may have been spliced from two versions: one clean start before giving up.
+        if (freshRetryLeft && transfer.resumedFrom > 0) {
+          freshRetryLeft = false;
+          await transfer.discard();
+          continue;
+        }
+        this.log.warn('Downloaded file failed its integrity check', {
+          file: job.label,
+          expectedSize: job.size,
+          actualSize: transfer.size,
+          expectedHash: job.xxhash3,
+          actualHash: transfer.digest(),
+        });
+        await transfer.discard();
+        return { status: 'integrity-failed' };
+      }
+      await transfer.forgetRecord();
+      try {
+        await promoteDownloadedFile(job.partPath, job.finalPath);
+      } catch (error) {
+        await transfer.discard();
+        return { status: 'failed', error };
+      }
+      return { status: 'completed' };
+    }
+  }
+
+  /** Statistics never hold up or fail a download. */
+  private report(type: string, status: DownloadStatus, files: number, bytes: number, started: number): void {
+    const durationMs = Math.max(1, Date.now() - started);
+    const speedBytes = Math.round((bytes * 1000) / durationMs);
+    const warn = (what: string) => (error: unknown) => this.log.warn(what, describeError(error));
+    sendDownloadStat(
+      { type, status, files, bytes, duration_ms: durationMs, speed_bytes: speedBytes },
+      { platform: this.platform, endpoints: this.endpoints },
+    ).catch(warn('Unable to send download statistics'));
+    this.api.sendSpeed({ type, speed_bytes: speedBytes }).catch(warn('Unable to send download speed'));
+    this.api.sendDownload({ type, status, files, bytes }).catch(warn('Unable to send download report'));
+  }
+}
