@@ -60,11 +60,12 @@ describe('EchoService', () => {
 
     service.initialize();
     const handshake = await sandbox.socket.nextHandshake('fallback');
-    // Give a second switch the chance to happen.
-    await pause(400);
+    // Longer than the client's first reconnection delay: a primary still retrying would show.
+    await pause(1600);
 
     expect(handshake.authorization).toBe(`Bearer ${user.getHWID()}`);
     expect(sandbox.socket.handshakes.map((h) => h.base)).toEqual(['fallback']);
+    if (kind === 'primary-down') expect(sandbox.socket.refusals).toEqual({ primary: 1 });
     expect(platform.log.records.map((r) => [r.level, r.message])).toEqual([
       ['error', `Socket connection failed on ${endpoints.launcher.primary}, switching to fallback`],
       ['info', `Switched socket to fallback: ${endpoints.launcher.fallback}`],

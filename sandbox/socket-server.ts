@@ -47,6 +47,8 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
  */
 export class SandboxSocketServer {
   readonly handshakes: SocketHandshake[] = [];
+  /** Handshake requests refused, per base. */
+  readonly refusals: Record<string, number> = {};
   private readonly servers: IoServer[] = [];
   private readonly waiters: { base: string | undefined; resolve: (h: SocketHandshake) => void }[] = [];
 
@@ -61,7 +63,11 @@ export class SandboxSocketServer {
         serveClient: false,
         // Two servers share one HTTP server: neither may close the other's upgrades.
         destroyUpgrade: false,
-        allowRequest: (_request, answer) => (this.refuse(name) ? answer(3, false) : answer(null, true)),
+        allowRequest: (_request, answer) => {
+          if (!this.refuse(name)) return answer(null, true);
+          this.refusals[name] = (this.refusals[name] ?? 0) + 1;
+          answer(3, false);
+        },
       });
       io.on('connection', (socket) => this.record(name, socket.handshake.headers));
       this.servers.push(io);
