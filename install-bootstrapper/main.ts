@@ -2,7 +2,7 @@
 // live in InstallerBootstrapper.
 import { app, BrowserWindow, ipcMain, session, type IpcMainEvent } from 'electron';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ANIMATION_READY_CHANNEL, INSTALLER_ERROR_CHANNEL } from './bootstrapper-channels.js';
 import { createBootstrapperWindowOptions } from './bootstrapper-window.js';
 import { InstallerBootstrapper } from './installer-bootstrapper.js';
@@ -18,7 +18,7 @@ process.on('unhandledRejection', (reason) => {
   log.error('unhandled-rejection', { message: reason instanceof Error ? reason.message : String(reason) });
 });
 
-let window: BrowserWindow | undefined;
+let installerWindow: BrowserWindow | undefined;
 let lastError: string | undefined;
 
 const bootstrapper = new InstallerBootstrapper(
@@ -31,7 +31,8 @@ const bootstrapper = new InstallerBootstrapper(
   {
     showError(text) {
       lastError = text;
-      if (window && !window.isDestroyed()) window.webContents.send(INSTALLER_ERROR_CHANNEL, text);
+      if (installerWindow && !installerWindow.isDestroyed())
+        installerWindow.webContents.send(INSTALLER_ERROR_CHANNEL, text);
     },
     quit: () => app.quit(),
   },
@@ -52,15 +53,41 @@ function createWindow(): BrowserWindow {
     bootstrapper.viewLoaded();
   });
   created.once('ready-to-show', () => created.show());
-  void created.loadFile(path.join(HERE, 'index.html'));
+  void created.loadFile(VIEW_FILE);
   return created;
 }
 
+const VIEW_FILE = path.join(HERE, 'index.html');
+
+function viewPath(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'file:') return undefined;
+    const decoded = decodeURIComponent(parsed.pathname);
+    return process.platform === 'win32' ? decoded.toLowerCase() : decoded;
+  } catch {
+    return undefined;
+  }
+}
+
+const VIEW_PATH = viewPath(pathToFileURL(VIEW_FILE).href);
+
+/** Only the main frame of our own window, showing our own view, may start the installer. */
+function isOwnView(event: IpcMainEvent): boolean {
+  if (!installerWindow || installerWindow.isDestroyed() || event.sender !== installerWindow.webContents)
+    return false;
+  const frame = event.senderFrame;
+  const main = installerWindow.webContents.mainFrame;
+  return (
+    frame !== null &&
+    frame.processId === main.processId &&
+    frame.routingId === main.routingId &&
+    viewPath(frame.url) === VIEW_PATH
+  );
+}
+
 ipcMain.on(ANIMATION_READY_CHANNEL, (event: IpcMainEvent) => {
-  // Only the main frame of our own window may start the installer.
-  if (!window || window.isDestroyed() || event.sender !== window.webContents) return;
-  if (event.senderFrame !== window.webContents.mainFrame) return;
-  void bootstrapper.animationReady();
+  if (isOwnView(event)) void bootstrapper.animationReady();
 });
 
 app.on('window-all-closed', () => bootstrapper.allWindowsClosed());
@@ -72,5 +99,5 @@ app.on('web-contents-created', (_event, contents) => {
 void app.whenReady().then(() => {
   session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   session.defaultSession.setPermissionCheckHandler(() => false);
-  window = createWindow();
+  installerWindow = createWindow();
 });
