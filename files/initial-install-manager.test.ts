@@ -306,11 +306,13 @@ describe('InitialInstallManager.install', () => {
     expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
   });
 
-  it('returns "skipped" while an install runs', async () => {
-    const { manager, gamePath } = await setup();
+  it('returns "skipped" while an install runs, and keeps the computer awake only while it runs', async () => {
+    const { manager, gamePath, platform } = await setup();
     const first = manager.install(gamePath);
     expect(await manager.install(gamePath)).toBe('skipped');
+    expect(platform.power.active).toBe(1);
     expect(await first).toBe('completed');
+    expect(platform.power.active).toBe(0);
   });
 
   it('pausing during the game download cancels the models unpacking; the next run skips the models download', async () => {

@@ -253,6 +253,8 @@ export class InitialInstallManager {
       metricMode: 'download',
     });
     this.main.send('settings', { buttonAction: 'downloading', downloadType: 'initial', isPaused: false });
+    // Hours of downloading and unpacking on a slow line must not end in a sleeping computer.
+    const allowSleep = this.platform.power.preventSleep();
     try {
       return await this.runInstall(run);
     } catch (error) {
@@ -266,6 +268,7 @@ export class InitialInstallManager {
     } finally {
       run.ended = true;
       this.running = false;
+      allowSleep();
       run.controller.cancel();
       this.main.getWindow()?.setProgressBar(-1);
       if (!run.remainPaused) this.main.send('initial-install-progress', null);
