@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
 import { App, getVersion, isDevModeActive } from './app.js';
@@ -157,6 +160,21 @@ describe('start-up', () => {
   it('logs the first line before anything else', async () => {
     const { platform } = await start();
     expect(platform.log.messages()[0]).toBe('Preparing app to start...');
+  });
+
+  it('removes graphics work folders that an earlier run left in the game library', async () => {
+    const library = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-library-'));
+    const stale = path.join(library, '.orvane-graphics-improved-999999-1700000000000-1');
+    const kept = path.join(library, 'Aurora');
+    fs.mkdirSync(path.join(stale, 'staging'), { recursive: true });
+    fs.mkdirSync(kept);
+    try {
+      await start(({ container }) => container.get(SettingsStore).setPath(library));
+      await vi.waitFor(() => expect(fs.existsSync(stale)).toBe(false));
+      expect(fs.existsSync(kept)).toBe(true);
+    } finally {
+      fs.rmSync(library, { recursive: true, force: true });
+    }
   });
 });
 

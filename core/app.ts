@@ -14,6 +14,7 @@ import type { SettingsState } from './channels.js';
 import { GameManager } from '../launch/game-manager.js';
 import { GraphicsManager } from '../config/graphics-manager.js';
 import { WinterManager } from '../config/winter-manager.js';
+import { GraphicsArchiveManager } from '../config/graphics-archive-manager.js';
 import { Graphics, Winter } from '../config/switch-states.js';
 import { SettingsListener } from '../launch/settings-listener.js';
 import { WindowListener } from '../launch/window-listener.js';
@@ -69,6 +70,8 @@ export class App {
       this.platform.app.quit();
       return;
     }
+    // Work folders of a run that died half-way; nothing of ours can be using them now.
+    void getContainer().get(GraphicsArchiveManager).removeStaleWorkFolders();
     await this.user.resolveHwid();
     this.echo.initialize();
     const graphicsResetNeeded = this.settings.normalizeGraphicsCompatibility();
