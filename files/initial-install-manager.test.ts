@@ -315,6 +315,39 @@ describe('InitialInstallManager.install', () => {
     expect(platform.power.active).toBe(0);
   });
 
+  it('fails without touching the CDN when the manifest has no game version', async () => {
+    const { manager, gamePath, cdn, container, platform } = await setup();
+    container.get(CacheStore).setRemoteFiles({ size: 10, files: [] });
+    expect(await manager.install(gamePath)).toBe('failed');
+    expect(cdn.requests).toEqual([]);
+    expect(platform.log.records).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        message: 'Initial install failed',
+        details: [expect.objectContaining({ message: 'Initial install manifest has no game version' })],
+      }),
+    );
+  });
+
+  it('a pause during the models download ends "cancelled" in the paused state, resumable by the state file', async () => {
+    const { manager, gamePath, cdn, window } = await setup();
+    let paused: Promise<void> | undefined;
+    cdn.hook = (request, response) => {
+      if (request.url?.startsWith(MODELS_PATH) !== true || request.headers.range === 'bytes=0-0')
+        return false;
+      response.writeHead(200, { 'content-length': modelsZip.length });
+      response.write(modelsZip.subarray(0, 8));
+      paused = manager.cancel();
+      return true;
+    };
+    expect(await manager.install(gamePath)).toBe('cancelled');
+    await paused;
+    expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'downloading', isPaused: true });
+    expect(await fs.readdir(gamePath)).toEqual(expect.arrayContaining([INITIAL_INSTALL_MARKER, 'models']));
+    expect(await manager.shouldUseInitialInstall(gamePath)).toBe(true);
+    expect(manager.getIsInstalling()).toBe(false);
+  });
+
   it('pausing during the game download cancels the models unpacking; the next run skips the models download', async () => {
     const big = buildZip([{ name: 'big.img', data: Buffer.alloc(96 * 1024 * 1024) }]);
     const { manager, gamePath, cdn, marker, window, platform } = await setup();
