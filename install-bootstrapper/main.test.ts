@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bundleWithFakeElectron, FAKE_ELECTRON_GLOBAL } from '../test-support/bundle-with-fake-electron.js';
 import { signPayloadDigest } from './payload-signature.js';
 
 // The Electron entry is bundled as for release, with `electron` replaced by this recording stand-in.
@@ -84,31 +84,14 @@ beforeAll(async () => {
   );
 
   const bundle = path.join(workDir, 'install-bootstrapper', 'main.mjs');
-  await build({
-    entryPoints: [path.join(HERE, 'main.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'fake-electron',
-        setup(builder) {
-          builder.onResolve({ filter: /^electron$/ }, () => ({
-            path: 'electron',
-            namespace: 'fake-electron',
-          }));
-          builder.onLoad({ filter: /.*/, namespace: 'fake-electron' }, () => ({
-            contents:
-              'const f = globalThis.__fakeElectron; export const { app, BrowserWindow, ipcMain, session } = f;',
-          }));
-        },
-      },
-    ],
-  });
+  await bundleWithFakeElectron(path.join(HERE, 'main.ts'), bundle, [
+    'app',
+    'BrowserWindow',
+    'ipcMain',
+    'session',
+  ]);
 
-  Object.assign(globalThis, { __fakeElectron: fakeElectron });
+  Object.assign(globalThis, { [FAKE_ELECTRON_GLOBAL]: fakeElectron });
   Object.assign(process, { resourcesPath: resources });
   vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
     errorLines.push(String(text));
