@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { parseScenario, sendJson } from './index.js';
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseScenario, sendJson, startDevelopmentSandbox, type Sandbox } from './index.js';
+import { ENDPOINT_ENV, readEndpointSettings } from '../backend/endpoints.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
 
 async function getJson(url: string): Promise<unknown> {
@@ -72,5 +74,40 @@ describe('sandbox', () => {
     expect(() => parseScenario(['blocked', 'primary-sideways'])).toThrow(
       'Unknown sandbox scenario "primary-sideways"',
     );
+  });
+});
+
+describe('startDevelopmentSandbox', () => {
+  const names = ['ORVANE_SANDBOX_PORT', 'ORVANE_SANDBOX_SCENARIO', ...Object.values(ENDPOINT_ENV)];
+  const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  const cleanup: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+    for (const name of names) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+    vi.restoreAllMocks();
+  });
+
+  it('moves to a free port when its own is taken and points this process’s endpoints at it', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    for (const name of Object.values(ENDPOINT_ENV)) delete process.env[name];
+    process.env.ORVANE_SANDBOX_PORT = String((blocker.address() as net.AddressInfo).port);
+    process.env.ORVANE_SANDBOX_SCENARIO = 'dev';
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    const sandbox: Sandbox = await startDevelopmentSandbox();
+    cleanup.push(() => sandbox.close());
+
+    expect(sandbox.port).not.toBe(Number(process.env.ORVANE_SANDBOX_PORT));
+    expect(sandbox.scenario.user).toBe('dev');
+    expect(readEndpointSettings()).toEqual(sandbox.endpoints);
+    const basic = (await getJson(`${readEndpointSettings().launcher.primary}/basic`)) as {
+      user: { features: string[] };
+    };
+    expect(basic.user.features).toEqual(['dev']);
   });
 });

@@ -347,12 +347,21 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
  */
 export async function startDevelopmentSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const envPort = Number(process.env.ORVANE_SANDBOX_PORT);
-  const sandbox = await startSandbox({
+  const settings: SandboxOptions = {
     ...options,
     port: options.port ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : SANDBOX_DEFAULT_PORT),
     scenario: options.scenario ?? process.env.ORVANE_SANDBOX_SCENARIO,
     mounts: [...DEFAULT_MOUNTS, ...(options.mounts ?? [])],
-  });
+  };
+  let sandbox: Sandbox;
+  try {
+    sandbox = await startSandbox(settings);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    // Another program holds the port: take a free one; the endpoint variables below follow it.
+    console.warn(`Sandbox port ${settings.port} is taken, using a free one`);
+    sandbox = await startSandbox({ ...settings, port: 0 });
+  }
   for (const [name, value] of Object.entries(sandbox.env())) process.env[name] ??= value;
   return sandbox;
 }
