@@ -61,8 +61,10 @@ describe('LauncherStateService', () => {
       expect(state.data?.user).toBeNull();
     });
 
-    it('keeps every download field a later partial message leaves out', () => {
+    it('keeps every download field a later partial message leaves out, logging each as it came', () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       api.push('download', { downloaded: 500, totalSize: 2000 });
+      expect(log).toHaveBeenCalledWith('download', { downloaded: 500, totalSize: 2000 });
       api.push('download', { speedBytes: 40 });
       expect(state.downloadData).toEqual({ downloaded: 500, totalSize: 2000, speedBytes: 40 });
     });
