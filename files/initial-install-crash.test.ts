@@ -126,6 +126,8 @@ describe('initial install killed at any moment', () => {
       { after: 'Initial install stage: download-game', delayMs: 150 },
       { after: 'Initial install stage: extract-game', delayMs: 0 },
       { after: 'validator created', delayMs: 0 },
+      // Between the removal of the state file and of the archives: the regular check clears up.
+      { after: 'Initial install archive removed', delayMs: 0 },
     ];
     const downloadsOf = (cdnPath: string) =>
       cdn.requests.filter((r) => r.path === cdnPath && r.method === 'GET' && r.range !== 'bytes=0-0').length;

@@ -364,6 +364,9 @@ export class InitialInstallManager {
     if (finalStatus === 'insufficient-space') return finalStatus;
     if (finalStatus !== 'completed') return 'failed';
 
+    // The state file goes first: killed in between, the next check removes the archives as
+    // unknown files, while the other order would fetch both archives again for a finished folder.
+    await this.marker.remove(gamePath).catch(() => undefined);
     for (const archive of INITIAL_INSTALL_ARCHIVES) {
       const archivePath = run.archivePath(archive);
       try {
@@ -373,7 +376,6 @@ export class InitialInstallManager {
         this.log.warn(`Unable to remove initial install archive: ${archivePath}`, describeError(error));
       }
     }
-    await this.marker.remove(gamePath).catch(() => undefined);
     this.main.send('download', {
       isDownloading: false,
       totalSize: 0,

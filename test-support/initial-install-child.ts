@@ -1,5 +1,5 @@
 /**
- * One launcher run that performs an initial install, for tests that kill it at chosen moments:
+ * One press of Play (initial install, or check-and-repair once the install is done), for tests that kill it at chosen moments:
  *
  *   node --import tsx test-support/initial-install-child.ts <config.json>
  *
@@ -12,6 +12,7 @@ import { Container, setContainer } from '../core/container.js';
 import { CacheStore, type RemoteFiles } from '../core/cache-store.js';
 import { Platform } from '../platform/ports.js';
 import { Endpoints } from '../backend/endpoints.js';
+import { GameInstallationManager } from '../files/game-installation-manager.js';
 import { InitialInstallManager } from '../files/initial-install-manager.js';
 import { FakePlatform } from './fake-platform.js';
 
@@ -58,6 +59,18 @@ cache.setCdnURL(config.cdnBase);
 cache.setRemoteFiles(JSON.parse(fs.readFileSync(config.manifestPath, 'utf8')) as RemoteFiles);
 cache.setRemoteFilesUpdatedAt(Date.now());
 
-const status = await container.get(InitialInstallManager).install(config.gamePath);
+/** What the Play button does with the folder: the initial install, or the regular check-and-repair. */
+async function play(gamePath: string): Promise<string> {
+  const initialInstall = container.get(InitialInstallManager);
+  if (await initialInstall.shouldUseInitialInstall(gamePath)) return initialInstall.install(gamePath);
+  const installation = container.get(GameInstallationManager);
+  const outcome = await installation.checkFiles(gamePath, false);
+  if (outcome === false) return 'failed';
+  if (outcome === 'resource-unavailable') return outcome;
+  if (outcome.missingFiles.length === 0) return 'completed';
+  return installation.downloadAndFinalize(outcome);
+}
+
+const status = await play(config.gamePath);
 fs.writeSync(1, JSON.stringify({ status }) + '\n');
 process.exit(0);
