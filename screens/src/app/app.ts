@@ -42,8 +42,10 @@ export class App extends AppShell {
     this.isOpenInstallCancelModal.set(false);
   }
 
+  /** The picture of the window's height over the dark diagonal that shows until it has loaded. */
   protected background(): string {
-    return `url(${this.heightStandart() ? BACKGROUND_TALL : BACKGROUND_SHORT})`;
+    const picture = this.heightStandart() ? BACKGROUND_TALL : BACKGROUND_SHORT;
+    return `url(${picture}), linear-gradient(135deg, #0c1326 0%, #05070d 60%, #0a0d18 100%)`;
   }
 
   /** The window's height is fixed for its life, so the root takes the core's answer only once. */

@@ -84,7 +84,10 @@ export class LauncherStateService {
       this.installSignal.set(isRecord(message) ? (message as unknown as InitialInstallProgress) : null);
     });
 
-    const timer = setInterval(() => void this.refreshOnline(), ONLINE_POLL_INTERVAL_MS);
+    // Firings are independent: a slow fallback may still wait while the next one starts.
+    const timer = setInterval(() => {
+      this.refreshOnline().catch((error: unknown) => console.error('Online poll failed', error));
+    }, ONLINE_POLL_INTERVAL_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
   }
 
