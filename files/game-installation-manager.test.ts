@@ -21,6 +21,7 @@ import {
 } from './game-installation-manager.js';
 
 interface GraphicsScript {
+  applying?: boolean;
   preparation?: Partial<GraphicsPreparationResult>;
   modeFiles?: string[];
   repair?: string;
@@ -59,7 +60,7 @@ async function setup(
     async finishStandardRestore(_gamePath: string, success: boolean) {
       graphicsCalls.push(`finish:${success}`);
     },
-    getIsApplying: () => false,
+    getIsApplying: () => script.applying === true,
     async cancel() {
       graphicsCalls.push('cancel');
     },
@@ -70,7 +71,9 @@ async function setup(
       queues.push(validator);
       return false;
     },
-    async stopDownloading() {},
+    async stopDownloading() {
+      graphicsCalls.push('stop-downloads');
+    },
     getIsDownloading: () => false,
   } as unknown as FileDownloader);
 
@@ -256,5 +259,37 @@ describe('GameInstallationManager.downloadAndFinalize and finalizeInitialInstall
     await writeFiles(gamePath, { 'gta_sa.exe': 'exe' });
     expect(await manager.finalizeInitialInstall(gamePath, [])).toBe('completed');
     expect(queues).toEqual([]);
+  });
+
+  it('confirms a pending Standard restore after a download that leaves nothing missing', async () => {
+    const { manager, gamePath, graphicsCalls } = await setup({ files: [baseFile] });
+    await writeFiles(gamePath, { 'gta_sa.exe': 'exe' });
+    const result = await manager.downloadAndFinalize({
+      ...outcome(gamePath, [3]),
+      standardRestorePending: true,
+    });
+    expect(result).toBe('completed');
+    expect(graphicsCalls).toEqual(['finish:true']);
+  });
+
+  it('rolls a pending Standard restore back when its re-check still finds files missing', async () => {
+    const { manager, gamePath, graphicsCalls } = await setup({ files: [baseFile] });
+    const result = await manager.downloadAndFinalize({
+      ...outcome(gamePath, [3]),
+      standardRestorePending: true,
+    });
+    expect(result).toBe('failed');
+    expect(graphicsCalls).toEqual(['finish:false']);
+  });
+});
+
+describe('GameInstallationManager.cancelActiveWork', () => {
+  it.each([
+    { applying: true, calls: ['cancel'] },
+    { applying: false, calls: ['stop-downloads'] },
+  ])('with a graphics archive applying: $applying', async ({ applying, calls }) => {
+    const { manager, graphicsCalls } = await setup({ graphics: { applying } });
+    await manager.cancelActiveWork();
+    expect(graphicsCalls).toEqual(calls);
   });
 });
