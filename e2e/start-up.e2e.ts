@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test';
+import { readSettingsFile, startLauncher, type LauncherRun } from './launcher.js';
+
+let launcher: LauncherRun;
+test.afterEach(async () => {
+  await launcher?.stop();
+});
+
+test('first start: loading screen, then the shell; a typed nickname is stored for the next run', async ({
+  page,
+}) => {
+  launcher = await startLauncher();
+  await page.goto(launcher.url);
+  await expect(page.locator('app-loading')).toBeVisible();
+  const nick = page.locator('#nick');
+  await expect(nick).toBeVisible();
+  await expect(page.locator('app-loading')).toHaveCount(0);
+  await nick.fill('Ivan_Petrov');
+  await nick.press('Enter');
+  await expect.poll(() => readSettingsFile(launcher.dataDir).nickname).toBe('Ivan_Petrov');
+  // A reload is a new load of the view: the core replays its state and the field shows the name.
+  await page.reload();
+  await expect(page.locator('#nick')).toHaveValue('Ivan_Petrov');
+});
+
+test('a short work area gives the 680-pixel window', async ({ page }) => {
+  launcher = await startLauncher({ workAreaHeight: 700 });
+  await page.setViewportSize({ width: 1068, height: 680 });
+  await page.goto(launcher.url);
+  await expect(page.locator('#nick')).toBeVisible();
+  const state = await launcher.hostState();
+  expect(state.windowOptions).toMatchObject({ width: 1068, height: 680 });
+});
