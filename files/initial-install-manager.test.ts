@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -262,7 +263,7 @@ describe('InitialInstallManager.install', () => {
     expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
   });
 
-  it.runIf(process.platform === 'linux')(
+  it.runIf(process.platform === 'linux' && existsSync('/dev/full'))(
     'ends "insufficient-space" with the disk toast when the disk fills while unpacking',
     async () => {
       const { manager, gamePath, window, finalizeCalls } = await setup();
