@@ -38,15 +38,14 @@ function setText(text: string, x: number, y: number, height: number, tracking: n
   return { paths: parts.join(''), width: (cursor - tracking) * unit };
 }
 
-/** The emblem: a faceted ring in a hexagon, lit from the top right. */
+/** The emblem: a faceted "O" ring with a gem at its heart, in a hexagon lit from the top right. */
 function emblem(x: number, y: number, size: number, id: string): string {
   const s = size / 100;
   return `<g transform="translate(${n(x)} ${n(y)}) scale(${n(s)})">
     <path d="M50 2L92 26V74L50 98L8 74V26Z" fill="url(#${id}-hex)" stroke="url(#${id}-edge)" stroke-width="3"/>
     <path d="M50 20L76 35V65L50 80L24 65V35Z" fill="none" stroke="#fff" stroke-width="9" stroke-linejoin="round"/>
     <path d="M50 20L76 35" stroke="#9cc7ff" stroke-width="9" stroke-linecap="round"/>
-    <path d="M58 50L84 50" stroke="#0b1226" stroke-width="7"/>
-    <path d="M60 50H88" stroke="url(#${id}-bar)" stroke-width="6" stroke-linecap="round"/>
+    <path d="M50 39L61 50L50 61L39 50Z" fill="url(#${id}-bar)"/>
   </g>`;
 }
 
@@ -85,8 +84,8 @@ export function logoSvg(width: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="-6 -6 ${n(innerWidth + 12)} ${innerHeight + 12}">
   ${defs(id)}
   <g filter="url(#${id}-glow)">${emblem(0, 0, emblemSize, id)}</g>
-  <g fill="none" stroke="url(#${id}-word)" stroke-width="1.9" stroke-linejoin="miter" stroke-linecap="square">${word.paths}</g>
-  <g fill="none" stroke="#6fa6ff" stroke-width="1.7" stroke-linecap="square">${sub.paths}</g>
+  <g fill="none" stroke="url(#${id}-word)" stroke-width="1.9" stroke-linejoin="miter" stroke-miterlimit="2" stroke-linecap="square">${word.paths}</g>
+  <g fill="none" stroke="#6fa6ff" stroke-width="1.7" stroke-miterlimit="2" stroke-linecap="square">${sub.paths}</g>
 </svg>
 `;
 }

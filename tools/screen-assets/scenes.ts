@@ -117,6 +117,7 @@ function figure(x: number, y: number, scale: number): string {
     </g>
     <g clip-path="url(#fig-clip)" fill="none" stroke-linecap="round">
       <rect x="100" y="40" width="300" height="700" fill="url(#fig-side)"/>
+      <ellipse cx="238" cy="124" rx="29" ry="37" fill="#020307" stroke="none"/>
       <path d="M150 290C146 340 150 400 170 446M330 290C334 340 330 400 310 446" stroke="#02030a" stroke-opacity="0.55" stroke-width="5"/>
       <path d="M190 402H290L302 458H178Z" stroke="#6f9dff" stroke-opacity="0.22" stroke-width="2.5"/>
       <path d="M228 200C226 220 226 240 225 262M252 200C254 220 254 240 255 262" stroke="#a9c8ff" stroke-opacity="0.35" stroke-width="2.2"/>
