@@ -4,8 +4,8 @@
  * launcher built, records that it runs (without the password and the hardware id), and stays up
  * until it is closed, so "playing" and the return to "play" can be watched end to end.
  *
- * Closing: SIGTERM / SIGINT, a file `<pid>.close` or `close-all` in the control folder, or the
- * lifetime in ORVANE_STAND_IN_LIFETIME_MS.
+ * Closing: SIGTERM / SIGINT, a file `<pid>.close` in the control folder (`closeStandInGame`), or
+ * the lifetime in ORVANE_STAND_IN_LIFETIME_MS.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -93,10 +93,11 @@ export function listStandInGames(controlDir: string = DEFAULT_STAND_IN_DIR): Sta
   return games;
 }
 
-/** Asks one stand-in game (or all of them) to close, as a player quitting the game would. */
+/** Asks one stand-in game (or every running one) to close, as a player quitting the game would. */
 export function closeStandInGame(controlDir: string = DEFAULT_STAND_IN_DIR, pid?: number): void {
   fs.mkdirSync(controlDir, { recursive: true });
-  fs.writeFileSync(path.join(controlDir, pid === undefined ? 'close-all' : `${pid}.close`), '');
+  const pids = pid === undefined ? listStandInGames(controlDir).map((game) => game.pid) : [pid];
+  for (const each of pids) fs.writeFileSync(path.join(controlDir, `${each}.close`), '');
 }
 
 /**
@@ -168,9 +169,6 @@ function main(argv: readonly string[]): void {
   process.on('SIGINT', () => close());
   setInterval(() => {
     if (fs.existsSync(path.join(controlDir, `${process.pid}.close`))) close();
-    // "close-all" closes the games that ran when it was written, not the ones started later.
-    const all = fs.statSync(path.join(controlDir, 'close-all'), { throwIfNoEntry: false });
-    if (all && all.mtimeMs >= status.startedAt) close();
   }, 100);
   const lifetime = Number(process.env[STAND_IN_LIFETIME_ENV]);
   if (Number.isFinite(lifetime) && lifetime > 0) setTimeout(() => close(), lifetime);
