@@ -187,4 +187,17 @@ describe('GameManager', () => {
     ]);
     expect(events).toEqual(['started:4242', 'exited:0']);
   });
+
+  it('tells a listener added late what already happened', async () => {
+    const { manager, platform } = await setup();
+    const game = await manager.startGame(SERVER);
+    const child = platform.processes.starts[0].process;
+    child.emitSpawn();
+    child.emitExit(3);
+    const events: string[] = [];
+    game.onStarted((pid) => events.push(`started:${pid}`));
+    game.onExited((code) => events.push(`exited:${code}`));
+    game.onFailed(() => events.push('failed'));
+    expect(events).toEqual(['started:4242', 'exited:3']);
+  });
 });

@@ -61,12 +61,15 @@ export interface GameStartFailure {
 /**
  * The started game as the play flow watches it. `started` fires at most once; of `failed` and
  * `exited` only the first that happens fires, so a failed start never also reads as a game exit.
+ * A listener added after its event still hears it, so no notice is lost to the order of wiring.
  */
 export class GameProcess {
   private startedListeners: ((pid: number | undefined) => void)[] = [];
   private failedListeners: ((failure: GameStartFailure) => void)[] = [];
   private exitedListeners: ((code: number | null) => void)[] = [];
-  private hasStarted = false;
+  private started: { pid: number | undefined } | undefined;
+  private failure: GameStartFailure | undefined;
+  private exit: { code: number | null } | undefined;
   private settled = false;
 
   constructor(
@@ -74,20 +77,22 @@ export class GameProcess {
     private readonly programPath: string,
   ) {
     child.onSpawn(() => {
-      if (this.hasStarted || this.settled) return;
-      this.hasStarted = true;
+      if (this.started || this.settled) return;
+      this.started = { pid: child.pid };
       for (const listener of this.startedListeners) listener(child.pid);
     });
     child.onError((error) => {
       if (this.settled) return;
       this.settled = true;
       void this.describeFailure(error).then((failure) => {
+        this.failure = failure;
         for (const listener of this.failedListeners) listener(failure);
       });
     });
     child.onExit((code) => {
       if (this.settled) return;
       this.settled = true;
+      this.exit = { code };
       for (const listener of this.exitedListeners) listener(code);
     });
   }
@@ -98,12 +103,15 @@ export class GameProcess {
 
   onStarted(listener: (pid: number | undefined) => void): void {
     this.startedListeners.push(listener);
+    if (this.started) listener(this.started.pid);
   }
   onFailed(listener: (failure: GameStartFailure) => void): void {
     this.failedListeners.push(listener);
+    if (this.failure) listener(this.failure);
   }
   onExited(listener: (code: number | null) => void): void {
     this.exitedListeners.push(listener);
+    if (this.exit) listener(this.exit.code);
   }
 
   private async describeFailure(error: Error): Promise<GameStartFailure> {
