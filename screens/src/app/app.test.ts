@@ -9,11 +9,15 @@ describe('app-root', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     api = new FakeLauncherApi();
     TestBed.configureTestingModule({ providers: screenProviders(api) });
   });
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   function start(): ComponentFixture<App> {
     const fixture = TestBed.createComponent(App);

@@ -22,6 +22,8 @@ describe('LauncherStateService', () => {
   let state: LauncherStateService;
 
   beforeEach(async () => {
+    // Every download message is logged as it came; keep the test output clean.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     api = new FakeLauncherApi();
     primary = new LoopbackServer();
     fallback = new LoopbackServer();
@@ -62,9 +64,8 @@ describe('LauncherStateService', () => {
     });
 
     it('keeps every download field a later partial message leaves out, logging each as it came', () => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       api.push('download', { downloaded: 500, totalSize: 2000 });
-      expect(log).toHaveBeenCalledWith('download', { downloaded: 500, totalSize: 2000 });
+      expect(console.log).toHaveBeenCalledWith('download', { downloaded: 500, totalSize: 2000 });
       api.push('download', { speedBytes: 40 });
       expect(state.downloadData).toEqual({ downloaded: 500, totalSize: 2000, speedBytes: 40 });
     });
