@@ -163,7 +163,7 @@ const SKY_DEFS = (height: number) => `
 export function backgroundSvg(width: number, height: number): string {
   const horizon = height - 150;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-  <defs>${SKY_DEFS(height)}</defs>
+  <defs>${SKY_DEFS(height)}${FIGURE_DEFS}</defs>
   <rect width="${width}" height="${height}" fill="url(#sky)"/>
   <rect width="${width}" height="${height}" fill="url(#glow-violet)"/>
   <rect width="${width}" height="${height}" fill="url(#glow-tr)"/>
@@ -196,6 +196,7 @@ export function backgroundSvg(width: number, height: number): string {
   <rect width="${width}" height="${height}" fill="url(#grid)"/>
   <rect y="${height * 0.45}" width="${width}" height="${height * 0.55}" fill="url(#floor)"/>
   <rect width="${width}" height="${height}" fill="url(#glow-bl)"/>
+  ${figure(8, height - 372, 0.56)}
   <rect y="${height - 70}" width="${width}" height="70" fill="url(#floor)"/>
   <rect width="${width}" height="${height}" fill="url(#vignette)"/>
 </svg>
