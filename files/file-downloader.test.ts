@@ -208,13 +208,20 @@ describe('FileDownloader against a loopback CDN', () => {
       ranged: 1,
     },
     {
+      name: 'through fetch (a host without streaming GET), a dropped line resumes too',
+      faults: [{ dropAfterBytes: 300_000, times: 1 }],
+      ranged: 1,
+      viaFetch: true,
+    },
+    {
       name: '503 with Retry-After, then success',
       faults: [{ status: 503, retryAfter: 0, times: 2 }],
       ranged: 0,
     },
     { name: 'a stalled answer is given up and retried', faults: [{ stall: true, times: 1 }], ranged: 0 },
-  ])('$name', async ({ faults, ranged }) => {
-    const { cdn, gamePath, downloader, window } = await setup();
+  ])('$name', async ({ faults, ranged, viaFetch }) => {
+    const { cdn, gamePath, downloader, window, platform } = await setup();
+    if (viaFetch) platform.http.streaming = false;
     const data = randomBytes(1 << 20);
     cdn.setFile('/prod-models/models.zip', data);
     cdn.faults.push(...faults);

@@ -9,14 +9,13 @@ import {
   HttpStatusError,
   parseRetryAfter,
 } from './download-retry.js';
-
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+import type { HttpGet } from './node-http-get.js';
 
 export interface TransferOptions {
   url: string;
   /** The file in progress; its resume record lies beside it. */
   partPath: string;
-  fetch: FetchLike;
+  get: HttpGet;
   /** Aborted by a stop of the whole download. */
   signal: AbortSignal;
   stallTimeoutMs: number;
@@ -134,7 +133,7 @@ export class ResumableTransfer {
 
   /** One request; resolves when the whole body is on disk. */
   async attempt(): Promise<void> {
-    const { url, fetch, signal, stallTimeoutMs, expectedSize } = this.options;
+    const { url, get, signal, stallTimeoutMs, expectedSize } = this.options;
     if (this.dirty) this.restart();
     if (signal.aborted) throw new DownloadCancelledError();
     const attemptAbort = new AbortController();
@@ -166,35 +165,35 @@ export class ResumableTransfer {
         headers.Range = `bytes=${this.bytes}-`;
         headers['If-Range'] = this.etag as string;
       }
-      const response = await fetch(url, { headers, signal: combined }).catch((error: unknown) => {
+      const response = await get(url, { headers, signal: combined }).catch((error: unknown) => {
         throw explain(error);
       });
       let append = false;
       if (response.status === 206 && resuming) {
-        const range = parseContentRange(response.headers.get('content-range'));
+        const range = parseContentRange(response.header('content-range'));
         if (!range || range.start !== this.bytes) {
-          await response.body?.cancel().catch(() => undefined);
+          response.cancel();
           this.dirty = true;
           throw new Error('Unexpected Content-Range in a resumed download');
         }
         append = true;
       } else if (response.status === 416 && resuming) {
-        await response.body?.cancel().catch(() => undefined);
+        response.cancel();
         this.dirty = true;
         throw new Error('Resumed range not satisfiable');
       } else if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new HttpStatusError(response.status, parseRetryAfter(response.headers.get('retry-after')));
+        response.cancel();
+        throw new HttpStatusError(response.status, parseRetryAfter(response.header('retry-after')));
       } else if (this.bytes > 0) {
         // The server sent the whole file instead of the rest: start over.
         this.restart();
       }
-      const etag = response.headers.get('etag');
+      const etag = response.header('etag');
       this.etag = isStrongEtag(etag) ? etag : undefined;
-      const length = Number(response.headers.get('content-length') ?? Number.NaN);
+      const length = Number(response.header('content-length') ?? Number.NaN);
       const bodyLength = Number.isFinite(length) && length >= 0 ? length : undefined;
       if (expectedSize !== undefined && bodyLength !== undefined && this.bytes + bodyLength > expectedSize) {
-        await response.body?.cancel().catch(() => undefined);
+        response.cancel();
         throw new DownloadIntegrityError(
           `The server promises ${this.bytes + bodyLength} bytes, expected ${expectedSize}`,
         );
@@ -229,29 +228,23 @@ export class ResumableTransfer {
         );
         if (writes.length >= MAX_WRITES_IN_FLIGHT) await settle();
       };
-      const reader = response.body?.getReader();
-      if (reader) {
-        try {
-          for (;;) {
-            const { value, done } = await reader.read().catch((error: unknown) => {
-              throw explain(error);
-            });
-            if (done) break;
-            arm();
-            if (expectedSize !== undefined && this.bytes + value.length > expectedSize) {
-              throw new DownloadIntegrityError(`The download grew past the expected ${expectedSize} bytes`);
-            }
-            received += value.length;
-            this.hasher.update(value);
-            this.bytes += value.length;
-            pending.push(value);
-            pendingLength += value.length;
-            this.options.onBytes(value.length);
-            if (pendingLength >= WRITE_BATCH) await flush();
+      try {
+        for await (const value of response.body) {
+          arm();
+          if (expectedSize !== undefined && this.bytes + value.length > expectedSize) {
+            throw new DownloadIntegrityError(`The download grew past the expected ${expectedSize} bytes`);
           }
-        } finally {
-          await reader.cancel().catch(() => undefined);
+          received += value.length;
+          this.hasher.update(value);
+          this.bytes += value.length;
+          pending.push(value);
+          pendingLength += value.length;
+          this.options.onBytes(value.length);
+          if (pendingLength >= WRITE_BATCH) await flush();
         }
+      } catch (error) {
+        response.cancel();
+        throw explain(error);
       }
       await flush();
       while (writes.length > 0) await settle();

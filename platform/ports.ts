@@ -137,8 +137,28 @@ export interface DisplayPort {
   getPrimaryWorkAreaHeight(): number;
 }
 
+/** A GET whose body arrives as plain chunks (large downloads). */
+export interface HttpStreamResponse {
+  readonly status: number;
+  /** First value of a response header. */
+  header(name: string): string | null;
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body. */
+  cancel(): void;
+}
+
+export interface HttpGetOptions {
+  headers: Record<string, string>;
+  signal: AbortSignal;
+}
+
 export interface HttpPort {
   fetch(input: string | URL, init?: RequestInit): Promise<Response>;
+  /**
+   * Optional streaming GET for the downloader (Node's own HTTP stack costs a third less per byte
+   * than fetch); without it the downloader streams through `fetch`.
+   */
+  get?(url: string, options: HttpGetOptions): Promise<HttpStreamResponse>;
 }
 
 export interface SystemInfoPort {

@@ -2,6 +2,7 @@ import type { Systeminformation } from 'systeminformation';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fetchAsHttpGet, nodeHttpGet } from '../files/node-http-get.js';
 import {
   Platform,
   type AppPort,
@@ -436,6 +437,12 @@ export class FakeHttp implements HttpPort {
   fetch(input: string | URL, init?: RequestInit): Promise<Response> {
     return fetch(input, init);
   }
+  /** Set to false to make the downloader stream through `fetch`. */
+  streaming = true;
+  get?: HttpPort['get'] = (url, options) =>
+    this.streaming
+      ? nodeHttpGet(url, options)
+      : fetchAsHttpGet((u, init) => this.fetch(u, init))(url, options);
 }
 
 export class FakePower implements PowerPort {

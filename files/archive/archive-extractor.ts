@@ -64,9 +64,9 @@ export interface ArchiveExtractionResult {
 const MAX_SAFE_SIZE = Number.MAX_SAFE_INTEGER;
 /** Entries up to this size are inflated in one piece on the thread pool, several at a time. */
 const SMALL_ENTRY_LIMIT = 4 << 20;
-/** Compressed plus inflated bytes of small entries held at once. */
-const SMALL_ENTRY_MEMORY = 48 << 20;
-const MAX_SMALL_JOBS = 32;
+/** Bytes small entries may hold at once (compressed, plus twice inflated: zlib's pieces and the whole). */
+const SMALL_ENTRY_MEMORY = 16 << 20;
+const MAX_SMALL_JOBS = 16;
 /** Large entries stream with their own reads; a few at once keep every core of the pool busy. */
 const MAX_LARGE_JOBS = 3;
 const INFLATE_CHUNK = 1 << 20;
@@ -317,7 +317,7 @@ class ExtractionRun {
     this.writtenSet.add(relative);
     this.written.push(relative);
     if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
-      const cost = entry.compressedSize + entry.uncompressedSize;
+      const cost = entry.compressedSize + 2 * entry.uncompressedSize;
       await this.waitFor(
         () => this.smallJobs < MAX_SMALL_JOBS && this.smallMemory + cost <= SMALL_ENTRY_MEMORY,
       );
@@ -350,7 +350,11 @@ class ExtractionRun {
       // Never inflate past what the header announced or the archive promised: a bomb stops here.
       const limit = Math.max(0, Math.min(entry.uncompressedSize, this.total - this.processed));
       try {
-        content = await inflateRaw(data, { maxOutputLength: limit + 1 });
+        content = await inflateRaw(data, {
+          maxOutputLength: limit + 1,
+          // Pieces near the whole size: fewer buffers to gather and to free.
+          chunkSize: Math.min(Math.max(limit + 1, 64 * 1024), INFLATE_CHUNK),
+        });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
           throw sizeMismatch(this.total, this.processed + limit + 1);
@@ -396,7 +400,7 @@ class ExtractionRun {
         done(null, chunk);
       },
     });
-    const input = Readable.from(source, { objectMode: false, highWaterMark: 4 << 20 });
+    const input = Readable.from(source, { objectMode: false, highWaterMark: 2 << 20 });
     const output = createWriteStream(target, { highWaterMark: 1 << 20 });
     this.track(input);
     this.track(output);

@@ -1,0 +1,152 @@
+/**
+ * Extraction throughput and memory against `bsdtar -xf` on the same archives, same run.
+ *
+ *   node --import tsx bench/extract.ts [--sizes 2,4] [--runs 2]
+ *
+ * Builds (once, under the benchmark corpus folder (ORVANE_BENCH_CORPUS, else the system's temporary folder)) folders of 2000 mixed files, 8 of them large, whose
+ * content deflates like game data, zips them with Info-ZIP `zip -1`, then extracts each archive
+ * with both tools. Figures: uncompressed MB/s, the ratio, and our peak resident memory (a
+ * child process per run, so the figure is that extraction's own).
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const corpus = path.join(
+  process.env.ORVANE_BENCH_CORPUS ?? path.join(os.tmpdir(), 'orvane-bench-corpus'),
+  'extract',
+);
+const GIB = 1024 ** 3;
+const FILE_COUNT = 2000;
+const LARGE_COUNT = 8;
+const LARGE_SHARE = 0.6;
+
+function argument(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? (process.argv[index + 1] ?? fallback) : fallback;
+}
+
+/** Bytes that compress to about three quarters, with real Huffman work for the inflater. */
+function gameLikeBytes(size: number): Buffer {
+  const data = randomBytes(size);
+  for (let i = 0; i < data.length; i += 1) data[i] = (data[i] ?? 0) & 0x3f;
+  return data;
+}
+
+function writeFolder(folder: string, totalBytes: number): void {
+  fs.rmSync(folder, { recursive: true, force: true });
+  const large = Math.floor((totalBytes * LARGE_SHARE) / LARGE_COUNT);
+  const smallCount = FILE_COUNT - LARGE_COUNT;
+  const smallAverage = Math.floor((totalBytes * (1 - LARGE_SHARE)) / smallCount);
+  const block = gameLikeBytes(64 << 20);
+  const write = (file: string, size: number): void => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const handle = fs.openSync(file, 'w');
+    let left = size;
+    let offset = Math.floor(Math.random() * block.length);
+    while (left > 0) {
+      if (offset >= block.length) offset = 0;
+      const piece = Math.min(left, block.length - offset, 8 << 20);
+      fs.writeSync(handle, block, offset, piece);
+      left -= piece;
+      offset += piece + 4099;
+    }
+    fs.closeSync(handle);
+  };
+  for (let i = 0; i < LARGE_COUNT; i += 1) write(path.join(folder, 'models', `big${i}.img`), large);
+  for (let i = 0; i < smallCount; i += 1) {
+    // Sizes spread from a few KiB to about three times the average.
+    const size = Math.max(1024, Math.floor(smallAverage * (0.05 + (2.9 * ((i * 7919) % 1000)) / 1000)));
+    write(path.join(folder, `dir${i % 40}`, `sub${i % 7}`, `file${i}.dat`), size);
+  }
+}
+
+function folderBytes(folder: string): number {
+  let total = 0;
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+function ensureArchive(gib: number): { archive: string; bytes: number } {
+  const archive = path.join(corpus, `game-${gib}g.zip`);
+  const folder = path.join(corpus, `game-${gib}g`);
+  if (!fs.existsSync(archive)) {
+    // Archive size ≈ 0.76 × folder size with this content.
+    const target = Math.round((gib * GIB) / 0.76);
+    console.log(`building ${gib} GiB archive from ${(target / GIB).toFixed(2)} GiB of files...`);
+    writeFolder(folder, target);
+    const zip = spawnSync('zip', ['-1', '-r', '-q', archive, '.'], { cwd: folder, stdio: 'inherit' });
+    if (zip.status !== 0) throw new Error('zip failed');
+  }
+  return { archive, bytes: folderBytes(folder) };
+}
+
+function time(command: string, args: string[], cwd?: string): Promise<{ seconds: number; output: string }> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
+      else resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, output });
+    });
+  });
+}
+
+function freshDestination(name: string): string {
+  const destination = path.join(corpus, name);
+  fs.rmSync(destination, { recursive: true, force: true });
+  fs.mkdirSync(destination, { recursive: true });
+  spawnSync('sync');
+  return destination;
+}
+
+async function main(): Promise<void> {
+  if (spawnSync('bsdtar', ['--version']).status !== 0) {
+    throw new Error('bsdtar is missing: apt-get install -y libarchive-tools');
+  }
+  fs.mkdirSync(corpus, { recursive: true });
+  const sizes = argument('sizes', '2,4').split(',').map(Number);
+  const runs = Number(argument('runs', '2'));
+  const worker = path.join(here, 'extract-worker.ts');
+  const rows: string[] = [];
+  for (const gib of sizes) {
+    const { archive, bytes } = ensureArchive(gib);
+    const archiveBytes = fs.statSync(archive).size;
+    let bestTar = Infinity;
+    let bestOurs = Infinity;
+    let peak = 0;
+    for (let run = 0; run < runs; run += 1) {
+      const tarDestination = freshDestination('out-bsdtar');
+      bestTar = Math.min(bestTar, (await time('bsdtar', ['-xf', archive], tarDestination)).seconds);
+      const ourDestination = freshDestination('out-ours');
+      const ours = await time(process.execPath, ['--import', 'tsx', worker, archive, ourDestination]);
+      const report = JSON.parse(ours.output.trim().split('\n').at(-1) ?? '{}') as {
+        maxRssKiB: number;
+        files: number;
+      };
+      bestOurs = Math.min(bestOurs, ours.seconds);
+      peak = Math.max(peak, report.maxRssKiB / 1024);
+    }
+    const mbps = (seconds: number): number => bytes / 1e6 / seconds;
+    rows.push(
+      `${gib} GiB archive (${(archiveBytes / GIB).toFixed(2)} GiB, ${(bytes / GIB).toFixed(2)} GiB unpacked): ` +
+        `bsdtar ${mbps(bestTar).toFixed(0)} MB/s, ours ${mbps(bestOurs).toFixed(0)} MB/s, ` +
+        `ratio ${(bestTar / bestOurs).toFixed(2)}x, our peak RSS ${peak.toFixed(0)} MiB`,
+    );
+    console.log(rows.at(-1));
+    fs.rmSync(path.join(corpus, 'out-bsdtar'), { recursive: true, force: true });
+    fs.rmSync(path.join(corpus, 'out-ours'), { recursive: true, force: true });
+  }
+  console.log('\n' + rows.join('\n'));
+}
+
+await main();
