@@ -141,6 +141,14 @@ export class Main {
     }
   }
 
+  /**
+   * Folds fields into the state a loading view is given, without sending them now: for values
+   * the screens already show because they set them themselves (a typed nickname, a flipped switch).
+   */
+  remember<C extends 'settings' | 'download'>(channel: C, fields: CoreToScreens[C]): void {
+    this.latest.set(channel, { ...this.latest.get(channel), ...fields });
+  }
+
   pushToast(content: string, type: ToastType): void {
     this.send('ui', { type: 'toast', toast: { content, options: { type } } });
   }

@@ -350,3 +350,22 @@ describe('SettingsListener: runtime packages', () => {
     expect(t.platform.processes.starts).toHaveLength(0);
   });
 });
+
+describe('SettingsListener: what a reloaded view is shown', () => {
+  it('gives a reloaded view the stored values of requests the view carried out itself', async () => {
+    const { request, platform, pushed } = setup();
+    await request({ type: 'saveName', name: 'Ivan_Petrov' });
+    await request({ type: 'shouldCloseOnJoin', value: true });
+    await request({ type: 'selectServer', serverId: 0 });
+    await request({ type: 'saveName', name: 42 });
+    // nothing is sent to the live view, which shows these values already
+    expect(pushed()).toEqual([]);
+    const window = platform.window.last!;
+    window.load();
+    expect(window.delivered('settings').at(-1)).toMatchObject({
+      name: 'Ivan_Petrov',
+      shouldCloseOnJoin: true,
+      selectedServer: 0,
+    });
+  });
+});

@@ -8,6 +8,7 @@ import { SettingsStore } from '../core/settings-store.js';
 import { CacheStore } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
 import { Platform } from '../platform/ports.js';
+import type { SettingsState } from '../core/channels.js';
 import { isGraphicsMode } from '../config/graphics-modes.js';
 import { GraphicsManager } from '../config/graphics-manager.js';
 import { FastloadManager } from '../config/fastload-manager.js';
@@ -113,6 +114,39 @@ export class SettingsListener {
   async onSettingsEvent(request: unknown, context?: unknown): Promise<boolean> {
     if (request === null || typeof request !== 'object') return false;
     const message = request as Request;
+    const done = await this.handle(message, context);
+    this.mirrorStoredState(message.type);
+    return done;
+  }
+
+  /**
+   * The core's remembered state is what a reloaded view is shown, so after a request it holds
+   * what is stored now, whether the request was carried out or refused. The live view set these
+   * values itself, so nothing is sent.
+   */
+  private mirrorStoredState(type: unknown): void {
+    const s = this.settings;
+    const fields: Record<string, () => Partial<SettingsState>> = {
+      saveName: () => ({ name: s.getName() }),
+      shouldCloseOnJoin: () => ({ shouldCloseOnJoin: s.getShouldClose() }),
+      isRunnableAsAdmin: () => ({ isRunnableAsAdmin: s.getRunnableAsAdmin() }),
+      selectServer: () => ({ selectedServer: this.cache.getSelectedServerIndex() }),
+      devModeToggle: () => ({ devModeToggle: s.getDevModeState() }),
+      wideScreenFix: () => ({ wideScreenFix: s.getWideScreenFixState() }),
+      fastLoad: () => ({ fastLoad: s.getFastLoad() }),
+      winter: () => ({ winter: s.getWinterMode() }),
+      graphicsMode: () => ({
+        graphicsMode: s.getGraphicsMode(),
+        realSkybox: s.getRealSkybox(),
+        highPerformanceEnabled: s.getHighPerformanceEnabled(),
+      }),
+      highPerformanceEnabled: () => ({ highPerformanceEnabled: s.getHighPerformanceEnabled() }),
+    };
+    const read = typeof type === 'string' && Object.hasOwn(fields, type) ? fields[type] : undefined;
+    if (read) this.main.remember('settings', read());
+  }
+
+  private async handle(message: Request, context: unknown): Promise<boolean> {
     switch (message.type) {
       case 'graphicsMode':
         return this.changeGraphicsMode(message.mode);
