@@ -12,6 +12,8 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { SandboxRoute } from './route-table.js';
+import type { SandboxMount } from './index.js';
+import { SANDBOX_PREFIXES } from '../backend/endpoints.js';
 
 export interface CdnFault {
   /** Path below the CDN root ("/prod/data/a.txt"); every path when absent. */
@@ -266,14 +268,34 @@ export class SandboxCdn {
     }
   }
 
-  /** Routes for the sandbox, answering every path below where they are mounted. */
+  /**
+   * Routes for the sandbox below where they are mounted: `/prod-models` always, `/prod` when a
+   * folder for it was given (else the sandbox's placeholder game files stay in place).
+   */
   routes(): SandboxRoute[] {
-    return ['/prod', '/prod-models'].map((root) => ({
+    const roots = this.options.prodFolder ? ['/prod', '/prod-models'] : ['/prod-models'];
+    return roots.map((root) => ({
       path: root,
       prefix: true,
-      handle: (request, response) => this.handle(request.raw, response, request.path),
+      handle: async (request, response) => {
+        let cdnPath: string;
+        try {
+          cdnPath = decodeURIComponent(request.path);
+        } catch {
+          response.writeHead(400, { 'Content-Length': 0 }).end();
+          return;
+        }
+        await this.handle(request.raw, response, cdnPath);
+      },
     }));
   }
+}
+
+/** Mounts a CDN below the sandbox's CDN base; keep `cdn` to add files and switch faults. */
+export function cdnMount(cdn: SandboxCdn = new SandboxCdn()): SandboxMount {
+  return (sandbox) => {
+    sandbox.routes.add(cdn.routes(), SANDBOX_PREFIXES.cdn);
+  };
 }
 
 export interface CdnServer {

@@ -30,6 +30,7 @@ import { launcherServiceRoutes } from './launcher-service.js';
 import { backendServiceRoutes } from './backend-service.js';
 import { SandboxSocketServer } from './socket-server.js';
 import { fileHostMount } from './file-host.js';
+import { cdnMount } from './cdn.js';
 
 export type { SandboxRequest, SandboxRoute, SandboxHandler } from './route-table.js';
 export { RouteTable, sendJson, sendText } from './route-table.js';
@@ -174,7 +175,7 @@ function rootRoutes(state: { content: SandboxContent }): SandboxRoute[] {
 }
 
 /** Components the development sandbox mounts by default (add yours here). */
-export const DEFAULT_MOUNTS: SandboxMount[] = [fileHostMount()];
+export const DEFAULT_MOUNTS: SandboxMount[] = [fileHostMount(), cdnMount()];
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const routes = new RouteTable();
