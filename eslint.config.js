@@ -8,7 +8,7 @@ const electronOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['.tmp/**', 'test-results/**', 'node_modules/**', 'dist/**', '**/dist/**', '.angular/**', 'screens/**', 'assets/**', 'coverage/**'] },
+  { ignores: ['.tmp/**', 'bench/.corpus/**', 'test-results/**', 'node_modules/**', 'dist/**', '**/dist/**', '.angular/**', 'screens/**', 'assets/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
