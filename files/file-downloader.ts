@@ -73,7 +73,10 @@ interface FileJob {
   url: string;
   finalPath: string;
   partPath: string;
+  /** The exact size the file must have. */
   size?: number;
+  /** A cap for files judged by hash: generous, so a stale size in the manifest refuses nothing real. */
+  maxSize?: number;
   xxhash3?: string;
   label: string;
 }
@@ -442,6 +445,7 @@ export class FileDownloader {
         partPath: await this.partPathFor(gamePath, relative, finalPath),
         // The check decides by hash when there is one, else by size; accept exactly what it would.
         size: hash === undefined ? entrySize(entry) : undefined,
+        maxSize: hash !== undefined && entrySize(entry) > 0 ? entrySize(entry) * 2 + (1 << 20) : undefined,
         xxhash3: hash,
         label: entry.file,
       };
@@ -459,7 +463,7 @@ export class FileDownloader {
       get: this.httpGet,
       signal,
       stallTimeoutMs: this.tuning.stallTimeoutMs,
-      expectedSize: job.size,
+      maxSize: job.maxSize ?? job.size,
       onBytes: (delta) => line.add(delta),
     });
     await transfer.loadPartial();

@@ -19,8 +19,8 @@ export interface TransferOptions {
   /** Aborted by a stop of the whole download. */
   signal: AbortSignal;
   stallTimeoutMs: number;
-  /** A body that would grow past this is refused at once. */
-  expectedSize?: number;
+  /** A body that would grow past this is refused at once (a runaway answer must not fill the disk). */
+  maxSize?: number;
   /** Progress of this file in bytes; negative when a restart drops what was counted. */
   onBytes: (delta: number) => void;
 }
@@ -79,7 +79,7 @@ export class ResumableTransfer {
 
   /** Takes over a partial file of an earlier call when its record says it came from this address. */
   async loadPartial(): Promise<void> {
-    const { partPath, url, expectedSize } = this.options;
+    const { partPath, url, maxSize } = this.options;
     const record = await fs
       .readFile(resumeRecordPath(partPath), 'utf8')
       .then((text) => JSON.parse(text) as Partial<ResumeRecord>)
@@ -93,7 +93,7 @@ export class ResumableTransfer {
       isStrongEtag(record.etag ?? null) &&
       size !== undefined &&
       size > 0 &&
-      (expectedSize === undefined || size < expectedSize);
+      (maxSize === undefined || size < maxSize);
     if (!usable) {
       await this.discard();
       return;
@@ -133,7 +133,7 @@ export class ResumableTransfer {
 
   /** One request; resolves when the whole body is on disk. */
   async attempt(): Promise<void> {
-    const { url, get, signal, stallTimeoutMs, expectedSize } = this.options;
+    const { url, get, signal, stallTimeoutMs, maxSize } = this.options;
     if (this.dirty) this.restart();
     if (signal.aborted) throw new DownloadCancelledError();
     const attemptAbort = new AbortController();
@@ -192,10 +192,10 @@ export class ResumableTransfer {
       this.etag = isStrongEtag(etag) ? etag : undefined;
       const length = Number(response.header('content-length') ?? Number.NaN);
       const bodyLength = Number.isFinite(length) && length >= 0 ? length : undefined;
-      if (expectedSize !== undefined && bodyLength !== undefined && this.bytes + bodyLength > expectedSize) {
+      if (maxSize !== undefined && bodyLength !== undefined && this.bytes + bodyLength > maxSize) {
         response.cancel();
         throw new DownloadIntegrityError(
-          `The server promises ${this.bytes + bodyLength} bytes, expected ${expectedSize}`,
+          `The server promises ${this.bytes + bodyLength} bytes, at most ${maxSize} expected`,
         );
       }
       if (this.etag) {
@@ -231,8 +231,8 @@ export class ResumableTransfer {
       try {
         for await (const value of response.body) {
           arm();
-          if (expectedSize !== undefined && this.bytes + value.length > expectedSize) {
-            throw new DownloadIntegrityError(`The download grew past the expected ${expectedSize} bytes`);
+          if (maxSize !== undefined && this.bytes + value.length > maxSize) {
+            throw new DownloadIntegrityError(`The download grew past ${maxSize} bytes`);
           }
           received += value.length;
           this.hasher.update(value);
