@@ -8,7 +8,7 @@ import { InitialInstallManager } from './initial-install-manager.js';
 import { LauncherOperationManager, type LauncherOperationKind } from './launcher-operation-manager.js';
 
 function setup() {
-  const { container } = createTestCore();
+  const { container, platform } = createTestCore();
   const busy = { initial: false, graphics: false, redist: false, dependencies: false, download: false };
   container.provide(InitialInstallManager, {
     getIsInstalling: () => busy.initial,
@@ -23,18 +23,21 @@ function setup() {
     },
   } as unknown as Dependencies);
   container.provide(FileDownloader, { getIsDownloading: () => busy.download } as unknown as FileDownloader);
-  return { busy, operations: container.get(LauncherOperationManager) };
+  return { busy, platform, operations: container.get(LauncherOperationManager) };
 }
 
 describe('LauncherOperationManager', () => {
-  it('lets one file check begin at a time and is idle again after it finishes', () => {
-    const { operations } = setup();
+  it('lets one file check begin at a time, keeps the computer awake meanwhile, and is idle again after it', () => {
+    const { operations, platform } = setup();
     expect(operations.getActiveOperation()).toBeUndefined();
     expect(operations.beginFileCheck()).toBe(true);
     expect(operations.beginFileCheck()).toBe(false);
     expect(operations.getActiveOperation()).toBe('file-check');
+    expect(platform.power.active).toBe(1);
+    operations.finishFileCheck();
     operations.finishFileCheck();
     expect(operations.isBusy()).toBe(false);
+    expect(platform.power.active).toBe(0);
   });
 
   it('stays idle after a finish without a begin', () => {

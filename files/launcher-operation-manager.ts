@@ -4,6 +4,7 @@ import { RedistManager } from '../config/redist-manager.js';
 import { Dependencies } from '../config/dependencies.js';
 import { FileDownloader } from './file-downloader.js';
 import { InitialInstallManager } from './initial-install-manager.js';
+import { Platform } from '../platform/ports.js';
 
 export type LauncherOperationKind =
   | 'initial-install'
@@ -17,9 +18,18 @@ export type LauncherOperationKind =
  * Which long operation runs now. The launcher runs one at a time; when several sources are busy
  * together (a download inside the play flow's file check), the first in this order is reported.
  */
-@Service([InitialInstallManager, GraphicsArchiveManager, RedistManager, Dependencies, FileDownloader])
+@Service([
+  InitialInstallManager,
+  GraphicsArchiveManager,
+  RedistManager,
+  Dependencies,
+  FileDownloader,
+  Platform,
+])
 export class LauncherOperationManager {
   private isCheckingFiles = false;
+  /** The play flow and the manual check download and unpack gigabytes: the PC must not sleep meanwhile. */
+  private releaseSleep: (() => void) | undefined;
 
   constructor(
     private readonly initialInstall: InitialInstallManager,
@@ -27,6 +37,7 @@ export class LauncherOperationManager {
     private readonly redist: RedistManager,
     private readonly dependencies: Dependencies,
     private readonly downloader: FileDownloader,
+    private readonly platform: Platform,
   ) {}
 
   getActiveOperation(): LauncherOperationKind | undefined {
@@ -47,10 +58,13 @@ export class LauncherOperationManager {
   beginFileCheck(): boolean {
     if (this.isBusy()) return false;
     this.isCheckingFiles = true;
+    this.releaseSleep = this.platform.power.preventSleep();
     return true;
   }
 
   finishFileCheck(): void {
     this.isCheckingFiles = false;
+    this.releaseSleep?.();
+    this.releaseSleep = undefined;
   }
 }
