@@ -29,8 +29,7 @@ import { parseScenario, type SandboxScenario } from './scenarios.js';
 import { launcherServiceRoutes } from './launcher-service.js';
 import { backendServiceRoutes } from './backend-service.js';
 import { SandboxSocketServer } from './socket-server.js';
-import { fileHostMount } from './file-host.js';
-import { cdnMount } from './cdn.js';
+import { developmentGameMount } from './development-game.js';
 
 export type { SandboxRequest, SandboxRoute, SandboxHandler } from './route-table.js';
 export { RouteTable, sendJson, sendText } from './route-table.js';
@@ -90,6 +89,8 @@ export interface Sandbox {
   readonly socket: SandboxSocketServer;
   /** The environment variables that point the launcher's endpoints at this sandbox. */
   env(): Record<string, string>;
+  /** Runs when the sandbox closes (components remove their temporary files). */
+  onClose(listener: () => Promise<unknown> | unknown): void;
   close(): Promise<void>;
 }
 
@@ -175,7 +176,7 @@ function rootRoutes(state: { content: SandboxContent }): SandboxRoute[] {
 }
 
 /** Components the development sandbox mounts by default (add yours here). */
-export const DEFAULT_MOUNTS: SandboxMount[] = [fileHostMount(), cdnMount()];
+export const DEFAULT_MOUNTS: SandboxMount[] = [developmentGameMount()];
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const routes = new RouteTable();
@@ -303,6 +304,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     },
   });
 
+  const closeListeners: (() => Promise<unknown> | unknown)[] = [];
   const sandbox: Sandbox = {
     origin,
     port,
@@ -325,10 +327,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     requests,
     socket,
     env: () => endpointEnvironment(sandboxEndpoints(origin)),
+    onClose: (listener) => {
+      closeListeners.push(listener);
+    },
     close: async () => {
       socket.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const listener of closeListeners.splice(0)) await listener();
     },
   };
 
