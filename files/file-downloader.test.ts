@@ -261,6 +261,17 @@ describe('FileDownloader against a loopback CDN', () => {
     expect(settingsPushes(window).at(-1)).toMatchObject({ buttonAction: 'play' });
   });
 
+  it('a body longer than promised is cut off and never replaces the old file', async () => {
+    const { cdn, gamePath, downloader } = await setup();
+    cdn.setFile('/prod-models/game.zip', randomBytes(512 * 1024));
+    await fs.writeFile(path.join(gamePath, 'game.zip'), 'old');
+    expect(
+      await downloader.downloadRemoteFileDetailed(single(gamePath, 'game.zip', { validationSize: 1000 })),
+    ).toBe('integrity-failed');
+    expect(await fs.readFile(path.join(gamePath, 'game.zip'), 'utf8')).toBe('old');
+    expect(cdn.countRequests('/prod-models/game.zip')).toBe(1);
+  });
+
   it('refuses a manifest entry that leads out of the game folder', async () => {
     const { cdn, gamePath, library, downloader } = await setup();
     cdn.setFile('/prod/x', 'evil');

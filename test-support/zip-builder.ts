@@ -18,6 +18,8 @@ export interface ZipEntrySpec {
   central?: { name?: string | Buffer; uncompressedSize?: number };
   /** Raw bytes written as the entry's data instead of the encoded `data` (the sizes stay those of `data`). */
   rawData?: Buffer;
+  /** As a streaming writer does it: no sizes in the local header (bit 3), a data descriptor after the data. */
+  dataDescriptor?: boolean;
 }
 
 function nameBytes(name: string | Buffer): Buffer {
@@ -50,7 +52,8 @@ function header(
   uncompressedSize: number,
   central: { attributes: number; offset: number } | undefined,
 ): Buffer {
-  const flags = (encoded.spec.utf8 ?? !isAscii(name)) ? 0x800 : 0;
+  const flags = ((encoded.spec.utf8 ?? !isAscii(name)) ? 0x800 : 0) | (encoded.spec.dataDescriptor ? 0x8 : 0);
+  const hideSizes = !central && encoded.spec.dataDescriptor === true;
   const fixed = Buffer.alloc(central ? 46 : 30);
   fixed.writeUInt32LE(signature, 0);
   let at = 4;
@@ -63,9 +66,9 @@ function header(
   fixed.writeUInt16LE(encoded.method, at + 4);
   fixed.writeUInt16LE(0, at + 6);
   fixed.writeUInt16LE(0x21, at + 8);
-  fixed.writeUInt32LE(encoded.crc, at + 10);
-  fixed.writeUInt32LE(encoded.compressed.length, at + 14);
-  fixed.writeUInt32LE(uncompressedSize, at + 18);
+  fixed.writeUInt32LE(hideSizes ? 0 : encoded.crc, at + 10);
+  fixed.writeUInt32LE(hideSizes ? 0 : encoded.compressed.length, at + 14);
+  fixed.writeUInt32LE(hideSizes ? 0 : uncompressedSize, at + 18);
   fixed.writeUInt16LE(name.length, at + 22);
   fixed.writeUInt16LE(0, at + 24);
   if (central) {
@@ -109,8 +112,15 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
       );
       listed += 1;
     }
-    parts.push(local, encoded.compressed);
-    offset += local.length + encoded.compressed.length;
+    const descriptor = Buffer.alloc(spec.dataDescriptor ? 16 : 0);
+    if (spec.dataDescriptor) {
+      descriptor.writeUInt32LE(0x08074b50, 0);
+      descriptor.writeUInt32LE(encoded.crc, 4);
+      descriptor.writeUInt32LE(encoded.compressed.length, 8);
+      descriptor.writeUInt32LE(encoded.data.length, 12);
+    }
+    parts.push(local, encoded.compressed, descriptor);
+    offset += local.length + encoded.compressed.length + descriptor.length;
   }
   const centralDirectory = Buffer.concat(directory);
   const end = Buffer.alloc(22);

@@ -196,6 +196,23 @@ describe('ArchiveExtractor', () => {
     ).rejects.toThrow('Archive inspection options do not match extraction');
   });
 
+  it('reads entries whose sizes follow their data, as streaming writers make them', async () => {
+    const { root, dest } = await workspace();
+    const archive = await writeArchive(root, [
+      { name: 'a.txt', data: 'deflated after', dataDescriptor: true },
+      { name: 'big.bin', data: big, dataDescriptor: true },
+      { name: 's.txt', data: 'stored', method: 'store' },
+    ]);
+    expect(await extractor.isReadable(archive)).toBe(true);
+    const result = await extractor.extract({ archivePath: archive, destinationPath: dest });
+    expect(result.files).toEqual([
+      { path: 'a.txt', size: 14 },
+      { path: 'big.bin', size: big.length },
+      { path: 's.txt', size: 6 },
+    ]);
+    expect((await fs.readFile(path.join(dest, 'big.bin'))).equals(big)).toBe(true);
+  });
+
   it('decodes names by the UTF-8 flag, else as code page 437', async () => {
     const { root, dest } = await workspace();
     const archive = await writeArchive(root, [

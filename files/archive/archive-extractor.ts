@@ -94,6 +94,27 @@ function sizeMismatch(expected: number, processed: number): ArchiveIntegrityErro
   );
 }
 
+async function readCentralSizes(
+  archivePath: string,
+): Promise<Map<number, { compressedSize: number; uncompressedSize: number }>> {
+  const zip = await openCentralDirectory(archivePath).catch((error: unknown) => {
+    throw toArchiveOpenError(error);
+  });
+  return new Promise((resolve, reject) => {
+    const sizes = new Map<number, { compressedSize: number; uncompressedSize: number }>();
+    zip.on('entry', (entry: YauzlEntry) => {
+      sizes.set(entry.relativeOffsetOfLocalHeader, {
+        compressedSize: entry.compressedSize,
+        uncompressedSize: entry.uncompressedSize,
+      });
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(sizes));
+    zip.on('error', (error: unknown) => reject(toArchiveOpenError(error)));
+    zip.readEntry();
+  });
+}
+
 /** Safe two-pass ZIP extraction: the central directory promises, the local headers must keep it. */
 @Service()
 export class ArchiveExtractor {
@@ -223,8 +244,12 @@ export class ArchiveExtractor {
     isCancelled: () => boolean = () => false,
   ): Promise<boolean> {
     let parser: ZipStreamParser | undefined;
+    let sizes: ReturnType<typeof readCentralSizes> | undefined;
     try {
-      parser = await ZipStreamParser.open(archivePath);
+      parser = await ZipStreamParser.open(archivePath, async (offset) => {
+        sizes ??= readCentralSizes(archivePath);
+        return (await sizes).get(offset);
+      });
       controller?.register(parser);
       for (let entry = await parser.next(); entry; entry = await parser.next()) {
         if (isCancelled()) return false;
@@ -275,10 +300,21 @@ class ExtractionRun {
     this.isCancelled = options.isCancelled ?? (() => false);
   }
 
+  private centralSizes:
+    Promise<Map<number, { compressedSize: number; uncompressedSize: number }>> | undefined;
+
+  /** Sizes by local header offset, read from the central directory once, when first needed. */
+  private lookupCentralSizes = async (offset: number) => {
+    this.centralSizes ??= readCentralSizes(this.options.archivePath);
+    return (await this.centralSizes).get(offset);
+  };
+
   async execute(): Promise<string[]> {
-    const parser = await ZipStreamParser.open(this.options.archivePath).catch((error: unknown) => {
-      throw toArchiveOpenError(error);
-    });
+    const parser = await ZipStreamParser.open(this.options.archivePath, this.lookupCentralSizes).catch(
+      (error: unknown) => {
+        throw toArchiveOpenError(error);
+      },
+    );
     this.track(parser);
     try {
       for (let entry = await parser.next(); entry && !this.failure; entry = await parser.next()) {

@@ -37,6 +37,10 @@ export function decodeEntryNameWithFields(flags: number, name: Buffer, fields: E
   return lowLevel.getFileNameLowLevel(flags, name, fields, true);
 }
 
+export type CentralSizeLookup = (
+  localHeaderOffset: number,
+) => Promise<{ compressedSize: number; uncompressedSize: number } | undefined>;
+
 /** One entry as its local header describes it. */
 export interface ZipLocalEntry {
   /** Decoded name, backslashes as stored. */
@@ -71,13 +75,18 @@ export class ZipStreamParser implements DestroyableStream {
   private constructor(
     private readonly handle: FileHandle,
     readonly archiveSize: number,
+    private readonly centralSizes: CentralSizeLookup | undefined,
   ) {}
 
-  static async open(archivePath: string): Promise<ZipStreamParser> {
+  /**
+   * `centralSizes` finds the sizes of an entry whose local header leaves them to a data
+   * descriptor (archives from streaming writers); without it such entries are refused.
+   */
+  static async open(archivePath: string, centralSizes?: CentralSizeLookup): Promise<ZipStreamParser> {
     const handle = await open(archivePath, 'r');
     try {
       const { size } = await handle.stat();
-      return new ZipStreamParser(handle, size);
+      return new ZipStreamParser(handle, size, centralSizes);
     } catch (error) {
       await handle.close();
       throw error;
@@ -175,6 +184,15 @@ export class ZipStreamParser implements DestroyableStream {
     if (method !== METHOD_STORED && method !== METHOD_DEFLATED) {
       throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
     }
+    const headerOffset = this.position;
+    this.position = dataOffset;
+    if ((flags & 0x8) !== 0 && compressedSize === 0 && !(await this.emptyBeforeDescriptor())) {
+      // Sizes only after the data: the central directory tells where the entry ends.
+      const sizes = await this.centralSizes?.(headerOffset);
+      if (!sizes) throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
+      compressedSize = sizes.compressedSize;
+      uncompressedSize = sizes.uncompressedSize;
+    }
     const entry: ZipLocalEntry = {
       path: name,
       type,
@@ -185,11 +203,6 @@ export class ZipStreamParser implements DestroyableStream {
       dataOffset,
     };
     this.current = entry;
-    this.position = dataOffset;
-    if ((flags & 0x8) !== 0 && compressedSize === 0 && !(await this.emptyBeforeDescriptor())) {
-      // Sizes only after the data: the end of the entry cannot be found without the central directory.
-      throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
-    }
     if (dataOffset + compressedSize > this.archiveSize) throw truncated();
     return entry;
   }
