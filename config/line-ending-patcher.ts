@@ -30,7 +30,10 @@ export function convertLineEndings(input: Uint8Array, ending: LineEnding): Buffe
 
 /** Keeps one data file with LF (the manifest's form) or CR LF (the game's form). */
 export class LineEndingPatcher {
-  readonly requiresPatch: readonly string[] = [path.join('data_winter', 'Paths', 'tracks.dat')];
+  /** The files this patch changes, relative to the game folder. */
+  static readonly targets: readonly string[] = [path.join('data_winter', 'Paths', 'tracks.dat')];
+
+  readonly requiresPatch: readonly string[] = LineEndingPatcher.targets;
   readonly defaultLineEnding: LineEnding = 'lf';
   readonly expectedLineEnding: LineEnding = 'crlf';
 

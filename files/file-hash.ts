@@ -12,17 +12,30 @@ export function getHashWorkerPool(): HashWorkerPool {
   return sharedPool;
 }
 
+/** Starts the hashing threads ahead of a run of hashes; a host without threads hashes in process. */
+export function warmUpHashing(): void {
+  if (workersUnavailable) return;
+  try {
+    getHashWorkerPool().warmUp();
+  } catch {
+    workersUnavailable = true;
+  }
+}
+
 /** XXH3-64 (seed 0) digest as 16 lower-case hex digits, in canonical big-endian order. */
 export function formatXXHash3(digest: bigint): string {
   return digest.toString(16).padStart(16, '0');
 }
 
-/** XXH3-64 of a file's content, streamed; runs on the hashing threads when they are available. */
-export async function getFileXXHash3(filePath: string): Promise<string> {
+/**
+ * XXH3-64 of a file's content, streamed; runs on the hashing threads when they are available.
+ * `expectedSize` (when the caller has just read it) lets small files queue without waiting.
+ */
+export async function getFileXXHash3(filePath: string, expectedSize?: number): Promise<string> {
   if (!workersUnavailable) {
     let pending: Promise<string>;
     try {
-      pending = getHashWorkerPool().hash(filePath);
+      pending = getHashWorkerPool().hash(filePath, expectedSize);
     } catch {
       // A host without worker threads still hashes, on the event loop.
       workersUnavailable = true;

@@ -20,7 +20,7 @@ import { GraphicsManager } from '../config/graphics-manager.js';
 import { WideScreenManager } from '../config/wide-screen-manager.js';
 import { FilePatcher } from '../config/file-patcher.js';
 import { Graphics, Winter } from '../config/switch-states.js';
-import { getHashWorkerPool, getFileXXHash3 } from './file-hash.js';
+import { getHashWorkerPool, getFileXXHash3, warmUpHashing } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { pathExists } from './path-exists.js';
@@ -47,6 +47,24 @@ const FASTLOAD_NATIVE = 'FastLoad.dis';
 /** Entry checks in flight at once: enough to keep every hashing thread fed, few enough for file handles. */
 function entryCheckLimit(): number {
   return Math.max(8, getHashWorkerPool().size * 4);
+}
+
+/** The names that setting-dependent renames and the line-ending patch change (lower-cased). */
+const CONDITIONAL_NATIVE_NAMES: ReadonlySet<string> = new Set(
+  [
+    GraphicsManager.DEFAULT_GRAPHICS_ENB,
+    GraphicsManager.MEDIUM_GRAPHICS_ENB,
+    ...WideScreenManager.enabledWide.flatMap(([from, to]) => [from, to]),
+    ...FilePatcher.patchedFiles(),
+  ].map((name) => normalizeGraphicsFilePath(name).toLowerCase()),
+);
+
+/** A promise's outcome without a rejection that could go unhandled while it waits. */
+function settle<T>(promise: Promise<T>): Promise<{ value: T } | { error: unknown }> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
 }
 
 async function lstatOrNothing(filePath: string): Promise<Stats | undefined> {
@@ -148,6 +166,9 @@ export class FileValidator {
       return handedOut;
     }
 
+    // A full check hashes everything: start the hashing threads while the folder is listed.
+    if (useFull) warmUpHashing();
+
     let manifest: RemoteFiles;
     try {
       const remote: unknown = await getFreshRemoteFiles(this.cache);
@@ -209,15 +230,27 @@ export class FileValidator {
 
     this.log.info('Is partial check?', { isPartialCheckUsed });
 
-    await this.setNativeStateForConditionalData();
+    // A full check starts on the entries whose names no setting changes right away: neither the
+    // conditional files' renames nor the removal of unknown files touch them.
+    const conditional = entries.map(({ relative }) => CONDITIONAL_NATIVE_NAMES.has(relative.toLowerCase()));
+    const early = isPartialCheckUsed
+      ? undefined
+      : settle(this.missingFlags(entries, (index) => !conditional[index]));
     try {
+      await this.setNativeStateForConditionalData();
       await this.removeUnknown(
         entries.map(({ entry }) => entry),
         localFiles,
       );
-      const missing = isPartialCheckUsed
-        ? await this.missingAmongCandidates(candidates, manifest)
-        : await this.missingAmongEntries(entries);
+      let missing: RemoteFileEntry[];
+      if (early) {
+        const late = await this.missingFlags(entries, (index) => conditional[index]);
+        const outcome = await early;
+        if ('error' in outcome) throw outcome.error;
+        missing = entries.filter((_, index) => outcome.value[index] || late[index]).map(({ entry }) => entry);
+      } else {
+        missing = await this.missingAmongCandidates(candidates, manifest);
+      }
 
       this.log.info('isSameGameVersion? use full check?', { isSameGameVersion, useFull });
 
@@ -417,7 +450,7 @@ export class FileValidator {
       wrong = true;
     } else if (typeof entry.hash1 === 'string') {
       try {
-        wrong = (await getFileXXHash3(filePath)) !== entry.hash1;
+        wrong = (await getFileXXHash3(filePath, size)) !== entry.hash1;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
         throw error;
@@ -542,20 +575,21 @@ export class FileValidator {
     return related.filter((entry, index): entry is RemoteFileEntry => flags[index] && entry !== undefined);
   }
 
-  private async missingAmongEntries(
+  /** Checks the selected entries (largest files first, so none is left hashing alone at the end). */
+  private async missingFlags(
     entries: readonly { entry: RemoteFileEntry; relative: string }[],
-  ): Promise<RemoteFileEntry[]> {
-    // Largest files first, so no single big file is left hashing alone at the end.
-    const order = entries
+    selected: (index: number) => boolean,
+  ): Promise<boolean[]> {
+    const indices = entries
       .map((_, index) => index)
+      .filter(selected)
       .sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
-    const flags = await mapWithLimit(
-      entries,
-      entryCheckLimit(),
-      ({ entry, relative }) => this.isFileMissing(this.toAbsolute(relative), entry),
-      order,
+    const flags = new Array<boolean>(entries.length).fill(false);
+    const results = await mapWithLimit(indices, entryCheckLimit(), (index) =>
+      this.isFileMissing(this.toAbsolute(entries[index].relative), entries[index].entry),
     );
-    return entries.filter((_, index) => flags[index]).map(({ entry }) => entry);
+    indices.forEach((index, position) => (flags[index] = results[position]));
+    return flags;
   }
 
   private async applyFastLoadRule(): Promise<void> {

@@ -44,6 +44,8 @@ parentPort.on('message', (job) => {
 interface Job {
   id: number;
   path: string;
+  /** Expected size when the caller knows it; small jobs may queue behind a running one. */
+  size: number | undefined;
   resolve: (digest: string) => void;
   reject: (error: Error) => void;
 }
@@ -56,12 +58,26 @@ interface WorkerReply {
 
 interface PoolWorker {
   worker: Worker;
-  job: Job | undefined;
+  /** Sent and not yet answered, oldest first (a worker answers in order). */
+  jobs: Job[];
 }
 
-/** How many hashing threads suit this machine: one core stays for the event loop. */
+/**
+ * Files below this size may be handed to a busy thread as its next job, so it never waits for a
+ * message round trip between two small files; large files only go to idle threads, to keep the
+ * threads balanced.
+ */
+const PIPELINE_SIZE_LIMIT = 4 * 1024 * 1024;
+
+const isSmall = (job: Job): boolean => job.size !== undefined && job.size < PIPELINE_SIZE_LIMIT;
+
+/**
+ * How many hashing threads suit this machine: one core stays for the event loop, and at most six,
+ * each costing about 8 MiB: more add memory but no speed, since by then the largest file alone
+ * (the map archive) sets the pace of a check.
+ */
 export function defaultHashThreads(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(6, os.availableParallelism() - 1));
 }
 
 /**
@@ -76,13 +92,23 @@ export class HashWorkerPool {
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly xxhashPath = createRequire(import.meta.url).resolve('@node-rs/xxhash');
 
-  constructor(readonly size: number = defaultHashThreads()) {}
+  constructor(
+    readonly size: number = defaultHashThreads(),
+    private readonly chunkSize: number = HASH_CHUNK_SIZE,
+  ) {}
 
-  hash(filePath: string): Promise<string> {
+  hash(filePath: string, expectedSize?: number): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      this.queue.push({ id: ++this.nextId, path: filePath, resolve, reject });
+      this.queue.push({ id: ++this.nextId, path: filePath, size: expectedSize, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /** Starts every thread now, so their start-up overlaps other work instead of the first hashes. */
+  warmUp(): void {
+    this.clearIdleTimer();
+    while (this.workers.length < this.size) this.spawn();
+    if (this.isIdle()) this.startIdleTimer();
   }
 
   /** Ends every thread; queued jobs fail. */
@@ -93,34 +119,40 @@ export class HashWorkerPool {
     await Promise.all(workers.map((entry) => entry.worker.terminate()));
   }
 
+  private isIdle(): boolean {
+    return this.queue.length === 0 && this.workers.every((entry) => entry.jobs.length === 0);
+  }
+
   private dispatch(): void {
     this.clearIdleTimer();
     while (this.queue.length > 0) {
-      let entry = this.workers.find((candidate) => candidate.job === undefined);
-      if (!entry) {
-        if (this.workers.length >= this.size) return;
-        entry = this.spawn();
+      const job = this.queue[0];
+      let entry = this.workers.find((candidate) => candidate.jobs.length === 0);
+      if (!entry && this.workers.length < this.size) entry = this.spawn();
+      if (!entry && isSmall(job)) {
+        entry = this.workers.find((candidate) => candidate.jobs.length === 1 && isSmall(candidate.jobs[0]));
       }
-      const job = this.queue.shift()!;
-      entry.job = job;
+      if (!entry) return;
+      this.queue.shift();
+      entry.jobs.push(job);
       entry.worker.ref();
       entry.worker.postMessage({ id: job.id, path: job.path });
     }
-    if (this.workers.every((entry) => entry.job === undefined)) this.startIdleTimer();
+    if (this.isIdle()) this.startIdleTimer();
   }
 
   private spawn(): PoolWorker {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { xxhashPath: this.xxhashPath, chunkSize: HASH_CHUNK_SIZE },
-      resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
+      workerData: { xxhashPath: this.xxhashPath, chunkSize: this.chunkSize },
+      resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, stackSizeMb: 1 },
     });
-    const entry: PoolWorker = { worker, job: undefined };
+    const entry: PoolWorker = { worker, jobs: [] };
     worker.on('message', (reply: WorkerReply) => {
-      const job = entry.job;
+      const job = entry.jobs[0];
       if (!job || job.id !== reply.id) return;
-      entry.job = undefined;
-      worker.unref();
+      entry.jobs.shift();
+      if (entry.jobs.length === 0) worker.unref();
       if (reply.error) {
         const error = new Error(reply.error.message) as NodeJS.ErrnoException;
         if (reply.error.code) error.code = reply.error.code;
@@ -133,9 +165,7 @@ export class HashWorkerPool {
     const fail = (error: Error): void => {
       const index = this.workers.indexOf(entry);
       if (index >= 0) this.workers.splice(index, 1);
-      const job = entry.job;
-      entry.job = undefined;
-      job?.reject(error);
+      for (const job of entry.jobs.splice(0)) job.reject(error);
       this.dispatch();
     };
     worker.on('error', fail);
@@ -158,7 +188,7 @@ export class HashWorkerPool {
 
   private async closeIdle(): Promise<void> {
     this.idleTimer = undefined;
-    if (this.queue.length > 0 || this.workers.some((entry) => entry.job !== undefined)) return;
+    if (!this.isIdle()) return;
     const workers = this.workers.splice(0);
     await Promise.all(workers.map((entry) => entry.worker.terminate()));
   }

@@ -57,7 +57,7 @@ export async function buildManifest(root: string, options: BuildManifestOptions)
     relativePaths,
     getHashWorkerPool().size * 2,
     async (relative, index) => {
-      const digest = await getFileXXHash3(path.join(root, relative));
+      const digest = await getFileXXHash3(path.join(root, relative), sizes[index]);
       progress.filesDone += 1;
       progress.bytesDone += sizes[index];
       options.onProgress?.({ ...progress });
