@@ -220,7 +220,7 @@ describe('FileDownloader against a loopback CDN', () => {
     },
     { name: 'a stalled answer is given up and retried', faults: [{ stall: true, times: 1 }], ranged: 0 },
   ])('$name', async ({ faults, ranged, viaFetch }) => {
-    const { cdn, gamePath, downloader, window, platform } = await setup();
+    const { cdn, gamePath, downloader, window, platform, library } = await setup();
     if (viaFetch) platform.http.streaming = false;
     const data = randomBytes(1 << 20);
     cdn.setFile('/prod-models/models.zip', data);
@@ -238,6 +238,7 @@ describe('FileDownloader against a loopback CDN', () => {
     expect(status).toBe('completed');
     expect(hashOf(await fs.readFile(path.join(gamePath, 'models.zip')))).toBe(hashOf(data));
     expect(cdn.countRequests('/prod-models/models.zip', { ranged: true })).toBe(ranged);
+    expect(await fs.readdir(library)).toEqual(['game']);
     expect(cdn.requests[0]?.query).toBe('?v=2.0');
     expect(percents.at(-1)).toBe(100);
     expect(window.delivered('download').at(-1)).toMatchObject({

@@ -246,6 +246,13 @@ export class FileDownloader {
     }
   }
 
+  /** Drops the staging folders of a game folder once nothing waits in them. */
+  private async removeEmptyStaging(gamePath: string): Promise<void> {
+    const root = this.stagingRoot(gamePath);
+    await fs.rmdir(root).catch(() => undefined);
+    await fs.rmdir(path.dirname(root)).catch(() => undefined);
+  }
+
   private async exclusive<T>(busy: T, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     if (this.downloading) {
       this.log.warn('A download is already running');
@@ -294,7 +301,10 @@ export class FileDownloader {
           size: options.validationSize,
           label: options.fileName,
         };
-        outcome = await this.fetchFile(job, signal, line);
+        // Without a size from the caller, the answer's own length sets the line's total.
+        const sized = options.totalSize !== undefined || options.validationSize !== undefined;
+        outcome = await this.fetchFile(job, signal, line, sized ? undefined : (size) => line.setTotal(size));
+        if (outcome.status === 'completed') await this.removeEmptyStaging(options.gamePath);
       } catch (error) {
         outcome = { status: 'failed', error };
       }
@@ -397,8 +407,9 @@ export class FileDownloader {
         return true;
       }
       this.sendEnd();
+      // Whatever still waits there belongs to files the folder no longer lacks.
       await fs.rm(this.stagingRoot(gamePath), { recursive: true, force: true }).catch(() => undefined);
-      await fs.rmdir(path.dirname(this.stagingRoot(gamePath))).catch(() => undefined);
+      await this.removeEmptyStaging(gamePath);
       this.log.info('Download queue completed', { files: entries.length, bytes: line.downloaded });
       return false;
     });
@@ -456,7 +467,12 @@ export class FileDownloader {
   }
 
   /** One file with retries, resumption and the integrity check; the final file changes only on success. */
-  private async fetchFile(job: FileJob, signal: AbortSignal, line: ProgressLine): Promise<FileOutcome> {
+  private async fetchFile(
+    job: FileJob,
+    signal: AbortSignal,
+    line: ProgressLine,
+    onLength?: (size: number) => void,
+  ): Promise<FileOutcome> {
     const transfer = new ResumableTransfer({
       url: job.url,
       partPath: job.partPath,
@@ -465,6 +481,7 @@ export class FileDownloader {
       stallTimeoutMs: this.tuning.stallTimeoutMs,
       maxSize: job.maxSize ?? job.size,
       onBytes: (delta) => line.add(delta),
+      onLength,
     });
     await transfer.loadPartial();
     let freshRetryLeft = true;

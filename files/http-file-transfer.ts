@@ -23,6 +23,8 @@ export interface TransferOptions {
   maxSize?: number;
   /** Progress of this file in bytes; negative when a restart drops what was counted. */
   onBytes: (delta: number) => void;
+  /** The whole file's size once an answer tells it. */
+  onLength?: (size: number) => void;
 }
 
 interface ResumeRecord {
@@ -192,6 +194,7 @@ export class ResumableTransfer {
       this.etag = isStrongEtag(etag) ? etag : undefined;
       const length = Number(response.header('content-length') ?? Number.NaN);
       const bodyLength = Number.isFinite(length) && length >= 0 ? length : undefined;
+      if (bodyLength !== undefined) this.options.onLength?.(this.bytes + bodyLength);
       if (maxSize !== undefined && bodyLength !== undefined && this.bytes + bodyLength > maxSize) {
         response.cancel();
         throw new DownloadIntegrityError(
