@@ -3,16 +3,17 @@ import path from 'node:path';
 import { getContainer } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 
-async function walk(folder: string): Promise<string[]> {
+async function walk(folder: string, found: string[]): Promise<void> {
   const entries = await fs.readdir(folder, { withFileTypes: true });
-  const nested = await Promise.all(
-    entries.map((entry) => {
-      const full = path.join(folder, entry.name);
-      // Links are listed, never followed: a link must not pull outside files into the tree.
-      return entry.isDirectory() ? walk(full) : Promise.resolve([full]);
-    }),
-  );
-  return nested.flat();
+  // One prefix per folder and one shared list: a game folder holds tens of thousands of files.
+  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  const folders: Promise<void>[] = [];
+  for (const entry of entries) {
+    // Links are listed, never followed: a link must not pull outside files into the tree.
+    if (entry.isDirectory()) folders.push(walk(prefix + entry.name, found));
+    else found.push(prefix + entry.name);
+  }
+  await Promise.all(folders);
 }
 
 /**
@@ -21,7 +22,9 @@ async function walk(folder: string): Promise<string[]> {
  */
 export async function recursiveReadDir(folder: string, log?: Logger): Promise<string[]> {
   try {
-    return await walk(folder);
+    const found: string[] = [];
+    await walk(path.normalize(folder), found);
+    return found;
   } catch (error) {
     (log ?? getContainer().get(Logger)).error('Recursive read error', describeError(error));
     throw error;
