@@ -520,7 +520,7 @@ export class FileValidator {
   }
 
   private toAbsolute(relative: string): string {
-    return this.gamePath + path.sep + relative.split('/').join(path.sep);
+    return this.gamePath + path.sep + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep));
   }
 
   private cutGamePath(filePath: string): string {
@@ -530,7 +530,6 @@ export class FileValidator {
 
   /** Local paths no entry expects (sorted), then expected paths not on disk (manifest order). */
   private nameDifferences(localFiles: readonly string[], expected: readonly string[]): string[] {
-    const local = new Set(localFiles);
     const wanted = new Set(expected);
     const seen = new Set<string>();
     const candidates: string[] = [];
@@ -539,7 +538,14 @@ export class FileValidator {
       seen.add(file);
       if (!this.isFileShouldBeIgnored(file.toLowerCase())) candidates.push(file);
     };
-    for (const file of localFiles) if (!wanted.has(file)) add(file);
+    let matched = 0;
+    for (const file of localFiles) {
+      if (wanted.has(file)) matched += 1;
+      else add(file);
+    }
+    // Every expected path was met on disk (the listing has no duplicates): nothing is absent.
+    if (matched === wanted.size) return candidates;
+    const local = new Set(localFiles);
     for (const file of expected) if (!local.has(file)) add(file);
     return candidates;
   }

@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { normalizeGraphicsFilePath } from '../config/graphics-modes.js';
 
+/** One leading slash, then segments without backslashes, empty, "." or ".." parts. */
+const CANONICAL = /^(?:\/(?!\.\.?(?:\/|$))[^/\\]+)+$/;
+
 /**
  * A manifest path as a relative path with forward slashes, or nothing when it could name
  * anything outside the game folder: a NUL, a ".." segment, a drive or stream colon, a UNC
@@ -8,6 +11,8 @@ import { normalizeGraphicsFilePath } from '../config/graphics-modes.js';
  */
 export function toSafeRelativePath(file: unknown): string | undefined {
   if (typeof file !== 'string' || file.includes('\0') || file.includes(':')) return undefined;
+  // The usual form ("/models/gta3.img") needs no normalising; manifests hold tens of thousands.
+  if (CANONICAL.test(file)) return file.slice(1);
   if (/^[\\/]{2}/.test(file)) return undefined;
   const relative = normalizeGraphicsFilePath(file);
   if (relative === '' || relative.split('/').includes('..')) return undefined;
