@@ -8,9 +8,19 @@ export function storedSelection(data: SettingsData | undefined): number | undefi
   return typeof index === 'number' && Number.isInteger(index) ? index : undefined;
 }
 
-/** The server lists as the core sent it; entries that are not records are dropped. */
-export function serverList(data: SettingsData | undefined): PublicServerEntry[] {
-  return readList<unknown>(data?.servers).filter(isRecord) as PublicServerEntry[];
+export interface ListedServer {
+  server: PublicServerEntry;
+  /** The position in the core's list, which is what a selection stores. */
+  index: number;
+}
+
+/** The servers in the core's order; an entry that is not a record is skipped, keeping positions. */
+export function serverList(data: SettingsData | undefined): ListedServer[] {
+  const listed: ListedServer[] = [];
+  readList<unknown>(data?.servers).forEach((server, index) => {
+    if (isRecord(server)) listed.push({ server: server as PublicServerEntry, index });
+  });
+  return listed;
 }
 
 /**
