@@ -81,13 +81,18 @@ describe('file digests', () => {
     await expect(getFileXXHash3(path.join(folder, 'abc.txt'))).resolves.toBe('78af5f94892f3950');
   });
 
-  it('hashes many files at once on a small pool, each with its own digest', async () => {
+  it('hashes many files at once on a small pool, small ones back to back, each with its own digest', async () => {
     const folder = await writeSamples();
     const pool = new HashWorkerPool(2);
     try {
-      const names = Object.keys(samples());
+      const content = samples();
+      const names = Object.keys(content);
       const files = [...names, ...names, ...names].map((name) => path.join(folder, name));
-      const threaded = await Promise.all(files.map((file) => pool.hash(file)));
+      const threaded = await Promise.all(
+        files.map((file, index) =>
+          pool.hash(file, index % 2 === 0 ? content[path.basename(file)].length : undefined),
+        ),
+      );
       const direct = await Promise.all(files.map((file) => hashFileInProcess(file)));
       expect(threaded).toEqual(direct);
     } finally {

@@ -10,6 +10,11 @@ import { WideScreenManager } from '../config/wide-screen-manager.js';
 import { createTestCore } from '../test-support/container.js';
 import { createTempFolder, listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
 import { buildManifest } from '../tools/manifest-builder.js';
+import { createDemoGame } from '../sandbox/demo-game.js';
+import { Logger } from '../core/logger.js';
+import { FastloadManager } from '../config/fastload-manager.js';
+import { FilePatcher } from '../config/file-patcher.js';
+import { FastLoad, Graphics, Winter } from '../config/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
 
 const SERVER = {
@@ -379,5 +384,46 @@ describe('FileValidator', () => {
     );
     const refused = platform.log.records.filter((r) => r.level === 'warn').map((r) => r.message);
     expect(refused.filter((m) => m === 'Refused manifest entry outside the game folder')).toHaveLength(4);
+  });
+});
+
+describe('FileValidator on the demo game', () => {
+  it('passes a full check with the widescreen fix, high performance and fast load on, and leaves them on', async () => {
+    const { container } = createTestCore();
+    const root = await createTempFolder('orvane-demo-check-');
+    const demo = await createDemoGame(path.join(root, 'game'), {
+      fileCount: 150,
+      totalBytes: 4 * 1024 * 1024,
+    });
+    const cache = container.get(CacheStore);
+    cache.setServers([SERVER]);
+    cache.setRemoteFiles(demo.manifest);
+    cache.setRemoteFilesUpdatedAt(Date.now());
+    const settings = container.get(SettingsStore);
+    settings.setWideScreenFixState(true);
+    settings.setHighPerformanceEnabled(true);
+    settings.setFastLoad(true);
+    const game = demo.folder;
+    await container.get(WideScreenManager).setNewWideScreenFixMode(game, Winter.ENABLED);
+    await container.get(GraphicsManager).setNewGraphics(game, Graphics.EXTENDED);
+    await container.get(FastloadManager).setNewGraphics(game, FastLoad.ENABLED);
+    await FilePatcher.doPatches(game, container.get(Logger));
+    const before = await readTree(game);
+    const validator = new FileValidator(
+      game,
+      settings,
+      container.get(WideScreenManager),
+      container.get(GraphicsManager),
+      container.get(UserService),
+    );
+
+    const result = await validator.getMissingFiles(true);
+
+    expect(result.files).toEqual([]);
+    expect(await readTree(game)).toEqual(before);
+    expect(before['d3d9.dll']).toBeDefined();
+    expect(before['GTASA.WidescreenFix.asi']).toBeDefined();
+    expect(before['FastLoad.asi']).toBeDefined();
+    expect(before['data_winter/Paths/tracks.dat']).toContain('\r\n');
   });
 });
