@@ -32,18 +32,22 @@ export function formatXXHash3(digest: bigint): string {
  * `expectedSize` (when the caller has just read it) lets small files queue without waiting.
  */
 export async function getFileXXHash3(filePath: string, expectedSize?: number): Promise<string> {
-  if (!workersUnavailable) {
-    let pending: Promise<string>;
-    try {
-      pending = getHashWorkerPool().hash(filePath, expectedSize);
-    } catch {
-      // A host without worker threads still hashes, on the event loop.
-      workersUnavailable = true;
-      return hashFileInProcess(filePath);
-    }
-    return pending;
+  if (workersUnavailable) return hashFileInProcess(filePath);
+  try {
+    return await getHashWorkerPool().hash(filePath, expectedSize);
+  } catch (error) {
+    if (isFileSystemError(error)) throw error;
+    // The threads could not start or died (a host without worker threads, a broken install):
+    // hash on the event loop from now on rather than fail every check.
+    workersUnavailable = true;
+    return hashFileInProcess(filePath);
   }
-  return hashFileInProcess(filePath);
+}
+
+/** ENOENT, EACCES, EISDIR …: a fault of the file, not of the hashing threads. */
+function isFileSystemError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
 }
 
 /**

@@ -293,7 +293,12 @@ export class FileValidator {
 
     if (this.missingFiles.files.length === 0) {
       this.log.info('#setGameVersion() -> files.length === 0');
-      this.cache.setGameVersion(gameVersion);
+      try {
+        this.cache.setGameVersion(gameVersion);
+      } catch (error) {
+        // No selected server any more (the list changed meanwhile): nothing to store it under.
+        this.log.warn('Unable to store the game version', describeError(error));
+      }
     }
 
     this.endTiming(startedAt);
