@@ -130,7 +130,7 @@ async function curlParallel(base: string, files: CorpusFile[], folder: string): 
       )
       .join(''),
   );
-  return run('curl', ['-s', '--parallel', '--parallel-max', '8', '-K', config]);
+  return run('curl', ['-s', '--no-progress-meter', '--parallel', '--parallel-max', '8', '-K', config]);
 }
 
 async function ours(base: string, files: CorpusFile[], folder: string, parallelism: number): Promise<number> {

@@ -237,13 +237,26 @@ export class FileDownloader {
   private async partPathFor(gamePath: string, relative: string, finalPath: string): Promise<string> {
     const staged = path.join(this.stagingRoot(gamePath), ...relative.split('/')) + PART_SUFFIX;
     try {
-      await fs.mkdir(path.dirname(staged), { recursive: true });
+      await this.ensureFolder(path.dirname(staged));
       return staged;
     } catch (error) {
       // A library folder at a drive root may not be writable; stay beside the file then.
       this.log.warn('Download staging folder unavailable', describeError(error));
       return finalPath + PART_SUFFIX;
     }
+  }
+
+  /** Folders made during the running call: thousands of files share a few dozen folders. */
+  private folders = new Map<string, Promise<unknown>>();
+
+  private ensureFolder(folder: string): Promise<unknown> {
+    let made = this.folders.get(folder);
+    if (!made) {
+      made = fs.mkdir(folder, { recursive: true });
+      void made.catch(() => this.folders.delete(folder));
+      this.folders.set(folder, made);
+    }
+    return made;
   }
 
   /** Drops the staging folders of a game folder once nothing waits in them. */
@@ -261,6 +274,7 @@ export class FileDownloader {
     const controller = new AbortController();
     this.stopController = controller;
     this.downloading = true;
+    this.folders = new Map();
     const pending = work(controller.signal);
     this.running = pending;
     try {
@@ -448,7 +462,7 @@ export class FileDownloader {
     }
     const relative = normalizeGraphicsFilePath(entry.file);
     try {
-      await fs.mkdir(path.dirname(finalPath), { recursive: true });
+      await this.ensureFolder(path.dirname(finalPath));
       const hash = typeof entry.hash1 === 'string' && entry.hash1.trim() !== '' ? entry.hash1 : undefined;
       const job: FileJob = {
         url: this.entryAddress(entry, gameVersion, appendVersion),

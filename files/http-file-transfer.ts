@@ -33,6 +33,7 @@ interface ResumeRecord {
 }
 
 const WRITE_BATCH = 1 << 20;
+const RESUME_RECORD_MIN_BYTES = 1 << 20;
 const MAX_WRITES_IN_FLIGHT = 2;
 
 /** The resume record's path for a file in progress. */
@@ -62,6 +63,7 @@ export class ResumableTransfer {
   private bytes = 0;
   private etag: string | undefined;
   private dirty = false;
+  private recordWritten = false;
 
   constructor(private readonly options: TransferOptions) {}
 
@@ -82,18 +84,20 @@ export class ResumableTransfer {
   /** Takes over a partial file of an earlier call when its record says it came from this address. */
   async loadPartial(): Promise<void> {
     const { partPath, url, maxSize } = this.options;
-    const record = await fs
-      .readFile(resumeRecordPath(partPath), 'utf8')
-      .then((text) => JSON.parse(text) as Partial<ResumeRecord>)
-      .catch(() => undefined);
     const size = await fs.stat(partPath).then(
       (info) => info.size,
       () => undefined,
     );
+    // Nothing waits (the usual case): no more file operations for this file.
+    if (size === undefined) return;
+    const record = await fs
+      .readFile(resumeRecordPath(partPath), 'utf8')
+      .then((text) => JSON.parse(text) as Partial<ResumeRecord>)
+      .catch(() => undefined);
+    if (record) this.recordWritten = true;
     const usable =
       record?.url === url &&
       isStrongEtag(record.etag ?? null) &&
-      size !== undefined &&
       size > 0 &&
       (maxSize === undefined || size < maxSize);
     if (!usable) {
@@ -116,12 +120,14 @@ export class ResumableTransfer {
   /** Removes the file in progress and its record. */
   async discard(): Promise<void> {
     await fs.rm(this.options.partPath, { force: true }).catch(() => undefined);
-    await fs.rm(resumeRecordPath(this.options.partPath), { force: true }).catch(() => undefined);
+    await this.forgetRecord();
     this.restart();
   }
 
   /** The record is only useful while the file is in progress. */
   async forgetRecord(): Promise<void> {
+    if (!this.recordWritten) return;
+    this.recordWritten = false;
     await fs.rm(resumeRecordPath(this.options.partPath), { force: true }).catch(() => undefined);
   }
 
@@ -201,33 +207,43 @@ export class ResumableTransfer {
           `The server promises ${this.bytes + bodyLength} bytes, at most ${maxSize} expected`,
         );
       }
-      if (this.etag) {
+      // A record lets a later call resume; small files simply start again, saving two file operations.
+      if (this.etag && (bodyLength === undefined || bodyLength >= RESUME_RECORD_MIN_BYTES)) {
         await fs.writeFile(resumeRecordPath(this.options.partPath), JSON.stringify({ url, etag: this.etag }));
+        this.recordWritten = true;
       } else {
         await this.forgetRecord();
       }
       handle = await fs.open(this.options.partPath, append ? 'r+' : 'w');
       if (!append) this.dirty = false;
       const file = handle;
-      let pending: Uint8Array[] = [];
+      let pending: NodeJS.ArrayBufferView[] = [];
       let pendingLength = 0;
       let position = this.bytes;
       let received = 0;
       flush = async (): Promise<void> => {
         if (pendingLength === 0) return;
-        const batch = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingLength);
+        // One gathered write per batch: no copy into a joined buffer.
+        const batch = pending;
+        const length = pendingLength;
         const at = position;
         position += pendingLength;
         pending = [];
         pendingLength = 0;
         writes.push(
-          file.write(batch, 0, batch.length, at).then(
-            () => undefined,
-            (error: unknown) => {
-              this.dirty = true;
-              return error ?? new Error('write failed');
-            },
-          ),
+          file
+            .writev(batch, at)
+            .then(
+              ({ bytesWritten }) =>
+                bytesWritten === length
+                  ? undefined
+                  : new Error(`Short write: ${bytesWritten} of ${length} bytes`),
+              (error: unknown) => error ?? new Error('write failed'),
+            )
+            .then((failure) => {
+              if (failure !== undefined) this.dirty = true;
+              return failure;
+            }),
         );
         if (writes.length >= MAX_WRITES_IN_FLIGHT) await settle();
       };
