@@ -387,6 +387,94 @@ describe('FileValidator', () => {
   });
 });
 
+describe('manifest under a graphics mode', () => {
+  const base: RemoteFiles = {
+    size: 111,
+    game_version: '2',
+    files: [
+      { file: '/models/a.txd', size: 1, hash1: 'base-a' },
+      { file: '/RealSkybox.SA.asi', size: 10, hash1: 'sky' },
+      { file: '/models/b.txd', size: 100, hash1: 'base-b' },
+    ],
+  };
+
+  it.each([
+    {
+      name: 'a confirmed state of the mode replaces entries in place, appends new ones and drops RealSkybox',
+      state: { confirmed: true, mode: 'improved' as const },
+      applied: [
+        { file: '/Models/B.txd', size: 5, hash1: 'mode-b' },
+        { file: '/RealSkybox.SA.dis', size: 10, hash1: 'sky' },
+        { file: '/mode/extra.dat', size: 7, hash1: 'extra' },
+      ],
+      files: ['/models/a.txd', '/Models/B.txd', '/RealSkybox.SA.dis', '/mode/extra.dat'],
+      size: 23,
+    },
+    {
+      name: 'two RealSkybox forms',
+      state: { confirmed: true, mode: 'improved' as const },
+      applied: [
+        { file: '/RealSkybox.SA.dis', size: 1, hash1: 'x' },
+        { file: '/RealSkybox.SA.asi', size: 1, hash1: 'y' },
+      ],
+      error: 'Applied graphics manifest has invalid RealSkybox state for improved',
+    },
+    {
+      name: 'the RealSkybox form of another mode',
+      state: { confirmed: true, mode: 'improved' as const },
+      applied: [{ file: '/RealSkybox.SA.asi', size: 1, hash1: 'x' }],
+      error: 'Applied graphics manifest has invalid RealSkybox state for improved',
+    },
+    {
+      name: 'an unconfirmed state',
+      state: { confirmed: false, mode: 'improved' as const },
+      applied: [{ file: '/RealSkybox.SA.dis', size: 1, hash1: 'x' }],
+      error: 'Applied graphics manifest has invalid RealSkybox state for improved',
+    },
+  ])('$name', async ({ state, applied, files, size, error }) => {
+    const { container } = createTestCore();
+    const game = path.join(await createTempFolder('orvane-filter-'), 'sa');
+    const settings = container.get(SettingsStore);
+    settings.setGraphicsMode('improved');
+    settings.setAppliedGraphicsState(game, {
+      ...state,
+      files: applied.map((entry) => entry.file.slice(1)),
+      manifestFiles: applied,
+      gameVersion: '2',
+      appliedAt: 1,
+    });
+    const validator = new FileValidator(
+      game,
+      settings,
+      container.get(WideScreenManager),
+      container.get(GraphicsManager),
+      container.get(UserService),
+    );
+    if (error) {
+      expect(() => validator.getFilteredFiles(base)).toThrow(error);
+      return;
+    }
+    const filtered = validator.getFilteredFiles(base)!;
+    expect(filtered.files.map((entry) => entry.file)).toEqual(files);
+    expect(filtered.size).toBe(size);
+    expect(filtered.game_version).toBe('2');
+  });
+
+  it('leaves the manifest as it is under the Standard mode and gives nothing for no manifest', () => {
+    const { container } = createTestCore();
+    const settings = container.get(SettingsStore);
+    const validator = new FileValidator(
+      '/games/sa',
+      settings,
+      container.get(WideScreenManager),
+      container.get(GraphicsManager),
+      container.get(UserService),
+    );
+    expect(validator.getFilteredFiles(base)).toBe(base);
+    expect(validator.getFilteredFiles(undefined)).toBeUndefined();
+  });
+});
+
 describe('FileValidator on the demo game', () => {
   it('passes a full check with the widescreen fix, high performance and fast load on, and leaves them on', async () => {
     const { container } = createTestCore();

@@ -93,8 +93,13 @@ function copyResult(result: FileCheckResult): FileCheckResult {
   };
 }
 
+/** A size as the sums count it: anything but a finite number is 0. */
+function sizeOrZero(size: unknown): number {
+  return typeof size === 'number' && Number.isFinite(size) ? size : 0;
+}
+
 function entrySize(entry: RemoteFileEntry): number {
-  return typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : 0;
+  return sizeOrZero(entry.size);
 }
 
 /** The manifest must be an object with a list of entries that each name a file. */
@@ -258,7 +263,7 @@ export class FileValidator {
         ? [...(manifest.requires_version_append as unknown[])]
         : [];
       this.missingFiles = {
-        size: entrySize({ file: '', size: manifest.size }),
+        size: sizeOrZero(manifest.size),
         game_version: gameVersion,
         files: missing,
         requires_version_append: requiresVersionAppend,
@@ -289,7 +294,13 @@ export class FileValidator {
       throw error;
     }
 
-    await this.revertState(this.missingFiles);
+    try {
+      await this.revertState(this.missingFiles);
+    } catch (error) {
+      this.prepared = false;
+      this.missingFiles = emptyResult();
+      throw error;
+    }
 
     if (this.missingFiles.files.length === 0) {
       this.log.info('#setGameVersion() -> files.length === 0');
