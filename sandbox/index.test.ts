@@ -64,6 +64,19 @@ describe('sandbox', () => {
     expect(await getJson(url)).toEqual([]);
   });
 
+  it('drops connections on both bases of every service when all are down', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'all-down' });
+
+    for (const base of [
+      sandbox.endpoints.launcher.primary,
+      sandbox.endpoints.launcher.fallback,
+      sandbox.endpoints.backend.fallback,
+    ]) {
+      await expect(fetch(`${base}/basic`)).rejects.toThrow();
+    }
+    expect((await fetch(`${sandbox.origin}/`)).status).toBe(200);
+  });
+
   it('combines scenario names and refuses unknown ones', () => {
     expect(parseScenario('dev, primary-500,empty-online')).toEqual({
       user: 'dev',

@@ -241,6 +241,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (method === 'POST') recorded.body = await sandboxRequest('', '').json();
       requests.push(recorded);
       if (serviceBase.base === 'primary' && answerFault(response)) return;
+      if (serviceBase.base === 'fallback' && scenario.fallbackDown) {
+        response.socket?.destroy();
+        return;
+      }
     }
 
     const hit = routes.match(method, url.pathname);
@@ -283,7 +287,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const socket = new SandboxSocketServer(
     server,
     { primary: SANDBOX_PREFIXES.launcher, fallback: SANDBOX_PREFIXES.launcherFallback },
-    (base) => base === 'primary' && scenario.primary !== 'none',
+    (base) => (base === 'primary' ? scenario.primary !== 'none' : scenario.fallbackDown === true),
   );
 
   await new Promise<void>((resolve, reject) => {

@@ -1,12 +1,14 @@
 import type { UserRecord } from '../core/channels.js';
 
-/** How the primary bases misbehave; the fallback bases always work. */
+/** How the primary bases misbehave; the fallback bases work unless `fallbackDown`. */
 export type PrimaryFault = 'none' | 'down' | 'html' | 'error' | 'empty' | 'hang';
 
 export interface SandboxScenario {
   user: 'normal' | 'blocked' | 'blocked-forever' | 'dev';
   primary: PrimaryFault;
   emptyOnline: boolean;
+  /** The fallback bases drop every connection too: the backend is unreachable. */
+  fallbackDown?: boolean;
 }
 
 export const SCENARIO_NAMES = [
@@ -20,6 +22,7 @@ export const SCENARIO_NAMES = [
   'primary-empty',
   'primary-hang',
   'empty-online',
+  'all-down',
 ] as const;
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
 
@@ -46,7 +49,10 @@ export function parseScenario(names: string | readonly string[] | undefined): Sa
     const fault = PRIMARY_FAULTS[name as ScenarioName];
     if (fault) scenario.primary = fault;
     else if (name === 'empty-online') scenario.emptyOnline = true;
-    else if (name !== 'normal') scenario.user = name as SandboxScenario['user'];
+    else if (name === 'all-down') {
+      scenario.primary = 'down';
+      scenario.fallbackDown = true;
+    } else if (name !== 'normal') scenario.user = name as SandboxScenario['user'];
   }
   return scenario;
 }

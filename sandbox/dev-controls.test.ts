@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { startTestSandbox } from '../test-support/test-sandbox.js';
+import { demoGameOptionsFromEnv, developmentGameMount } from './development-game.js';
+import type { RemoteFiles } from '../core/cache-store.js';
+
+describe('development sandbox controls', () => {
+  it('switches CDN faults from outside and records what the CDN served', async () => {
+    const sandbox = await startTestSandbox({
+      mounts: [developmentGameMount({ fileCount: 40, totalBytes: 100_000 })],
+    });
+    const controls = `${sandbox.origin}/__sandbox`;
+    const archive = `${sandbox.endpoints.cdn}/prod-models/models.zip`;
+
+    const set = await fetch(`${controls}/cdn/faults`, {
+      method: 'POST',
+      body: JSON.stringify([{ path: '/prod-models/models.zip', status: 503, times: 1 }]),
+    });
+    expect(set.status).toBe(200);
+    expect((await fetch(archive)).status).toBe(503);
+    expect((await fetch(archive)).status).toBe(200);
+    expect((await fetch(`${controls}/cdn/faults`, { method: 'POST', body: '{"not":"a list"}' })).status).toBe(
+      400,
+    );
+
+    const requests = (await (await fetch(`${controls}/cdn/requests`)).json()) as { path: string }[];
+    expect(requests.map((request) => request.path)).toEqual([
+      '/prod-models/models.zip',
+      '/prod-models/models.zip',
+    ]);
+  });
+
+  it('gives the manifest and the files a graphics mode lays over the game', async () => {
+    const sandbox = await startTestSandbox({
+      mounts: [developmentGameMount({ fileCount: 40, totalBytes: 100_000 })],
+    });
+    const manifest = (await (await fetch(`${sandbox.origin}/__sandbox/manifest`)).json()) as RemoteFiles;
+    const improved = (await (
+      await fetch(`${sandbox.origin}/__sandbox/graphics/improved`)
+    ).json()) as RemoteFiles;
+
+    expect(manifest.files.map((entry) => entry.file)).toContain('/orvane.exe');
+    expect(improved.files.map((entry) => entry.file)).toContain('/RealSkybox.SA.asi');
+    for (const entry of improved.files) expect(entry.hash1).toMatch(/^[0-9a-f]{16}$/);
+    expect((await fetch(`${sandbox.origin}/__sandbox/graphics/ultra`)).status).toBe(404);
+  });
+
+  it('takes the demo game size from the environment', () => {
+    expect(
+      demoGameOptionsFromEnv({ ORVANE_SANDBOX_GAME_BYTES: '4000000', ORVANE_SANDBOX_GAME_FILES: '80' }),
+    ).toEqual({ totalBytes: 4_000_000, fileCount: 80 });
+    expect(demoGameOptionsFromEnv({ ORVANE_SANDBOX_GAME_BYTES: 'lots' })).toEqual({});
+  });
+});
