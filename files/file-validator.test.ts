@@ -140,7 +140,14 @@ describe('FileValidator', () => {
       Object.fromEntries(Object.entries(gameForm).sort(([a], [b]) => (a < b ? -1 : 1))),
     );
     expect(await listFolders(game)).not.toContain('extra');
-    expect(platform.log.messages()).toContain('files to be removed: 2');
+    const messages = platform.log.messages();
+    expect(messages).toContain('files to be removed: 2');
+    expect(messages).toContain('uselessFiles: 2 item(s)');
+    expect(messages).toContain(`uselessFiles[0]: ${path.join(game, 'extra', 'deep', 'junk.bin')}`);
+    expect(messages).toContain(`uselessFiles[1]: ${path.join(game, 'models', 'old.txd')}`);
+    expect(messages).toEqual(
+      expect.arrayContaining(['missing/incorrect files: 0 item(s)', 'missing/incorrect files: empty']),
+    );
     expect(cache.getGameVersion()).toBe('2');
   });
 
