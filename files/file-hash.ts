@@ -51,8 +51,8 @@ function isFileSystemError(error: unknown): boolean {
 }
 
 /**
- * The same digest without threads: two buffers, so the next read is in flight while the
- * current chunk is hashed.
+ * The same digest without threads: several reads in flight on the I/O threads while the event
+ * loop hashes the oldest finished chunk, in file order.
  */
 export async function hashFileInProcess(filePath: string): Promise<string> {
   const hasher = xxh3.Xxh3.withSeed(0n);
@@ -67,28 +67,41 @@ export async function getFileMd5(filePath: string): Promise<string> {
   return hasher.digest('hex');
 }
 
+/** Reads in flight at once; measured, four keep the copy out of the page cache ahead of the hash. */
+const READS_AHEAD = 4;
+
 async function readChunks(filePath: string, consume: (chunk: Buffer) => void): Promise<void> {
   const handle = await fs.open(filePath, 'r');
+  const pending: { start: number; read: Promise<{ bytesRead: number; buffer: Buffer }> }[] = [];
   try {
-    const buffers = [Buffer.allocUnsafe(HASH_CHUNK_SIZE), Buffer.allocUnsafe(HASH_CHUNK_SIZE)];
     let position = 0;
-    let current = 0;
-    let pending = handle.read(buffers[0], 0, HASH_CHUNK_SIZE, position);
+    const issue = (buffer: Buffer): void => {
+      pending.push({ start: position, read: handle.read(buffer, 0, HASH_CHUNK_SIZE, position) });
+      position += HASH_CHUNK_SIZE;
+    };
+    for (let i = 0; i < READS_AHEAD; i++) issue(Buffer.allocUnsafe(HASH_CHUNK_SIZE));
     for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      position += bytesRead;
-      const chunk = buffers[current];
-      current ^= 1;
-      pending = handle.read(buffers[current], 0, HASH_CHUNK_SIZE, position);
-      try {
-        consume(bytesRead === HASH_CHUNK_SIZE ? chunk : chunk.subarray(0, bytesRead));
-      } catch (error) {
-        await pending.catch(() => undefined);
-        throw error;
+      const next = pending.shift()!;
+      const { bytesRead, buffer } = await next.read;
+      if (bytesRead === 0) return;
+      consume(bytesRead === HASH_CHUNK_SIZE ? buffer : buffer.subarray(0, bytesRead));
+      if (bytesRead < HASH_CHUNK_SIZE) {
+        // The end of the file, or a short read (network shares): the reads ahead no longer fit,
+        // go on one read at a time from here until nothing comes.
+        await Promise.allSettled(pending.splice(0).map((entry) => entry.read));
+        let offset = next.start + bytesRead;
+        for (;;) {
+          const { bytesRead: more } = await handle.read(buffer, 0, HASH_CHUNK_SIZE, offset);
+          if (more === 0) return;
+          consume(buffer.subarray(0, more));
+          offset += more;
+        }
       }
+      // The chunk is consumed: its buffer takes the next read.
+      issue(buffer);
     }
   } finally {
+    await Promise.allSettled(pending.map((entry) => entry.read));
     await handle.close();
   }
 }
