@@ -4,6 +4,7 @@ import { Body } from './app-body/body';
 import { ConfirmInstallCancel } from './app-confirm-install-cancel/confirm-install-cancel';
 import { Header } from './app-header/header';
 import { Loading } from './app-loading/loading';
+import { SelectServerModal } from './app-select-server-modal/select-server-modal';
 import { SureClose } from './app-sure-close/sure-close';
 import { LauncherStateService } from './services/launcher-state.service';
 
@@ -15,7 +16,7 @@ export const BACKGROUND_SHORT = 'assets/BACKGROUND680.png';
 
 @Component({
   selector: 'app-root',
-  imports: [Loading, Header, Body, SureClose, ConfirmInstallCancel],
+  imports: [Loading, Header, Body, SureClose, ConfirmInstallCancel, SelectServerModal],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   providers: [{ provide: AppShell, useExisting: App }],
