@@ -1,0 +1,27 @@
+import { spawnSync } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The folders of dist/ that the core build writes; emptied first so no removed module is packaged. */
+export const CORE_OUTPUT_FOLDERS = ['core', 'backend', 'files', 'config', 'launch', 'platform'] as const;
+
+/** Compiles the core with tsc into `outDir` (dist/ by default). */
+export async function buildCore(outDir = path.join(ROOT_DIR, 'dist')): Promise<void> {
+  await Promise.all(
+    CORE_OUTPUT_FOLDERS.map((folder) => rm(path.join(outDir, folder), { recursive: true, force: true })),
+  );
+  const tsc = path.join(ROOT_DIR, 'node_modules', 'typescript', 'bin', 'tsc');
+  const result = spawnSync(
+    process.execPath,
+    [tsc, '-p', path.join(ROOT_DIR, 'tsconfig.build.json'), '--outDir', outDir],
+    { stdio: 'inherit' },
+  );
+  if (result.status !== 0) throw new Error(`tsc ended with ${result.status ?? result.signal}`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildCore(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+}

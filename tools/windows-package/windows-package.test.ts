@@ -1,0 +1,404 @@
+import { execFileSync } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { builtinModules, createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'electron-builder';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBootstrapperApp } from '../../install-bootstrapper/build-bootstrapper.js';
+import {
+  EMBEDDED_SETUP_FILE_NAME,
+  EMBEDDED_SIGNATURE_FILE_NAME,
+} from '../../install-bootstrapper/payload-files.js';
+import { findBrowser } from '../../platform/web/browser.js';
+import {
+  BACKEND_FALLBACK_BASE,
+  BACKEND_PRIMARY_BASE,
+  ONLINE_POLL_PATH,
+} from '../../screens/src/app/build-settings.release.js';
+import { builderConfigErrors, loadBuilderConfig, type BuilderConfig } from './builder-config.js';
+import { buildCore } from './build-core.js';
+import { buildReleaseScreens } from './screens-build.js';
+import { RELEASE_SCREENS_POLICY } from './secure-screens.js';
+import {
+  BOOTSTRAPPER_BUILDER_CONFIG,
+  LAUNCHER_BUILDER_CONFIG,
+  WINDOWS_PACKAGE_PATHS,
+} from './windows-package-paths.js';
+
+const ROOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const builderRequire = createRequire(createRequire(import.meta.url).resolve('app-builder-lib/package.json'));
+const asar = builderRequire('@electron/asar') as {
+  listPackage(archive: string): string[];
+  statFile(archive: string, file: string, followLinks: boolean): { files?: unknown };
+  extractFile(archive: string, file: string): Buffer;
+};
+
+/** The files (not folders) of an archive, as relative paths with forward slashes. */
+function filesIn(archive: string): Set<string> {
+  return new Set(
+    asar
+      .listPackage(archive)
+      .map((entry) =>
+        entry
+          .replace(/^[\\/]/, '')
+          .split(path.sep)
+          .join('/'),
+      )
+      .filter((entry) => asar.statFile(archive, entry, false).files === undefined),
+  );
+}
+const minimatch = (builderRequire('minimatch') as { minimatch: (file: string, pattern: string) => boolean })
+  .minimatch;
+
+interface FileSet {
+  from: string;
+  to: string;
+}
+const launcherConfigFile = path.join(ROOT_DIR, LAUNCHER_BUILDER_CONFIG);
+const bootstrapperConfigFile = path.join(ROOT_DIR, BOOTSTRAPPER_BUILDER_CONFIG);
+
+describe('electron-builder configurations', () => {
+  it.each([LAUNCHER_BUILDER_CONFIG, BOOTSTRAPPER_BUILDER_CONFIG])('%s follows the schema', async (file) => {
+    expect(builderConfigErrors(await loadBuilderConfig(path.join(ROOT_DIR, file)))).toEqual([]);
+  });
+
+  it.each<[string, (config: BuilderConfig) => void]>([
+    ['a misspelt fuse', (config) => ((config.electronFuses as Record<string, unknown>).runAsNod = false)],
+    ['an unknown option', (config) => (config.asarIntegrity = true)],
+    ['a target list in place of a name', (config) => ((config.win as Record<string, unknown>).icon = ['x'])],
+  ])('the schema check refuses %s', async (_name, spoil) => {
+    const config = await loadBuilderConfig(launcherConfigFile);
+    spoil(config);
+    expect(builderConfigErrors(config)).not.toEqual([]);
+  });
+
+  it.each([launcherConfigFile, bootstrapperConfigFile])('%s closes the Electron back doors', async (file) => {
+    const config = await loadBuilderConfig(file);
+    expect(config.asar).toBe(true);
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
+    expect(config.win).toMatchObject({ icon: 'assets/icon.ico' });
+  });
+
+  it('makes the Squirrel.Windows setup under the name the bootstrapper embeds', async () => {
+    const config = await loadBuilderConfig(launcherConfigFile);
+    expect(config.productName).toBe('Orvane Launcher');
+    expect(config.win).toMatchObject({ target: [{ target: 'squirrel', arch: ['x64'] }] });
+    const artifactName = (config.squirrelWindows as { artifactName: string }).artifactName;
+    expect(artifactName.replace('${ext}', 'exe')).toBe(EMBEDDED_SETUP_FILE_NAME);
+    expect(path.posix.join((config.directories as { output: string }).output, 'squirrel-windows')).toBe(
+      WINDOWS_PACKAGE_PATHS.squirrelOutput,
+    );
+  });
+
+  it('gives the bootstrapper the signed payload from where the release puts it', async () => {
+    const config = await loadBuilderConfig(bootstrapperConfigFile);
+    expect(config.directories).toMatchObject({
+      app: WINDOWS_PACKAGE_PATHS.bootstrapperApp,
+      output: WINDOWS_PACKAGE_PATHS.bootstrapperOutput,
+    });
+    expect(config.extraResources).toEqual(
+      [EMBEDDED_SETUP_FILE_NAME, EMBEDDED_SIGNATURE_FILE_NAME].map((name) => ({
+        from: `${WINDOWS_PACKAGE_PATHS.payload}/${name}`,
+        to: name,
+      })),
+    );
+  });
+
+  it('carries an icon with the 256-pixel image Windows installers need', async () => {
+    const icon = await readFile(path.join(ROOT_DIR, 'assets', 'icon.ico'));
+    const count = icon.readUInt16LE(4);
+    const widths = Array.from({ length: count }, (_, index) => icon[6 + 16 * index] || 256);
+    expect(icon.readUInt16LE(2)).toBe(1);
+    expect(widths).toContain(256);
+  });
+});
+
+/** Import specifiers of an emitted module (static, dynamic and require with a literal). */
+function specifiersOf(source: string): string[] {
+  const found: string[] = [];
+  const pattern =
+    /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]|\brequire\(\s*['"]([^'"]+)['"]\s*\)/gm;
+  for (const match of source.matchAll(pattern)) found.push(match[1] ?? match[2] ?? match[3] ?? match[4]);
+  return found;
+}
+
+function packageNameOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+const isBuiltin = (specifier: string): boolean =>
+  specifier.startsWith('node:') || builtinModules.includes(specifier) || specifier === 'electron';
+
+describe('Windows package contents', () => {
+  let project: string;
+  let launcherArchive: string;
+  let launcherFiles: Set<string>;
+  let bootstrapperResources: string;
+  let bootstrapperFiles: Set<string>;
+  let launcherConfig: BuilderConfig;
+
+  /** Packs with the release configuration, on this machine's platform and a stand-in Electron. */
+  async function pack(configFile: string, name: string): Promise<string> {
+    const config = await loadBuilderConfig(configFile);
+    const output = path.join(project, 'out', name);
+    const derived = {
+      ...config,
+      // Fuses are flipped inside the real Electron binary, which only the Windows release has.
+      electronFuses: null,
+      electronDist: path.join(project, 'stand-in-electron'),
+      directories: { ...(config.directories as object), output },
+    };
+    const derivedFile = path.join(project, `${name}.json`);
+    await writeFile(derivedFile, JSON.stringify(derived));
+    await build({ projectDir: project, config: derivedFile, linux: ['dir'], x64: true, publish: 'never' });
+    return path.join(output, 'linux-unpacked', 'resources');
+  }
+
+  beforeAll(async () => {
+    // Shared by every test below, so not one of the per-test temporary folders.
+    project = await mkdtemp(path.join(os.tmpdir(), 'orvane-package-'));
+    for (const file of [
+      'package.json',
+      'package-lock.json',
+      LAUNCHER_BUILDER_CONFIG,
+      BOOTSTRAPPER_BUILDER_CONFIG,
+    ]) {
+      await cp(path.join(ROOT_DIR, file), path.join(project, file));
+    }
+    await cp(path.join(ROOT_DIR, 'assets'), path.join(project, 'assets'), { recursive: true });
+    await symlink(path.join(ROOT_DIR, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+    await mkdir(path.join(project, 'stand-in-electron'));
+    await writeFile(path.join(project, 'stand-in-electron', 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+
+    await buildCore(path.join(project, 'dist'));
+    await buildReleaseScreens(path.join(project, 'dist'));
+    await buildBootstrapperApp(path.join(project, WINDOWS_PACKAGE_PATHS.bootstrapperApp));
+    const payloadDir = path.join(project, WINDOWS_PACKAGE_PATHS.payload);
+    await mkdir(payloadDir, { recursive: true });
+    await writeFile(path.join(payloadDir, EMBEDDED_SETUP_FILE_NAME), 'MZ stand-in setup');
+    await writeFile(path.join(payloadDir, EMBEDDED_SIGNATURE_FILE_NAME), Buffer.alloc(64, 7));
+
+    launcherConfig = await loadBuilderConfig(launcherConfigFile);
+    launcherArchive = path.join(await pack(launcherConfigFile, 'launcher'), 'app.asar');
+    launcherFiles = filesIn(launcherArchive);
+    bootstrapperResources = await pack(bootstrapperConfigFile, 'bootstrapper');
+    bootstrapperFiles = filesIn(path.join(bootstrapperResources, 'app.asar'));
+  }, 240_000);
+  afterAll(async () => {
+    if (project) await rm(project, { recursive: true, force: true });
+  });
+
+  const ownFiles = (): string[] => [...launcherFiles].filter((file) => !file.startsWith('node_modules'));
+  const packagedModules = (): string[] =>
+    ownFiles().filter((file) => /^dist\/.*\.c?js$/.test(file) && launcherFiles.has(file));
+  const read = (file: string): string => asar.extractFile(launcherArchive, file).toString('utf8');
+
+  it('starts at the release entry and holds every file the host opens beside it', () => {
+    const manifest = JSON.parse(read('package.json')) as { main: string };
+    expect(manifest.main).toBe((launcherConfig.extraMetadata as { main: string }).main);
+    expect(launcherFiles).toContain(manifest.main);
+    // The host names these files relative to the app folder in its code; read them from there.
+    const opened = packagedModules().flatMap((file) =>
+      [...read(file).matchAll(/path\.join\([\w.]*appRoot,\s*((?:'[^']*',?\s*)+)\)/g)].map((match) =>
+        [...match[1].matchAll(/'([^']*)'/g)].map((part) => part[1]).join('/'),
+      ),
+    );
+    expect(opened).toEqual(
+      expect.arrayContaining(['dist/platform/electron/preload.cjs', 'assets/icon.ico', 'browser/index.html']),
+    );
+    for (const file of opened) expect(launcherFiles).toContain(file);
+  });
+
+  it('reaches every module it imports inside the archive', () => {
+    for (const file of packagedModules()) {
+      for (const specifier of specifiersOf(read(file))) {
+        if (specifier.startsWith('.')) {
+          expect(launcherFiles, `${file} imports ${specifier}`).toContain(
+            path.posix.join(path.posix.dirname(file), specifier),
+          );
+        } else if (!isBuiltin(specifier)) {
+          expect(launcherFiles, `${file} imports ${specifier}`).toContain(
+            `node_modules/${packageNameOf(specifier)}/package.json`,
+          );
+        }
+      }
+    }
+  });
+
+  it('keeps electron to the Electron host', () => {
+    const imports = new Map(packagedModules().map((file) => [file, specifiersOf(read(file))]));
+    const reachesElectron = (file: string, seen = new Set<string>()): boolean => {
+      if (seen.has(file)) return false;
+      seen.add(file);
+      return (imports.get(file) ?? []).some((specifier) =>
+        specifier.startsWith('.')
+          ? reachesElectron(path.posix.join(path.posix.dirname(file), specifier), seen)
+          : specifier === 'electron' || specifier.startsWith('electron-log/main'),
+      );
+    };
+    const electronSide = [...imports.keys()].filter((file) => reachesElectron(file));
+    expect(electronSide.length).toBeGreaterThan(0);
+    for (const file of electronSide) expect(file).toMatch(/^dist\/platform\/electron\//);
+  });
+
+  it('packages every production package that a packaged package needs, and none of the screens-only ones', () => {
+    const packageDirs = [...launcherFiles]
+      .map((file) => path.posix.dirname(file))
+      .filter(
+        (dir, index, all) => /(^|\/)node_modules\/(@[^/]+\/)?[^/@]+$/.test(dir) && all.indexOf(dir) === index,
+      )
+      .filter((dir) => launcherFiles.has(`${dir}/package.json`));
+    const has = (from: string, name: string): boolean => {
+      for (let dir = from; ; dir = path.posix.dirname(dir)) {
+        const base = dir === '.' ? '' : `${dir}/`;
+        if (launcherFiles.has(`${base}node_modules/${name}/package.json`)) return true;
+        if (dir === '.' || dir === '') return false;
+      }
+    };
+    for (const dir of packageDirs) {
+      const manifest = JSON.parse(read(`${dir}/package.json`)) as { dependencies?: Record<string, string> };
+      for (const name of Object.keys(manifest.dependencies ?? {})) {
+        expect(has(dir, name), `${dir} needs ${name}`).toBe(true);
+      }
+    }
+    const names = packageDirs.map((dir) => dir.replace(/^.*node_modules\//, ''));
+    for (const screensOnly of ['@angular/core', '@fontsource/inter', 'ngx-toastr', 'lottie-web', 'rxjs']) {
+      expect(names).not.toContain(screensOnly);
+    }
+    for (const needed of ['conf', 'electron-log', '@node-rs/xxhash', 'yauzl', 'unzipper', 'ws']) {
+      expect(names).toContain(needed);
+    }
+  });
+
+  it('packages no test, sandbox, bench or source file', () => {
+    const offenders = ownFiles().filter((file) =>
+      /\.test\.|\.map$|\.ts$|(^|\/)(sandbox|bench|e2e|test-support|tools|screens|install-bootstrapper)\//.test(
+        file,
+      ),
+    );
+    expect(offenders).toEqual([]);
+    expect(ownFiles().filter((file) => file.startsWith('dist/platform/web'))).toEqual([]);
+  });
+
+  it('matches something with every pattern of the files list', () => {
+    const patterns = (launcherConfig.files as (string | FileSet)[]).filter(
+      (entry): entry is string => typeof entry === 'string' && !entry.startsWith('!'),
+    );
+    for (const pattern of patterns) {
+      expect(
+        ownFiles().some((file) => minimatch(file, pattern)),
+        pattern,
+      ).toBe(true);
+    }
+  });
+
+  it('puts the whole screens build into browser/, with the policy in its document', async () => {
+    const built = (
+      await readdir(path.join(project, 'dist', 'browser'), { recursive: true, withFileTypes: true })
+    )
+      .filter((entry) => entry.isFile())
+      .map((entry) =>
+        path
+          .relative(path.join(project, 'dist'), path.join(entry.parentPath, entry.name))
+          .split(path.sep)
+          .join('/'),
+      );
+    expect(built.length).toBeGreaterThan(2);
+    expect(
+      ownFiles()
+        .filter((file) => file.startsWith('browser/'))
+        .sort(),
+    ).toEqual(built.sort());
+    expect(read('browser/index.html')).toContain(
+      `<meta http-equiv="Content-Security-Policy" content="${RELEASE_SCREENS_POLICY}" />`,
+    );
+  });
+
+  it('compiles entries that Node accepts and a core that loads without Electron', () => {
+    const dist = path.join(project, 'dist');
+    for (const entry of ['release-main.js', 'main.js', 'preload.cjs']) {
+      execFileSync(process.execPath, ['--check', path.join(dist, 'platform', 'electron', entry)]);
+    }
+    const coreModules = packagedModules()
+      .filter((file) => !file.startsWith('dist/platform/electron/'))
+      .map((file) => pathToFileURL(path.join(project, file)).href);
+    expect(coreModules.length).toBeGreaterThan(20);
+    const script = `for (const url of ${JSON.stringify(coreModules)}) await import(url);`;
+    execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: project, stdio: 'pipe' });
+  });
+
+  it('puts the signed payload beside the bootstrapper, which carries no packages', async () => {
+    for (const name of [EMBEDDED_SETUP_FILE_NAME, EMBEDDED_SIGNATURE_FILE_NAME]) {
+      expect(await readFile(path.join(bootstrapperResources, name))).toEqual(
+        await readFile(path.join(project, WINDOWS_PACKAGE_PATHS.payload, name)),
+      );
+    }
+    const manifest = JSON.parse(
+      asar.extractFile(path.join(bootstrapperResources, 'app.asar'), 'package.json').toString('utf8'),
+    ) as { main: string };
+    expect(bootstrapperFiles).toContain(manifest.main);
+    expect(bootstrapperFiles).toContain('install-bootstrapper/preload.cjs');
+    expect([...bootstrapperFiles].filter((file) => file.startsWith('node_modules'))).toEqual([]);
+  });
+
+  describe('in Chromium, from the file the installed launcher loads', () => {
+    let browser: Browser;
+
+    beforeAll(async () => {
+      browser = await chromium.launch({
+        executablePath: findBrowser(process.env.ORVANE_BROWSER) ?? '/usr/bin/chromium',
+        // Electron lets file pages load their module scripts; a plain browser needs this switch.
+        args: ['--allow-file-access-from-files'],
+      });
+    });
+    afterAll(async () => {
+      await browser?.close();
+    });
+
+    it('runs the screens under the policy and refuses what it does not name', async () => {
+      const page = await browser.newPage();
+      // Nothing leaves the machine: every request that is not a file is answered here.
+      await page.route(/^(?!file:)/, (route) => route.fulfill({ status: 204 }));
+      await page.addInitScript({
+        content: `window.__violations = [];
+          document.addEventListener('securitypolicyviolation', (e) =>
+            window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));
+          window.api = { request() {}, subscribe() {}, getVersion: () => Promise.resolve('1.0.0') };`,
+      });
+      await page.goto(pathToFileURL(path.join(project, 'dist', 'browser', 'index.html')).href);
+      await page.waitForFunction("(document.querySelector('app-root')?.children.length ?? 0) > 0");
+      expect(await page.evaluate('window.__violations')).toEqual([]);
+
+      const allowed = [BACKEND_PRIMARY_BASE + ONLINE_POLL_PATH, BACKEND_FALLBACK_BASE + ONLINE_POLL_PATH];
+      const refused = ['https://elsewhere.example/collect', 'http://127.0.0.1:9/'];
+      // An opaque answer is enough: only the policy may stop these requests.
+      const outcomes = await page.evaluate(`(async () => {
+        const results = {};
+        for (const url of ${JSON.stringify([...allowed, ...refused])}) {
+          results[url] = await fetch(url, { mode: 'no-cors' }).then(() => 'reached', () => 'refused');
+        }
+        const inline = document.createElement('script');
+        inline.textContent = 'window.__inlineRan = true';
+        document.head.append(inline);
+        results.inline = window.__inlineRan ? 'reached' : 'refused';
+        return results;
+      })()`);
+      expect(outcomes).toEqual({
+        ...Object.fromEntries(allowed.map((url) => [url, 'reached'])),
+        ...Object.fromEntries(refused.map((url) => [url, 'refused'])),
+        inline: 'refused',
+      });
+      await page.close();
+    });
+  });
+});
