@@ -77,6 +77,8 @@ interface FileJob {
   size?: number;
   /** A cap for files judged by hash: generous, so a stale size in the manifest refuses nothing real. */
   maxSize?: number;
+  /** The size the manifest gives, for planning only. */
+  sizeHint?: number;
   xxhash3?: string;
   label: string;
 }
@@ -471,6 +473,7 @@ export class FileDownloader {
         // The check decides by hash when there is one, else by size; accept exactly what it would.
         size: hash === undefined ? entrySize(entry) : undefined,
         maxSize: hash !== undefined && entrySize(entry) > 0 ? entrySize(entry) * 2 + (1 << 20) : undefined,
+        sizeHint: typeof entry.size === 'number' && entry.size > 0 ? entry.size : undefined,
         xxhash3: hash,
         label: entry.file,
       };
@@ -494,6 +497,7 @@ export class FileDownloader {
       signal,
       stallTimeoutMs: this.tuning.stallTimeoutMs,
       maxSize: job.maxSize ?? job.size,
+      sizeHint: job.sizeHint ?? job.size,
       onBytes: (delta) => line.add(delta),
       onLength,
     });

@@ -21,6 +21,8 @@ export interface TransferOptions {
   stallTimeoutMs: number;
   /** A body that would grow past this is refused at once (a runaway answer must not fill the disk). */
   maxSize?: number;
+  /** The size the file is expected to have, when known: small files never resume, so never look. */
+  sizeHint?: number;
   /** Progress of this file in bytes; negative when a restart drops what was counted. */
   onBytes: (delta: number) => void;
   /** The whole file's size once an answer tells it. */
@@ -32,9 +34,10 @@ interface ResumeRecord {
   etag: string;
 }
 
-const WRITE_BATCH = 1 << 20;
+// Big gathered writes, a few in flight: the disk keeps up with a fast line without a copy per batch.
+const WRITE_BATCH = 2 << 20;
 const RESUME_RECORD_MIN_BYTES = 1 << 20;
-const MAX_WRITES_IN_FLIGHT = 2;
+const MAX_WRITES_IN_FLIGHT = 4;
 
 /** The resume record's path for a file in progress. */
 export function resumeRecordPath(partPath: string): string {
@@ -83,7 +86,8 @@ export class ResumableTransfer {
 
   /** Takes over a partial file of an earlier call when its record says it came from this address. */
   async loadPartial(): Promise<void> {
-    const { partPath, url, maxSize } = this.options;
+    const { partPath, url, maxSize, sizeHint } = this.options;
+    if (sizeHint !== undefined && sizeHint < RESUME_RECORD_MIN_BYTES) return;
     const size = await fs.stat(partPath).then(
       (info) => info.size,
       () => undefined,
