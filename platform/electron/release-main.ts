@@ -1,4 +1,6 @@
-// Entry of the installed launcher. The service addresses are chosen when they are first read, so the
-// release hosts are selected before anything of the core is loaded.
-process.env.NODE_ENV = 'production';
+// Entry of the installed launcher. The service addresses are read when the core first asks for
+// them, so the release environment is in place before any of the core is loaded.
+import { useReleaseEnvironment } from './release-environment.js';
+
+useReleaseEnvironment();
 await import('./main.js');
