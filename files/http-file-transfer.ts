@@ -150,11 +150,18 @@ export class ResumableTransfer {
     if (signal.aborted) throw new DownloadCancelledError();
     const attemptAbort = new AbortController();
     const combined = AbortSignal.any([signal, attemptAbort.signal]);
-    let timer: NodeJS.Timeout | undefined;
+    // One watchdog per attempt instead of a timer per chunk: the chunk path stays a clock read.
+    let lastActivity = Date.now();
     const arm = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => attemptAbort.abort(new DownloadStallError(stallTimeoutMs)), stallTimeoutMs);
+      lastActivity = Date.now();
     };
+    const timer = setInterval(
+      () => {
+        if (Date.now() - lastActivity >= stallTimeoutMs)
+          attemptAbort.abort(new DownloadStallError(stallTimeoutMs));
+      },
+      Math.max(20, Math.min(1000, stallTimeoutMs / 4)),
+    );
     const explain = (error: unknown): unknown => {
       if (signal.aborted) return new DownloadCancelledError();
       if (attemptAbort.signal.aborted) return attemptAbort.signal.reason;
@@ -282,7 +289,7 @@ export class ResumableTransfer {
       await Promise.allSettled(writes);
       throw explain(error);
     } finally {
-      clearTimeout(timer);
+      clearInterval(timer);
       await handle?.close().catch(() => undefined);
     }
   }
