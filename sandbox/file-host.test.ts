@@ -89,11 +89,18 @@ describe('SandboxFileHost', () => {
 
   it('mounts below its own base in the sandbox and replaces the files of a game folder', async () => {
     const game = await createTempFolder();
-    await writeFiles(game, { 'models/generic/vehicle.txd': 'demo vehicle' });
+    await writeFiles(game, {
+      'models/generic/vehicle.txd': 'demo vehicle',
+      'RealSkybox.SA.ini': '[RealSkybox]\r\nProfile=base\r\n',
+    });
     const host = await SandboxFileHost.fromGameFolder(game, ['models/generic/vehicle.txd']);
     expect(host.modeFiles('directX_med')['models/generic/vehicle.txd'].toString()).toBe(
       'directX_med version of: demo vehicle',
     );
+    // Standard is the base game: its archive carries the game's own settings file.
+    expect(await unpack(host.archive('standard'), 'standard')).toEqual({
+      'RealSkybox.SA.ini': '[RealSkybox]\r\nProfile=base\r\n',
+    });
 
     const sandbox = await startSandbox({ port: 0, mounts: [fileHostMount(host)] });
     onTestFinished(() => sandbox.close());

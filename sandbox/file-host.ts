@@ -48,6 +48,11 @@ export interface FileHostOptions {
    * replace with their own versions.
    */
   replacedFiles: Readonly<Record<string, string | Buffer>>;
+  /**
+   * The base game's RealSkybox settings file, which the Standard archive carries as it is (the
+   * Standard mode is the base game); a generated stand-in when absent.
+   */
+  standardSettings?: string | Buffer;
 }
 
 /** Texture archives of the demo game that the Improved and DirectX modes bring their own versions of. */
@@ -90,9 +95,11 @@ export class SandboxFileHost {
     directX_med: 'both',
   };
   private readonly replacedFiles: Readonly<Record<string, string | Buffer>>;
+  private readonly standardSettings: Buffer;
 
   constructor(options: Partial<FileHostOptions> = {}) {
     this.replacedFiles = options.replacedFiles ?? DEFAULT_REPLACED_FILES;
+    this.standardSettings = toBuffer(options.standardSettings ?? settingsFile('standard'));
   }
 
   /** A host whose mode archives replace the given files of a generated game folder. */
@@ -104,7 +111,13 @@ export class SandboxFileHost {
     for (const relative of replaced) {
       replacedFiles[relative] = await fs.readFile(path.join(folder, ...relative.split('/')));
     }
-    return new SandboxFileHost({ replacedFiles });
+    const standardSettings = await fs
+      .readFile(path.join(folder, 'RealSkybox.SA.ini'))
+      .catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
+        throw error;
+      });
+    return new SandboxFileHost({ replacedFiles, standardSettings });
   }
 
   setFault(mode: GraphicsMode, fault: FileHostFault | undefined): void {
@@ -130,8 +143,8 @@ export class SandboxFileHost {
 
   /** What a mode's files look like once laid over the game (relative path → content). */
   modeFiles(mode: GraphicsMode): Record<string, Buffer> {
+    if (mode === 'standard') return { 'RealSkybox.SA.ini': this.standardSettings };
     const files: Record<string, Buffer> = { 'RealSkybox.SA.ini': Buffer.from(settingsFile(mode)) };
-    if (mode === 'standard') return files;
     for (const [relative, content] of Object.entries(this.replacedFiles)) {
       files[relative] = Buffer.concat([Buffer.from(`${mode} version of: `), toBuffer(content)]);
     }
