@@ -5,6 +5,7 @@ import { ConfirmInstallCancel } from './app-confirm-install-cancel/confirm-insta
 import { Header } from './app-header/header';
 import { Loading } from './app-loading/loading';
 import { SelectServerModal } from './app-select-server-modal/select-server-modal';
+import { SettingsPage } from './app-settings-page/settings-page';
 import { SureClose } from './app-sure-close/sure-close';
 import { LauncherStateService } from './services/launcher-state.service';
 
@@ -16,7 +17,7 @@ export const BACKGROUND_SHORT = 'assets/BACKGROUND680.png';
 
 @Component({
   selector: 'app-root',
-  imports: [Loading, Header, Body, SureClose, ConfirmInstallCancel, SelectServerModal],
+  imports: [Loading, Header, Body, SureClose, ConfirmInstallCancel, SelectServerModal, SettingsPage],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   providers: [{ provide: AppShell, useExisting: App }],
