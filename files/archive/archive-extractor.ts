@@ -230,9 +230,11 @@ export class ArchiveExtractor {
     if (run.processed !== inspection.uncompressedSize)
       throw sizeMismatch(inspection.uncompressedSize, run.processed);
     const files: ExtractedFile[] = [];
-    for (const relative of written) {
-      const { size } = await stat(path.join(run.root, relative));
-      files.push({ path: relative, size });
+    // Sizes from disk, a few dozen stats at a time (thousands of files).
+    for (let start = 0; start < written.length; start += 64) {
+      const batch = written.slice(start, start + 64);
+      const sizes = await Promise.all(batch.map((relative) => stat(path.join(run.root, relative))));
+      batch.forEach((relative, index) => files.push({ path: relative, size: sizes[index]?.size ?? 0 }));
     }
     return { archiveSize, uncompressedSize: inspection.uncompressedSize, files };
   }
