@@ -32,7 +32,7 @@ const ROOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '
 const builderRequire = createRequire(createRequire(import.meta.url).resolve('app-builder-lib/package.json'));
 const asar = builderRequire('@electron/asar') as {
   listPackage(archive: string): string[];
-  statFile(archive: string, file: string, followLinks: boolean): { files?: unknown };
+  statFile(archive: string, file: string, followLinks: boolean): { files?: unknown; unpacked?: boolean };
   extractFile(archive: string, file: string): Buffer;
 };
 
@@ -235,6 +235,15 @@ describe('Windows package contents', () => {
     }
   });
 
+  it('keeps native add-ons outside the archive, where Windows can load them', async () => {
+    const addOns = [...launcherFiles].filter((file) => file.endsWith('.node'));
+    expect(addOns.length).toBeGreaterThan(0);
+    for (const file of addOns) {
+      expect(asar.statFile(launcherArchive, file, false)).toMatchObject({ unpacked: true });
+      await expect(readFile(path.join(`${launcherArchive}.unpacked`, file))).resolves.toBeInstanceOf(Buffer);
+    }
+  });
+
   it('keeps electron to the Electron host', () => {
     const imports = new Map(packagedModules().map((file) => [file, specifiersOf(read(file))]));
     const reachesElectron = (file: string, seen = new Set<string>()): boolean => {
@@ -252,12 +261,9 @@ describe('Windows package contents', () => {
   });
 
   it('packages every production package that a packaged package needs, and none of the screens-only ones', () => {
-    const packageDirs = [...launcherFiles]
-      .map((file) => path.posix.dirname(file))
-      .filter(
-        (dir, index, all) => /(^|\/)node_modules\/(@[^/]+\/)?[^/@]+$/.test(dir) && all.indexOf(dir) === index,
-      )
-      .filter((dir) => launcherFiles.has(`${dir}/package.json`));
+    const packageDirs = [...new Set([...launcherFiles].map((file) => path.posix.dirname(file)))].filter(
+      (dir) => /(^|\/)node_modules\/(@[^/]+\/)?[^/@]+$/.test(dir) && launcherFiles.has(`${dir}/package.json`),
+    );
     const has = (from: string, name: string): boolean => {
       for (let dir = from; ; dir = path.posix.dirname(dir)) {
         const base = dir === '.' ? '' : `${dir}/`;
