@@ -219,6 +219,11 @@ describe('FileDownloader against a loopback CDN', () => {
       ranged: 0,
     },
     { name: 'a stalled answer is given up and retried', faults: [{ stall: true, times: 1 }], ranged: 0 },
+    {
+      name: 'a redirect is followed',
+      faults: [{ redirect: '/prod-models/models.zip?moved=1', times: 1 }],
+      ranged: 0,
+    },
   ])('$name', async ({ faults, ranged, viaFetch }) => {
     const { cdn, gamePath, downloader, window, platform, library } = await setup();
     if (viaFetch) platform.http.streaming = false;

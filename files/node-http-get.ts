@@ -16,16 +16,42 @@ const agents = {
  * bodies. Certificates are verified (the agents keep Node's defaults); no proxy support, so a
  * host that must honour the system proxy keeps using `fetch`.
  */
-export const nodeHttpGet: HttpGet = (url, options) =>
-  new Promise((resolve, reject) => {
-    const target = new URL(url);
+export const nodeHttpGet: HttpGet = (url, options) => follow(new URL(url), options, 0);
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/** One request, following redirects as fetch would (never from https down to http). */
+function follow(target: URL, options: HttpGetOptions, hops: number): Promise<HttpStreamResponse> {
+  return new Promise((resolve, reject) => {
     const secure = target.protocol === 'https:';
+    if (!secure && target.protocol !== 'http:') {
+      reject(new Error(`Unsupported download address: ${target.protocol}`));
+      return;
+    }
     const request = (secure ? https : http).get(
       target,
       { headers: options.headers, agent: secure ? agents.https : agents.http, signal: options.signal },
       (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (REDIRECTS.has(status) && location) {
+          response.resume();
+          let next: URL;
+          try {
+            next = new URL(location, target);
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          if (hops >= MAX_REDIRECTS) reject(new Error('Too many redirects'));
+          else if (secure && next.protocol !== 'https:')
+            reject(new Error('Refusing a redirect from https to http'));
+          else follow(next, options, hops + 1).then(resolve, reject);
+          return;
+        }
         resolve({
-          status: response.statusCode ?? 0,
+          status,
           header: (name) => {
             const value = response.headers[name.toLowerCase()];
             if (value === undefined) return null;
@@ -38,6 +64,7 @@ export const nodeHttpGet: HttpGet = (url, options) =>
     );
     request.on('error', reject);
   });
+}
 
 /** The same shape over WHATWG fetch (Electron's network stack: system proxy, Windows certificates). */
 export function fetchAsHttpGet(fetch: (url: string, init: RequestInit) => Promise<Response>): HttpGet {

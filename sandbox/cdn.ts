@@ -34,6 +34,8 @@ export interface CdnFault {
   ignoreRange?: boolean;
   /** Send the headers, then nothing at all (a stalled line). */
   stall?: boolean;
+  /** Answer 302 to this address (relative to the request) instead. */
+  redirect?: string;
 }
 
 export interface CdnOptions {
@@ -215,6 +217,10 @@ export class SandboxCdn {
       return;
     }
     const fault = this.takeFault(cdnPath);
+    if (fault?.redirect !== undefined) {
+      response.writeHead(302, { Location: fault.redirect, 'Content-Length': 0 }).end();
+      return;
+    }
     if (fault?.status) {
       const headers: Record<string, string | number> = { 'Content-Length': 0 };
       if (fault.retryAfter !== undefined) headers['Retry-After'] = fault.retryAfter;
