@@ -135,6 +135,17 @@ describe('FileDownloader against a loopback CDN', () => {
     expect(downloader.getIsDownloading()).toBe(false);
   });
 
+  it('fetches no more files at once than the setting allows', async () => {
+    const { cdn, gamePath, downloader } = await setup();
+    const entries = Array.from({ length: 8 }, (_, i) => {
+      cdn.setFile(`/prod/f${i}.bin`, Buffer.alloc(64 * 1024, i));
+      return { file: `/f${i}.bin`, size: 64 * 1024 };
+    });
+    cdn.faults.push({ bytesPerSecond: 1 << 20 });
+    expect(await downloader.downloadQueue(checkResult(gamePath, entries))).toBe(false);
+    expect(cdn.maxInFlight).toBe(3);
+  });
+
   it('keeps the old file and says why when the bytes are wrong', async () => {
     const { cdn, window, gamePath, downloader } = await setup();
     const good = Buffer.from('the right content');
@@ -142,13 +153,18 @@ describe('FileDownloader against a loopback CDN', () => {
     cdn.faults.push({ path: '/prod/gta_sa.exe', corruptOffset: 3 });
     await fs.writeFile(path.join(gamePath, 'gta_sa.exe'), 'old');
 
-    expect(
-      await downloader.downloadQueue(
-        checkResult(gamePath, [{ file: '/gta_sa.exe', size: good.length, hash1: hashOf(good) }]),
-      ),
-    ).toBe(true);
+    cdn.setFile('/prod/d3d9.dis', 'fine');
+    const check = checkResult(gamePath, [
+      { file: '/gta_sa.exe', size: good.length, hash1: hashOf(good) },
+      { file: '/d3d9.dis', size: 4 },
+    ]);
+
+    expect(await downloader.downloadQueue(check)).toBe(true);
 
     expect(await fs.readFile(path.join(gamePath, 'gta_sa.exe'), 'utf8')).toBe('old');
+    // The fetched conditional file gets its settings back; the failed one stays listed as missing.
+    expect(await fs.readFile(path.join(gamePath, 'd3d9.dis'), 'utf8')).toBe('fine');
+    expect(check.reverted.map((state) => state.files.map((entry) => entry.file))).toEqual([['/gta_sa.exe']]);
     expect(window.delivered('ui')).toEqual([
       { type: 'toast', toast: { content: DOWNLOAD_INTEGRITY_ERROR_MESSAGE, options: { type: 'error' } } },
     ]);

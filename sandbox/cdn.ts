@@ -132,6 +132,9 @@ export class SandboxCdn {
   readonly files = new Map<string, Buffer>();
   readonly faults: CdnFault[] = [];
   readonly requests: CdnRequest[] = [];
+  /** Answers being sent right now, and the most there were at once. */
+  inFlight = 0;
+  maxInFlight = 0;
   private readonly versions = new Map<string, number>();
 
   constructor(private readonly options: CdnOptions = {}) {}
@@ -207,6 +210,11 @@ export class SandboxCdn {
     };
     const query = new URL(request.url ?? '/', 'http://127.0.0.1').search;
     this.requests.push({ method, path: cdnPath, range: header('range'), ifRange: header('if-range'), query });
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    response.once('close', () => {
+      this.inFlight -= 1;
+    });
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
