@@ -387,6 +387,10 @@ describe('Windows package contents', () => {
 
       const allowed = [BACKEND_PRIMARY_BASE + ONLINE_POLL_PATH, BACKEND_FALLBACK_BASE + ONLINE_POLL_PATH];
       const refused = ['https://elsewhere.example/collect', 'http://127.0.0.1:9/'];
+      const chunks = (await readdir(path.join(project, 'dist', 'browser'))).filter((file) =>
+        /^chunk-.*\.js$/.test(file),
+      );
+      expect(chunks.length).toBeGreaterThan(0);
       // An opaque answer is enough: only the policy may stop these requests.
       const outcomes = await page.evaluate(`(async () => {
         const results = {};
@@ -397,12 +401,25 @@ describe('Windows package contents', () => {
         inline.textContent = 'window.__inlineRan = true';
         document.head.append(inline);
         results.inline = window.__inlineRan ? 'reached' : 'refused';
+        // The animations come by request from the build's own files, the player in a lazy chunk.
+        results.animation = await new Promise((resolve) => {
+          const request = new XMLHttpRequest();
+          request.open('GET', 'assets/animations/boost.json');
+          request.onload = () => resolve(JSON.parse(request.responseText).layers ? 'reached' : 'empty');
+          request.onerror = () => resolve('refused');
+          request.send();
+        });
+        for (const chunk of ${JSON.stringify(chunks)}) {
+          results[chunk] = await import('./' + chunk).then(() => 'reached', () => 'refused');
+        }
         return results;
       })()`);
       expect(outcomes).toEqual({
         ...Object.fromEntries(allowed.map((url) => [url, 'reached'])),
         ...Object.fromEntries(refused.map((url) => [url, 'refused'])),
         inline: 'refused',
+        animation: 'reached',
+        ...Object.fromEntries(chunks.map((chunk) => [chunk, 'reached'])),
       });
       await page.close();
     });
