@@ -3,17 +3,38 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RemoteFiles } from '../core/cache-store.js';
+import type { CdnFault, CdnRequest } from '../sandbox/cdn.js';
+import type { RecordedRequest } from '../sandbox/index.js';
+import { closeStandInGame, listStandInGames, type StandInGameStatus } from '../sandbox/stand-in-game.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A small demo game keeps every install of the suite to a few seconds. */
+const E2E_GAME = { ORVANE_SANDBOX_GAME_BYTES: String(6 * 1024 * 1024), ORVANE_SANDBOX_GAME_FILES: '160' };
+
+/** The development sandbox that a launcher run started, through its switches below `/__sandbox`. */
+export interface SandboxControls {
+  readonly origin: string;
+  cdnRequests(): Promise<CdnRequest[]>;
+  setCdnFaults(faults: CdnFault[]): Promise<void>;
+  serviceRequests(): Promise<RecordedRequest[]>;
+  fileHostRequests(): Promise<string[]>;
+  manifest(): Promise<RemoteFiles>;
+  graphicsFiles(mode: string): Promise<RemoteFiles>;
+}
 
 export interface LauncherRun {
   url: string;
   dataDir: string;
+  sandbox: SandboxControls;
   /** What the web host recorded (window calls, opened links, clipboard, dialogs). */
   hostState(): Promise<Record<string, unknown>>;
   /** Answers for the next dialogs, taken before any is drawn. */
   scriptAnswers(answers: { messageBox?: number[]; folder?: (string | null)[] }): Promise<void>;
   output(): string;
+  /** Resolves with the exit code once the launcher process has ended by itself or by `stop`. */
+  readonly exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -22,6 +43,29 @@ export interface LaunchOptions {
   scenario?: string;
   workAreaHeight?: number;
   env?: Record<string, string>;
+}
+
+function sandboxControls(origin: string): SandboxControls {
+  const get = async <T>(route: string): Promise<T> => {
+    const response = await fetch(`${origin}/__sandbox${route}`);
+    if (!response.ok) throw new Error(`${route}: ${response.status}`);
+    return (await response.json()) as T;
+  };
+  return {
+    origin,
+    cdnRequests: () => get('/cdn/requests'),
+    setCdnFaults: async (faults) => {
+      const response = await fetch(`${origin}/__sandbox/cdn/faults`, {
+        method: 'POST',
+        body: JSON.stringify(faults),
+      });
+      if (!response.ok) throw new Error(`cdn faults: ${response.status}`);
+    },
+    serviceRequests: () => get('/requests'),
+    fileHostRequests: () => get('/file-host/requests'),
+    manifest: () => get('/manifest'),
+    graphicsFiles: (mode) => get(`/graphics/${mode}`),
+  };
 }
 
 /** One launcher as `npm start` runs it (web host, sandbox, stand-in game), on a fresh data folder. */
@@ -34,6 +78,7 @@ export async function startLauncher(options: LaunchOptions = {}): Promise<Launch
       ORVANE_NO_BROWSER: '1',
       ORVANE_DATA_DIR: dataDir,
       ORVANE_WORK_AREA_HEIGHT: String(options.workAreaHeight ?? 1080),
+      ...E2E_GAME,
       ...(options.scenario ? { ORVANE_SANDBOX_SCENARIO: options.scenario } : {}),
       ...options.env,
     },
@@ -42,34 +87,38 @@ export async function startLauncher(options: LaunchOptions = {}): Promise<Launch
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const started = await new Promise<{ url: string; sandbox: string }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The launcher did not start:\n${output}`)), 60_000);
     const check = (): void => {
-      const match = /web host: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (match) {
+      const host = /web host: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      const sandbox = /Sandbox services: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (host && sandbox) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve({ url: host[1], sandbox: sandbox[1] });
       }
     };
     child.stdout?.on('data', check);
-    child.once('exit', (code) => {
+    void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`The launcher ended with ${code}:\n${output}`));
     });
   });
+  const { url } = started;
   return {
     url,
     dataDir,
+    sandbox: sandboxControls(started.sandbox),
     hostState: async () => (await (await fetch(`${url}__host/state`)).json()) as Record<string, unknown>,
     scriptAnswers: async (answers) => {
       await fetch(`${url}__host/answers`, { method: 'POST', body: JSON.stringify(answers) });
     },
     output: () => output,
+    exited,
     stop: async () => {
-      if (child.exitCode === null) {
-        const ended = new Promise((resolve) => child.once('exit', resolve));
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
-        await ended;
+        await exited;
       }
     },
   };
@@ -79,4 +128,15 @@ export async function startLauncher(options: LaunchOptions = {}): Promise<Launch
 export function readSettingsFile(dataDir: string): Record<string, unknown> {
   const file = path.join(dataDir, 'userData', 'settings.json');
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+}
+
+/** The stand-in games started from a folder below `root` (other runs' games are left alone). */
+export function standInGamesBelow(root: string): StandInGameStatus[] {
+  const prefix = path.resolve(root) + path.sep;
+  return listStandInGames().filter((game) => path.resolve(game.cwd).startsWith(prefix));
+}
+
+/** Closes the stand-in games below `root`, as a player quitting the game would. */
+export function closeStandInGamesBelow(root: string): void {
+  for (const game of standInGamesBelow(root)) closeStandInGame(undefined, game.pid);
 }
