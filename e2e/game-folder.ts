@@ -41,10 +41,10 @@ export async function compareWithManifest(
   manifest: RemoteFiles,
   overlay: RemoteFiles = { files: [] },
 ): Promise<FolderDifference> {
-  const expected = new Map<string, { file: string; size: number; hash1: string }>();
+  const expected = new Map<string, { file: string; hash1?: string }>();
   for (const entry of [...manifest.files, ...overlay.files]) {
     const relative = entry.file.replace(/^[/\\]+/, '').replace(/\\/g, '/');
-    expected.set(relative.toLowerCase(), { file: relative, size: entry.size, hash1: entry.hash1 });
+    expected.set(relative.toLowerCase(), { file: relative, hash1: entry.hash1 });
   }
   const present = await listFiles(folder);
   const difference: FolderDifference = { missing: [], damaged: [], unknown: [] };
