@@ -2,8 +2,9 @@ import { Service } from '../core/container.js';
 
 /**
  * Base addresses of the project's services. These are settings of the build: a release build
- * (NODE_ENV=production, set by the bundler) uses the project's hosts; every other run defaults to
- * the local sandbox. Each address can be overridden through the environment for development.
+ * (NODE_ENV=production, set by the installed build's entry, platform/electron/release-main.ts) uses
+ * the project's hosts; every other run defaults to the local sandbox. Development runs can
+ * override each address through the environment; the release entry clears those variables.
  */
 
 export interface ServiceBases {
@@ -63,9 +64,9 @@ export function sandboxEndpoints(origin: string = SANDBOX_ORIGIN): EndpointSetti
 }
 
 /**
- * The project's hosts, used by release builds. The release pipeline sets the real names through
- * the same variables as development (read at bundle time); these reserved names never resolve, so
- * a build without them fails closed instead of sending the computer's ids to a stranger.
+ * The project's hosts, used by release builds; a release sets the real names here. These reserved
+ * names never resolve, so a build that was not given them fails closed instead of sending the
+ * computer's ids to a stranger.
  */
 export const RELEASE_ENDPOINTS: EndpointSettings = {
   launcher: {
