@@ -104,6 +104,23 @@ const hostile: HostileCase[] = [
     error: `Archive uncompressed size mismatch: expected ${(1 << 20) + 13}, processed`,
   },
   {
+    name: 'a flipped byte in a small entry',
+    entries: [{ name: 'a.txt', data: 'hello', method: 'store', rawData: Buffer.from('hellp') }],
+    error: 'Archive entry checksum mismatch: a.txt',
+  },
+  {
+    name: 'a flipped byte in a large entry',
+    entries: [
+      {
+        name: 'big.bin',
+        data: big,
+        method: 'store',
+        rawData: Buffer.concat([big.subarray(0, -1), Buffer.from('x')]),
+      },
+    ],
+    error: 'Archive entry checksum mismatch: big.bin',
+  },
+  {
     name: 'local header names a traversal the directory hides',
     entries: [{ name: 'ok.txt', data: 'evil', local: { name: '../ok.txt' } }],
     error: 'Unsafe archive entry: ../ok.txt',

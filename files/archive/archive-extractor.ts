@@ -14,11 +14,13 @@ import {
   entryPrefix,
   isCentralDirectoryFolder,
   isSymlinkAttributes,
+  normalizeEntryName,
 } from './archive-entry-names.js';
 import {
   decodeEntryNameWithFields,
   METHOD_DEFLATED,
   ZipStreamParser,
+  type CentralEntryFacts,
   type ZipLocalEntry,
 } from './zip-stream-parser.js';
 
@@ -88,24 +90,27 @@ function cancelledExtraction(): Error {
   return new Error('Archive extraction cancelled');
 }
 
+function checksumMismatch(name: string): ArchiveIntegrityError {
+  return new ArchiveIntegrityError(`Archive entry checksum mismatch: ${normalizeEntryName(name)}`);
+}
+
 function sizeMismatch(expected: number, processed: number): ArchiveIntegrityError {
   return new ArchiveIntegrityError(
     `Archive uncompressed size mismatch: expected ${expected}, processed ${processed}`,
   );
 }
 
-async function readCentralSizes(
-  archivePath: string,
-): Promise<Map<number, { compressedSize: number; uncompressedSize: number }>> {
+async function readCentralSizes(archivePath: string): Promise<Map<number, CentralEntryFacts>> {
   const zip = await openCentralDirectory(archivePath).catch((error: unknown) => {
     throw toArchiveOpenError(error);
   });
   return new Promise((resolve, reject) => {
-    const sizes = new Map<number, { compressedSize: number; uncompressedSize: number }>();
+    const sizes = new Map<number, CentralEntryFacts>();
     zip.on('entry', (entry: YauzlEntry) => {
       sizes.set(entry.relativeOffsetOfLocalHeader, {
         compressedSize: entry.compressedSize,
         uncompressedSize: entry.uncompressedSize,
+        crc32: entry.crc32,
       });
       zip.readEntry();
     });
@@ -302,8 +307,7 @@ class ExtractionRun {
     this.isCancelled = options.isCancelled ?? (() => false);
   }
 
-  private centralSizes:
-    Promise<Map<number, { compressedSize: number; uncompressedSize: number }>> | undefined;
+  private centralSizes: Promise<Map<number, CentralEntryFacts>> | undefined;
 
   /** Sizes by local header offset, read from the central directory once, when first needed. */
   private lookupCentralSizes = async (offset: number) => {
@@ -403,6 +407,7 @@ class ExtractionRun {
         throw sizeMismatch(this.total, this.processed + content.length);
     }
     this.addBytes(content.length);
+    if (entry.crc32 !== undefined && zlib.crc32(content) !== entry.crc32) throw checksumMismatch(entry.path);
     const abort = new AbortController();
     const handle = { destroy: () => abort.abort() };
     this.track(handle);
@@ -424,7 +429,11 @@ class ExtractionRun {
       throw cancelledExtraction();
     }
     let entryBytes = 0;
+    let crc = 0;
     const counter = new Transform({
+      flush: (done) => {
+        done(entry.crc32 !== undefined && crc !== entry.crc32 ? checksumMismatch(entry.path) : null);
+      },
       transform: (chunk: Buffer, _encoding, done) => {
         entryBytes += chunk.length;
         try {
@@ -435,6 +444,7 @@ class ExtractionRun {
           done(error as Error);
           return;
         }
+        if (entry.crc32 !== undefined) crc = zlib.crc32(chunk, crc);
         done(null, chunk);
       },
     });

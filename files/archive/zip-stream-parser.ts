@@ -37,9 +37,13 @@ export function decodeEntryNameWithFields(flags: number, name: Buffer, fields: E
   return lowLevel.getFileNameLowLevel(flags, name, fields, true);
 }
 
-export type CentralSizeLookup = (
-  localHeaderOffset: number,
-) => Promise<{ compressedSize: number; uncompressedSize: number } | undefined>;
+export interface CentralEntryFacts {
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+}
+
+export type CentralSizeLookup = (localHeaderOffset: number) => Promise<CentralEntryFacts | undefined>;
 
 /** One entry as its local header describes it. */
 export interface ZipLocalEntry {
@@ -52,6 +56,8 @@ export interface ZipLocalEntry {
   uncompressedSize: number;
   /** Where the entry's (compressed) data begins in the archive. */
   dataOffset: number;
+  /** CRC-32 of the content; nothing when no header states it. */
+  crc32: number | undefined;
 }
 
 function truncated(): ArchiveIntegrityError {
@@ -154,6 +160,7 @@ export class ZipStreamParser implements DestroyableStream {
     const method = header.readUInt16LE(8);
     let compressedSize = header.readUInt32LE(18);
     let uncompressedSize = header.readUInt32LE(22);
+    let crc32: number | undefined = header.readUInt32LE(14);
     const nameLength = header.readUInt16LE(26);
     const extraLength = header.readUInt16LE(28);
     const variable = await this.readAt(this.position + LOCAL_HEADER_LENGTH, nameLength + extraLength);
@@ -186,12 +193,15 @@ export class ZipStreamParser implements DestroyableStream {
     }
     const headerOffset = this.position;
     this.position = dataOffset;
-    if ((flags & 0x8) !== 0 && compressedSize === 0 && !(await this.emptyBeforeDescriptor())) {
-      // Sizes only after the data: the central directory tells where the entry ends.
-      const sizes = await this.centralSizes?.(headerOffset);
-      if (!sizes) throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
-      compressedSize = sizes.compressedSize;
-      uncompressedSize = sizes.uncompressedSize;
+    if ((flags & 0x8) !== 0) {
+      // The checksum (and maybe the sizes) come after the data: the central directory has them too.
+      const central = await this.centralSizes?.(headerOffset);
+      crc32 = central?.crc32;
+      if (compressedSize === 0 && !(await this.emptyBeforeDescriptor())) {
+        if (!central) throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
+        compressedSize = central.compressedSize;
+        uncompressedSize = central.uncompressedSize;
+      }
     }
     const entry: ZipLocalEntry = {
       path: name,
@@ -201,6 +211,7 @@ export class ZipStreamParser implements DestroyableStream {
       compressedSize,
       uncompressedSize,
       dataOffset,
+      crc32,
     };
     this.current = entry;
     if (dataOffset + compressedSize > this.archiveSize) throw truncated();
