@@ -29,7 +29,7 @@ describe('development sandbox controls', () => {
     ]);
   });
 
-  it('gives the manifest and the files a graphics mode lays over the game', async () => {
+  it('gives the manifest and the files a graphics mode lays over the game, and switches the file host’s faults', async () => {
     const sandbox = await startTestSandbox({
       mounts: [developmentGameMount({ fileCount: 40, totalBytes: 100_000 })],
     });
@@ -42,6 +42,14 @@ describe('development sandbox controls', () => {
     expect(improved.files.map((entry) => entry.file)).toContain('/RealSkybox.SA.asi');
     for (const entry of improved.files) expect(entry.hash1).toMatch(/^[0-9a-f]{16}$/);
     expect((await fetch(`${sandbox.origin}/__sandbox/graphics/ultra`)).status).toBe(404);
+
+    const faults = `${sandbox.origin}/__sandbox/file-host/faults`;
+    const archive = `${sandbox.endpoints.fileHost}/mode/archives/improved.zip`;
+    expect((await fetch(faults, { method: 'POST', body: '{"improved":"missing"}' })).status).toBe(200);
+    expect((await fetch(archive)).status).toBe(404);
+    expect((await fetch(faults, { method: 'POST', body: '{"improved":null}' })).status).toBe(200);
+    expect((await fetch(archive)).status).toBe(200);
+    expect((await fetch(faults, { method: 'POST', body: '{"improved":"sideways"}' })).status).toBe(400);
   });
 
   it('takes the demo game size from the environment', () => {

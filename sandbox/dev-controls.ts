@@ -6,6 +6,7 @@
  *   GET  /__sandbox/cdn/requests        requests to the files CDN (method, path, range)
  *   POST /__sandbox/cdn/faults          replaces the CDN's faults with a JSON list (`[]` clears them)
  *   GET  /__sandbox/file-host/requests  requests to the file host of the graphics archives
+ *   POST /__sandbox/file-host/faults    `{ "improved": "slow" }`: a fault per mode, null clears it
  *   GET  /__sandbox/manifest            the demo game's manifest
  *   GET  /__sandbox/graphics/<mode>     a mode's files as laid over the game: file, size, hash1
  */
@@ -13,7 +14,7 @@ import { xxh3 } from '@node-rs/xxhash';
 import type { RemoteFiles } from '../core/cache-store.js';
 import type { GraphicsMode } from '../config/graphics-modes.js';
 import type { CdnFault, SandboxCdn } from './cdn.js';
-import type { SandboxFileHost } from './file-host.js';
+import { FILE_HOST_FAULTS, type FileHostFault, type SandboxFileHost } from './file-host.js';
 import { sendJson, type SandboxRoute } from './route-table.js';
 import type { Sandbox } from './index.js';
 
@@ -53,6 +54,31 @@ export function devControlRoutes(targets: DevControlTargets): SandboxRoute[] {
     {
       path: '/file-host/requests',
       handle: (_request, response) => sendJson(response, 200, fileHost.requests),
+    },
+    {
+      method: 'POST',
+      path: '/file-host/faults',
+      handle: async (request, response) => {
+        const body = await request.json();
+        const entries = body !== null && typeof body === 'object' ? Object.entries(body) : [];
+        const valid = entries.every(
+          ([mode, fault]) =>
+            MODES.includes(mode as GraphicsMode) &&
+            (fault === null || FILE_HOST_FAULTS.includes(fault as FileHostFault)),
+        );
+        if (entries.length === 0 || !valid) {
+          sendJson(response, 400, { error: 'expected faults by mode' });
+          return;
+        }
+        for (const [mode, fault] of entries) {
+          fileHost.setFault(mode as GraphicsMode, (fault as FileHostFault | null) ?? undefined);
+        }
+        sendJson(
+          response,
+          200,
+          Object.fromEntries(MODES.map((mode) => [mode, fileHost.getFault(mode) ?? null])),
+        );
+      },
     },
     { path: '/manifest', handle: (_request, response) => sendJson(response, 200, manifest) },
     {
