@@ -32,6 +32,21 @@ function path(points: [number, number][], closed = true): unknown {
   return { ty: 'sh', ks: still({ i: zeros, o: zeros, v: points, c: closed }) };
 }
 
+/** An open curve: each point with its in and out tangents, relative to the point. */
+function curve(
+  points: [x: number, y: number, inX: number, inY: number, outX: number, outY: number][],
+): unknown {
+  return {
+    ty: 'sh',
+    ks: still({
+      v: points.map(([x, y]) => [x, y]),
+      i: points.map(([, , inX, inY]) => [inX, inY]),
+      o: points.map(([, , , , outX, outY]) => [outX, outY]),
+      c: false,
+    }),
+  };
+}
+
 const ellipse = (x: number, y: number, size: number) => ({
   ty: 'el',
   p: still([x, y]),
@@ -216,14 +231,33 @@ function money(): unknown {
       },
       [
         group(
+          curve([
+            [13.3, 8.7, 0, 0, -0.5, -0.7],
+            [11, 7.6, 1.1, 0, -1.2, 0],
+            [8.8, 9.2, 0, -1, 0, 1],
+            [11, 11, -1.2, -0.5, 1.2, 0.5],
+            [13.2, 12.8, 0, -1, 0, 1],
+            [11, 14.4, 1.2, 0, -1.1, 0],
+            [8.7, 13.3, 0.5, 0.7, 0, 0],
+          ]),
+          stroke(1.6, green),
+        ),
+        group(
           path(
             [
-              [11, 6.6],
-              [11, 15.4],
+              [11, 6.2],
+              [11, 7.6],
             ],
             false,
           ),
-          stroke(1.9, green),
+          path(
+            [
+              [11, 14.4],
+              [11, 15.8],
+            ],
+            false,
+          ),
+          stroke(1.6, green),
         ),
         group(ellipse(11, 11, 11.4), stroke(1.3, green)),
         group(ellipse(11, 11, 17), fill()),
