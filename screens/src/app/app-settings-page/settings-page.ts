@@ -1,7 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import type { GraphicsMode } from '@core/channels';
-import { GRAPHICS_MODES } from '@core/channels';
 import { AppShell } from '../app-shell';
 import { Header } from '../app-header/header';
 import { LAUNCHER_API } from '../services/launcher-api';
@@ -24,7 +23,7 @@ import {
 const BUSY_ACTIONS = ['preparing', 'downloading', 'checking', 'playing'];
 
 function readMode(value: unknown): GraphicsMode {
-  return (GRAPHICS_MODES as readonly unknown[]).includes(value) ? (value as GraphicsMode) : 'standard';
+  return GRAPHICS_CARDS.some((card) => card.mode === value) ? (value as GraphicsMode) : 'standard';
 }
 
 /** Game folder, file check, graphics mode, switches, the hardware key and the version. */
