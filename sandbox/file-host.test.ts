@@ -81,6 +81,11 @@ describe('SandboxFileHost', () => {
     host.setFault('improved', 'slow');
     const slow = Buffer.from(await (await fetch(url)).arrayBuffer());
     expect(slow.equals(host.archive('improved'))).toBe(true);
+    // Cleared half-way, the trickle ends with the rest of the archive in one go.
+    const trickle = fetch(url).then(async (response) => Buffer.from(await response.arrayBuffer()));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    host.setFault('improved', undefined);
+    expect((await trickle).equals(host.archive('improved'))).toBe(true);
 
     host.reset();
     expect(host.getFault('improved')).toBeUndefined();

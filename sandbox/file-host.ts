@@ -215,11 +215,13 @@ export class SandboxFileHost {
       return true;
     }
     if (fault === 'slow') {
-      for (let at = 0; at < body.length && !response.destroyed; at += SLOW_CHUNK) {
+      // The line recovers as soon as the fault is cleared: the rest goes out at once.
+      let at = 0;
+      for (; at < body.length && !response.destroyed && this.faults.get(mode) === 'slow'; at += SLOW_CHUNK) {
         response.write(body.subarray(at, at + SLOW_CHUNK));
         await delay(SLOW_PAUSE_MS);
       }
-      response.end();
+      response.end(at < body.length ? body.subarray(at) : undefined);
       return true;
     }
     response.end(body);
