@@ -32,6 +32,14 @@ export class LauncherPage {
     return path.join(this.library, 'Aurora');
   }
 
+  /** Opens the settings page through the header's gear. */
+  async openSettings(): Promise<Locator> {
+    await this.page.locator('app-header .window-button.settings').click();
+    const settings = this.page.locator('app-settings-page');
+    await expect(settings).toBeVisible();
+    return settings;
+  }
+
   toast(text: string | RegExp): Locator {
     return this.page.locator('.toast-message', { hasText: text });
   }

@@ -20,6 +20,8 @@ export interface SandboxControls {
   setCdnFaults(faults: CdnFault[]): Promise<void>;
   serviceRequests(): Promise<RecordedRequest[]>;
   fileHostRequests(): Promise<string[]>;
+  /** A fault of the file host per graphics mode ("slow", "missing" …), null to clear it. */
+  setFileHostFaults(faults: Record<string, string | null>): Promise<void>;
   manifest(): Promise<RemoteFiles>;
   graphicsFiles(mode: string): Promise<RemoteFiles>;
 }
@@ -63,6 +65,13 @@ function sandboxControls(origin: string): SandboxControls {
     },
     serviceRequests: () => get('/requests'),
     fileHostRequests: () => get('/file-host/requests'),
+    setFileHostFaults: async (faults) => {
+      const response = await fetch(`${origin}/__sandbox/file-host/faults`, {
+        method: 'POST',
+        body: JSON.stringify(faults),
+      });
+      if (!response.ok) throw new Error(`file host faults: ${response.status}`);
+    },
     manifest: () => get('/manifest'),
     graphicsFiles: (mode) => get(`/graphics/${mode}`),
   };
