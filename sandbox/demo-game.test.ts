@@ -52,7 +52,7 @@ describe('demo game', () => {
   it('answers /files with its manifest for a known server hash only', async () => {
     const root = await createTempFolder('orvane-demo-');
     const demo = await createDemoGame(path.join(root, 'game'), { fileCount: 50, totalBytes: 256 * 1024 });
-    const sandbox = await startSandbox();
+    const sandbox = await startSandbox({ port: 0 });
     try {
       sandbox.launcher.add(demoGameFilesRoute(demo, () => ['known']));
       const base = sandbox.endpoints.launcher.primary;
