@@ -48,6 +48,23 @@ describe('GameManager', () => {
     expect(manager.getGamePath()).toBe(expected);
   });
 
+  it.each([
+    ['a parent step', '..'],
+    ['a path that climbs out', '../../Windows'],
+    ['a nested path', 'a/b'],
+    ['a backslash path', '..\\evil'],
+    ['an absolute path', '/etc'],
+    ['a drive path', 'C:\\Windows'],
+    ['a name Windows shortens to its parent', '.. '],
+    ['nothing', ''],
+    ['no name at all', undefined],
+  ])('refuses %s as the server folder name', async (_case, name) => {
+    const { manager, cache } = await setup({ path: '/games' });
+    cache.setServers([{ ...SERVER, game_directory_name: name as string }]);
+    cache.setSelectedServer(0);
+    expect(() => manager.getGamePath()).toThrow('The selected server names no usable game folder');
+  });
+
   it('needs a selected server for the game path', async () => {
     const { manager, cache } = await setup();
     cache.setSelectedServer(5);

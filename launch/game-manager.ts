@@ -29,6 +29,17 @@ export function getMemoryBudget(totalBytes: number): number {
   return Math.floor(budget);
 }
 
+/**
+ * One folder name and nothing else: no separators, drive or stream colon, control characters,
+ * and not a name Windows would shorten to "." or ".." (it drops trailing dots and spaces).
+ */
+export function isPlainFolderName(name: unknown): name is string {
+  if (typeof name !== 'string' || name === '' || name.length > 255) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\\/:\u0000-\u001f]/.test(name)) return false;
+  return !/[. ]$/.test(name) && !/^[. ]+$/.test(name);
+}
+
 /** The connection fields of a live server entry that a start needs. */
 export type GameServer = Pick<ServerEntry, 'host' | 'port' | 'password'>;
 
@@ -146,8 +157,11 @@ export class GameManager {
     const server = this.cache.getSelectedServer();
     if (!server) throw new Error('No selected server');
     const stored = this.settings.getPath();
-    const directory = String(server.game_directory_name ?? '');
-    if (directory !== '' && stored.endsWith(directory)) return stored;
+    const directory = server.game_directory_name;
+    // The name comes from the backend, and the folder it forms is checked, repaired and pruned of
+    // unknown files: anything but one plain folder name would aim that at the library or beyond.
+    if (!isPlainFolderName(directory)) throw new Error('The selected server names no usable game folder');
+    if (stored.endsWith(directory)) return stored;
     return path.join(stored, directory);
   }
 
