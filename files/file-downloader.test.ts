@@ -68,7 +68,7 @@ function checkResult(gamePath: string, files: RemoteFileEntry[], requiresVersion
   };
   const reverted: FileCheckResult[] = [];
   return {
-    gamePath,
+    getGamePath: () => gamePath,
     reverted,
     getMissingFiles: async () => structuredClone(result),
     revertState: async (state: FileCheckResult) => {

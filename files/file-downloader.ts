@@ -57,6 +57,8 @@ export interface DownloadOptions {
 
 /** What the queue needs of a finished check. */
 export interface DownloadQueueSource {
+  /** The game folder the check compared. */
+  getGamePath(): string;
   getMissingFiles(useFull?: boolean): Promise<FileCheckResult>;
   revertState(result: FileCheckResult): Promise<void>;
 }
@@ -108,10 +110,8 @@ function versionAppendKeys(list: readonly unknown[]): Set<string> {
   return keys;
 }
 
-/** The game folder of a validator (it keeps it private; the structural read is deliberate). */
 function gamePathOf(source: DownloadQueueSource): string {
-  const withGetter = source as { getGamePath?: () => string; gamePath?: unknown };
-  const value = withGetter.getGamePath?.() ?? withGetter.gamePath;
+  const value = source.getGamePath();
   if (typeof value !== 'string' || value === '') throw new Error('The file check names no game folder');
   return value;
 }

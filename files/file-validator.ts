@@ -158,6 +158,11 @@ export class FileValidator {
     );
   }
 
+  /** The folder this check compares with its manifest. */
+  getGamePath(): string {
+    return this.gamePath;
+  }
+
   async getMissingFiles(useFull = false): Promise<FileCheckResult> {
     const startedAt = Date.now();
     this.log.info(`Timing started -- ${startedAt}`);
