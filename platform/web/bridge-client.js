@@ -88,7 +88,7 @@
       '<style>.back{position:fixed;inset:0;background:rgba(5,6,12,.62);display:flex;align-items:center;justify-content:center;font:14px/1.45 Inter,Segoe UI,sans-serif}' +
       '.box{min-width:360px;max-width:520px;background:#f4f5f8;color:#15161c;border-radius:8px;box-shadow:0 18px 60px rgba(0,0,0,.5);padding:18px 20px}' +
       'h1{font-size:15px;margin:0 0 8px}p{margin:0 0 10px;white-space:pre-wrap}.row{display:flex;gap:8px;justify-content:flex-end;margin-top:14px}' +
-      'button{border:1px solid #b9bcc8;background:#fff;border-radius:4px;padding:6px 14px;font:inherit;cursor:pointer}button:first-child{background:#2d6cdf;color:#fff;border-color:#2d6cdf}' +
+      'button{border:1px solid #b9bcc8;background:#fff;color:#15161c;border-radius:4px;padding:6px 14px;font:inherit;cursor:pointer}button:first-child{background:#2d6cdf;color:#fff;border-color:#2d6cdf}' +
       'input{width:100%;box-sizing:border-box;padding:6px 8px;font:inherit;border:1px solid #b9bcc8;border-radius:4px}</style>';
     var body = '<div class="back"><div class="box" role="dialog">';
     if (message.kind === 'message') {
