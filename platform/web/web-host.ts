@@ -98,10 +98,22 @@ export class WebHost {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
+  /** `http://127.0.0.1:<port>`: the origin of every page this host served. */
+  private get origin(): string {
+    return this.url.slice(0, -1);
+  }
+
+  /**
+   * Whether a request was addressed to this host by its own address. Another name that resolves
+   * here (a rebinding site) would otherwise read the state and the screens as a same-origin page.
+   */
+  private isOwnHost(request: http.IncomingMessage): boolean {
+    return request.headers.host === this.origin.slice('http://'.length);
+  }
+
   private accept(socket: WebSocket, request: http.IncomingMessage): void {
-    // Only pages this host served may drive the core.
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== this.url.slice(0, -1)) {
+    // Only pages this host served may drive the core; a browser always names the page's origin.
+    if (request.headers.origin !== this.origin || !this.isOwnHost(request)) {
       socket.close(1008, 'origin');
       return;
     }
@@ -132,12 +144,16 @@ export class WebHost {
   }
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (!this.isOwnHost(request)) return this.reply(response, 421, MIME['.txt'], 'unknown host');
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/__host/bridge.js') return this.reply(response, 200, MIME['.js'], BRIDGE_SCRIPT);
     if (url.pathname === '/__host/state' && request.method === 'GET') {
       return this.reply(response, 200, MIME['.json'], JSON.stringify(this.events.describe()));
     }
     if (url.pathname === '/__host/answers' && request.method === 'POST') {
+      // Scripted answers come from test tools; a page of another site must not answer dialogs.
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== this.origin) return this.reply(response, 403, MIME['.txt'], '');
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {

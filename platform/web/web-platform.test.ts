@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -171,6 +172,48 @@ describe('web host', () => {
     });
     const code = await new Promise<number>((resolve) => socket.once('close', (c) => resolve(c)));
     expect(code).toBe(1008);
+  });
+
+  it('refuses a bridge connection that names no origin', async () => {
+    const platform = await startHost();
+    const socket = new WebSocket(`${platform.url.replace('http', 'ws')}__host/bridge`);
+    const code = await new Promise<number>((resolve) => socket.once('close', (c) => resolve(c)));
+    expect(code).toBe(1008);
+  });
+
+  it('answers only requests addressed to its own address, and takes no answers from other sites', async () => {
+    const platform = await startHost({ 'index.html': '<html><head></head></html>', 'main.js': 'ok' });
+    const port = new URL(platform.url).port;
+    const ask = (options: http.RequestOptions, body?: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port, ...options }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          );
+        });
+        request.on('error', reject);
+        request.end(body);
+      });
+    platform.clipboard.writeText('hardware-id');
+    for (const target of ['/__host/state', '/main.js', '/']) {
+      const rebound = await ask({ path: target, headers: { host: `rebound.test:${port}` } });
+      expect(rebound.status).toBe(421);
+      expect(rebound.text).not.toContain('hardware-id');
+    }
+    const foreign = await ask(
+      { path: '/__host/answers', method: 'POST', headers: { origin: 'http://evil.test' } },
+      JSON.stringify({ folder: ['/'] }),
+    );
+    expect(foreign.status).toBe(403);
+    const state = (await (await fetch(`${platform.url}__host/state`)).json()) as { clipboard: string };
+    expect(state.clipboard).toBe('hardware-id');
+    await fetch(`${platform.url}__host/answers`, {
+      method: 'POST',
+      body: JSON.stringify({ folder: ['/games/lib'] }),
+    });
+    expect(await platform.dialogs.pickFolder({})).toBe('/games/lib');
   });
 
   it('keeps one copy at a time through the lock file', async () => {
