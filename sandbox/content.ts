@@ -180,15 +180,5 @@ export function defaultContent(origin: string): SandboxContent {
   };
 }
 
-/** Our own news picture: a gradient with the item's number. */
-export function newsPicture(n: number): string {
-  const hue = (n * 67) % 360;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="468" height="237" viewBox="0 0 468 237">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="hsl(${hue},70%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},70%,20%)"/>` +
-    `</linearGradient></defs><rect width="468" height="237" fill="url(#g)"/>` +
-    `<circle cx="380" cy="60" r="90" fill="rgba(255,255,255,0.08)"/>` +
-    `<text x="24" y="60" font-family="sans-serif" font-size="42" fill="rgba(255,255,255,0.5)">#${n}</text></svg>`
-  );
-}
+/** Our own news pictures, one theme per item. */
+export { newsPicture } from './news-pictures.js';
