@@ -137,40 +137,44 @@ function update(): string {
 
 function racing(): string {
   const next = random(37);
+  // Side view on a night highway: the car rides in the upper half, where the tile's texts do not reach.
   let streaks = '';
-  for (let i = 0; i < 22; i++) {
-    const y = round(40 + next() * 120);
-    const x = round(next() * W);
+  for (let i = 0; i < 18; i++) {
+    const y = round(96 + next() * 56);
+    const x = round(next() * 200);
     const colour = next() < 0.5 ? '#ff3d54' : '#ffb347';
-    streaks += `<rect x="${x}" y="${y}" width="${round(30 + next() * 90)}" height="2" rx="1" fill="${colour}" opacity="${round(0.2 + next() * 0.4)}"/>`;
+    streaks += `<rect x="${x}" y="${y}" width="${round(30 + next() * 80)}" height="2" rx="1" fill="${colour}" opacity="${round(0.25 + next() * 0.45)}"/>`;
   }
+  let dashes = '';
+  for (let x = -20; x < W; x += 64)
+    dashes += `<rect x="${x}" y="168" width="34" height="3" rx="1.5" fill="#ffe2a8" opacity="0.55"/>`;
   return svg(
-    sky('s', '#1a0820', '#4a1030') +
+    sky('s', '#1a0820', '#5a1434') +
       glow('sun', '#ff7a3d', 0.85) +
-      sky('road', '#2a2230', '#0d0a12') +
+      sky('road', '#2b2231', '#0b0910') +
       `<linearGradient id="car" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#ff3d54"/><stop offset="1" stop-color="#c4122c"/></linearGradient>` +
       glow('head', '#fff4c8', 0.9),
     `<rect width="${W}" height="${H}" fill="url(#s)"/>` +
-      `<circle cx="234" cy="120" r="150" fill="url(#sun)"/><circle cx="234" cy="122" r="44" fill="#ff9a52" opacity="0.85"/>` +
-      skyline(next, 130, 14, 46, '#240c24', '#ff9a52', 0.1) +
-      `<path d="M0 128H${W}V${H}H0Z" fill="url(#road)"/>` +
-      `<path d="M234 128L-80 ${H}H548Z" fill="#1c1622"/>` +
-      `<path d="M234 128L30 ${H}H60ZM234 128L438 ${H}H408Z" fill="#ff3d54" opacity="0.6"/>` +
-      [0, 1, 2, 3]
-        .map(
-          (i) =>
-            `<path d="M${232 - i} ${136 + i * i * 9}H${236 + i}L${238 + i * 2} ${146 + i * i * 12}H${230 - i * 2}Z" fill="#ffe2a8" opacity="0.8"/>`,
-        )
+      stars(next, 24, 60) +
+      `<circle cx="170" cy="96" r="140" fill="url(#sun)"/><circle cx="170" cy="100" r="40" fill="#ff9a52" opacity="0.9"/>` +
+      [0, 1, 2]
+        .map((i) => `<rect x="120" y="${92 + i * 9}" width="100" height="3" fill="#5a1434" opacity="0.8"/>`)
         .join('') +
+      skyline(next, 124, 12, 44, '#240c24', '#ff9a52', 0.12) +
+      `<rect y="122" width="${W}" height="${H - 122}" fill="url(#road)"/>` +
+      `<rect y="122" width="${W}" height="3" fill="#ff3d54" opacity="0.5"/>` +
+      dashes +
+      `<rect y="196" width="${W}" height="3" fill="#8a8f99" opacity="0.35"/>` +
       streaks +
-      `<g transform="translate(128 150)">` +
-      `<ellipse cx="110" cy="62" rx="120" ry="10" fill="#000" opacity="0.45"/>` +
-      `<path d="M0 46L12 26L70 14L128 2H170L214 24L232 30V50H0Z" fill="url(#car)"/>` +
-      `<path d="M86 14L128 4H164L196 22Z" fill="#1d2a44"/><path d="M140 6H160L178 20H134Z" fill="#3a5a8f" opacity="0.8"/>` +
-      `<rect x="-6" y="18" width="26" height="7" rx="2" fill="#c4122c"/><rect x="0" y="38" width="232" height="5" fill="#ffffff" opacity="0.25"/>` +
-      `<circle cx="48" cy="50" r="15" fill="#111"/><circle cx="48" cy="50" r="6" fill="#8a8f99"/>` +
-      `<circle cx="186" cy="50" r="15" fill="#111"/><circle cx="186" cy="50" r="6" fill="#8a8f99"/>` +
-      `<circle cx="232" cy="34" r="22" fill="url(#head)"/><text x="96" y="34" font-family="sans-serif" font-weight="700" font-size="15" fill="#fff" opacity="0.9">07</text>` +
+      `<g transform="translate(214 96)">` +
+      `<ellipse cx="116" cy="58" rx="124" ry="8" fill="#000" opacity="0.5"/>` +
+      `<path d="M0 44L12 24L70 12L128 0H170L214 22L232 28V48H0Z" fill="url(#car)"/>` +
+      `<path d="M86 12L128 2H164L196 20Z" fill="#1d2a44"/><path d="M140 4H160L178 18H134Z" fill="#3a5a8f" opacity="0.8"/>` +
+      `<rect x="-6" y="16" width="26" height="7" rx="2" fill="#c4122c"/><rect x="0" y="36" width="232" height="4" fill="#fff" opacity="0.22"/>` +
+      `<circle cx="48" cy="48" r="14" fill="#111"/><circle cx="48" cy="48" r="6" fill="#8a8f99"/>` +
+      `<circle cx="186" cy="48" r="14" fill="#111"/><circle cx="186" cy="48" r="6" fill="#8a8f99"/>` +
+      `<circle cx="234" cy="32" r="24" fill="url(#head)"/>` +
+      `<text x="96" y="32" font-family="sans-serif" font-weight="700" font-size="14" fill="#fff" opacity="0.9">07</text>` +
       `</g>`,
   );
 }
