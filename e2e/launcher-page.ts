@@ -88,17 +88,23 @@ export class LauncherPage {
   }
 
   /**
-   * Remembers every title the download line shows from now on, however briefly (an extraction
-   * of a small archive lasts a few milliseconds).
+   * Remembers every text that the play button and the download line's title show from now on,
+   * however briefly (a check of a small folder or the unpacking of a small archive lasts
+   * milliseconds). Read them with `seenTexts`.
    */
-  async recordDownloadTitles(): Promise<void> {
+  async recordTexts(): Promise<void> {
     await this.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __downloadTitles: string[] }).__downloadTitles = seen;
+      const seen: Record<string, string[]> = { button: [], title: [] };
+      (window as unknown as { __seenTexts: Record<string, string[]> }).__seenTexts = seen;
+      const selectors = { button: 'app-play-button button', title: 'app-download-line .title' };
       const note = (): void => {
-        const title = document.querySelector('app-download-line .title')?.textContent?.trim();
-        if (title && seen[seen.length - 1] !== title) seen.push(title);
+        for (const [name, selector] of Object.entries(selectors)) {
+          const text = document.querySelector(selector)?.textContent?.trim();
+          const list = seen[name];
+          if (text && list[list.length - 1] !== text) list.push(text);
+        }
       };
+      note();
       new MutationObserver(note).observe(document.body, {
         subtree: true,
         childList: true,
@@ -107,9 +113,13 @@ export class LauncherPage {
     });
   }
 
-  downloadTitles(): Promise<string[]> {
+  seenTexts(): Promise<{ button: string[]; title: string[] }> {
     return this.page.evaluate(
-      () => (window as unknown as { __downloadTitles?: string[] }).__downloadTitles ?? [],
+      () =>
+        (window as unknown as { __seenTexts?: { button: string[]; title: string[] } }).__seenTexts ?? {
+          button: [],
+          title: [],
+        },
     );
   }
 

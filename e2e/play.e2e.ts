@@ -50,7 +50,7 @@ test('first run: servers and news, the library picked on Play, the install throu
     { path: '/prod-models/models.zip', bytesPerSecond: 1.5 * MIB },
     { path: '/prod-models/game.zip', bytesPerSecond: 1.5 * MIB },
   ]);
-  await launcher.recordDownloadTitles();
+  await launcher.recordTexts();
   await launcher.play();
 
   await expect(launcher.downloadTitle).toHaveText('Загрузка моделей игры');
@@ -61,9 +61,10 @@ test('first run: servers and news, the library picked on Play, the install throu
 
   const pid = await launcher.waitForGame();
   await launcher.shot('first-run-05-in-game');
-  const titles = await launcher.downloadTitles();
+  const seen = await launcher.seenTexts();
   const stages = ['Загрузка моделей игры', 'Загрузка и распаковка', 'Распаковка игры'];
-  expect(titles.filter((title) => stages.includes(title))).toEqual(stages);
+  expect(seen.title.filter((title) => stages.includes(title))).toEqual(stages);
+  expect(seen.button).toEqual(['ИГРАТЬ', 'Ожидайте...', 'ВЫ В ИГРЕ']);
   expect((await run.hostState()).folderPicks).toHaveLength(1);
   const [game] = standInGamesBelow(launcher.library);
   expect(game).toMatchObject({ nickname: 'Ivan_Petrov', serverId: 1, cwd: launcher.gameFolder });

@@ -47,14 +47,14 @@ test('graphics: Improved installed from the settings page, then Standard again, 
 
   // The files change on the next Play. The archive trickles in until the line has been seen.
   await run.sandbox.setFileHostFaults({ improved: 'slow' });
-  await launcher.recordDownloadTitles();
+  await launcher.recordTexts();
   await launcher.play();
   await expect(launcher.downloadTitle).toHaveText('Загрузка графики');
   await expect(launcher.downloadLine.locator('.size')).toContainText('/');
   await launcher.shot('graphics-02-improved-downloading');
   await run.sandbox.setFileHostFaults({ improved: null });
   await launcher.waitForGame();
-  expect(await launcher.downloadTitles()).toEqual(['Загрузка графики', 'Распаковка графики']);
+  expect((await launcher.seenTexts()).title).toEqual(['Загрузка графики', 'Распаковка графики']);
   // A mode brings its own RealSkybox plug-in, which the Improved mode keeps switched off.
   const improved = await run.sandbox.graphicsFiles('improved');
   for (const entry of improved.files) {
@@ -127,12 +127,20 @@ test('settings page: switches stored and applied, manual file check, key copied,
   fs.writeFileSync(path.join(launcher.gameFolder, 'data', 'gta.dat'), '# edited by the player\r\n', {
     flag: 'a',
   });
+  await run.sandbox.setCdnFaults([{ path: '/prod/data/gta.dat', bytesPerSecond: 2048 }]);
+  await launcher.recordTexts();
   await settings.locator('button.check-files').click();
   await expect(launcher.toast('Запущена проверка файлов игры...')).toBeVisible();
   await expect(launcher.toast('Найдено файлов для загрузки: 1. Выполняется загрузка')).toBeVisible();
+  await expect(launcher.downloadTitle).toHaveText('Проверка файлов');
+  await page.mouse.move(500, 300);
+  await launcher.shot('settings-04-check-downloading');
   await expect(launcher.toast('Файлы игры проверены и восстановлены')).toBeVisible({ timeout: 60_000 });
-  await launcher.shot('settings-04-check-repaired');
+  await launcher.shot('settings-05-check-repaired');
   await expect(launcher.playButton).toHaveText('ИГРАТЬ');
+  const button = (await launcher.seenTexts()).button;
+  expect(button).toContain('Проверяем...');
+  expect(button.at(-1)).toBe('ИГРАТЬ');
   // The widescreen fix stays on through the check.
   expect(fs.existsSync(path.join(launcher.gameFolder, 'GTASA.WidescreenFix.asi'))).toBe(true);
   expect(
