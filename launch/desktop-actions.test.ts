@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
@@ -54,6 +55,24 @@ describe('DesktopActions', () => {
     await actions.openDocDir(dir);
     expect(platform.shell.openedPaths).toEqual([]);
     expect(platform.log.messages('warn')).toEqual(['Refused to open a folder outside the documents folder']);
+  });
+
+  it('opens no file, only folders, whatever the name leads to', async () => {
+    const { actions, platform } = setup();
+    const documents = platform.app.getPath('documents');
+    fs.writeFileSync(path.join(documents, 'setup.exe'), 'MZ');
+    fs.mkdirSync(path.join(documents, 'Orvane', 'Gallery'), { recursive: true });
+    const screens = path.join(platform.root, 'library', 'orvane-a', 'orvane');
+    fs.mkdirSync(screens, { recursive: true });
+    fs.writeFileSync(path.join(screens, 'screens'), 'not a folder');
+    await actions.openDocDir('setup.exe');
+    await actions.openDocDir('screensPath');
+    await actions.openDocDir('Orvane/Gallery');
+    expect(platform.shell.openedPaths).toEqual([path.join(documents, 'Orvane', 'Gallery')]);
+    expect(platform.log.messages('warn')).toEqual([
+      'Refused to open a path that is not a folder',
+      'Refused to open a path that is not a folder',
+    ]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
@@ -22,6 +23,16 @@ export function resolveInside(root: string, name: unknown): string | undefined {
   const relative = path.relative(root, resolved);
   if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
   return resolved;
+}
+
+/** Whether something other than a folder (after links) lies at the path. */
+async function isExistingNonFolder(target: string): Promise<boolean> {
+  try {
+    return !(await fs.stat(target)).isDirectory();
+  } catch (error) {
+    // Nothing there: the shell reports a missing folder itself.
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }
 
 /** A link the system browser may open: only http and https addresses. */
@@ -66,6 +77,11 @@ export class DesktopActions {
         });
         return;
       }
+    }
+    // The system shell opens a file with its program: a name that leads to one must not run it.
+    if (await isExistingNonFolder(folder)) {
+      this.log.warn('Refused to open a path that is not a folder', { folder });
+      return;
     }
     try {
       const problem = await this.platform.shell.openPath(folder);
