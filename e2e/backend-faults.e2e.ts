@@ -1,21 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startLauncher, type LauncherRun } from './launcher.js';
+import { launcherRuns } from './launcher.js';
 import { LauncherPage } from './launcher-page.js';
 
 const NO_SERVER_DATA =
   'Данные сервера временно недоступны. Проверьте подключение к интернету и повторите попытку';
 
-let runs: LauncherRun[] = [];
-test.afterEach(async () => {
-  for (const run of runs) await run.stop();
-  runs = [];
-});
-
-async function launch(options: Parameters<typeof startLauncher>[0] = {}): Promise<LauncherRun> {
-  const run = await startLauncher(options);
-  runs.push(run);
-  return run;
-}
+const launch = launcherRuns();
 
 /** A data folder whose cache holds the servers and links of an earlier run with the backend up. */
 async function filledCache(page: Page): Promise<string> {

@@ -1,15 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { closeStandInGamesBelow, startLauncher, type LauncherRun } from './launcher.js';
+import { launcherRuns } from './launcher.js';
 import { LauncherPage } from './launcher-page.js';
 import { compareWithManifest, NO_DIFFERENCE } from './game-folder.js';
 import type { CdnRequest } from '../sandbox/cdn.js';
 
-let run: LauncherRun | undefined;
-test.afterEach(async () => {
-  await run?.stop();
-  if (run) closeStandInGamesBelow(run.dataDir);
-  run = undefined;
-});
+const launch = launcherRuns();
 
 /** Downloads of an archive, leaving out the one-byte size probes. */
 function archiveFetches(requests: CdnRequest[], name: string): CdnRequest[] {
@@ -25,7 +20,7 @@ const SLOW_GAME_ARCHIVE = [{ path: '/prod-models/game.zip', bytesPerSecond: 256 
 test('pause during the initial install and resume: the complete models archive is not fetched again', async ({
   page,
 }) => {
-  run = await startLauncher();
+  const run = await launch();
   const launcher = new LauncherPage(page, run);
   await launcher.open();
   await launcher.typeNickname('Ivan_Petrov');
@@ -68,7 +63,7 @@ test('pause during the initial install and resume: the complete models archive i
 });
 
 test('a reload of the page in the middle of a download shows the download at once', async ({ page }) => {
-  run = await startLauncher();
+  const run = await launch();
   const launcher = new LauncherPage(page, run);
   await launcher.open();
   await launcher.typeNickname('Ivan_Petrov');
@@ -115,7 +110,7 @@ test('a reload of the page in the middle of a download shows the download at onc
 test.fixme('a reload while the initial install is paused keeps the install title and its progress', async ({
   page,
 }) => {
-  run = await startLauncher();
+  const run = await launch();
   const launcher = new LauncherPage(page, run);
   await launcher.open();
   await launcher.typeNickname('Ivan_Petrov');

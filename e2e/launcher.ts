@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { test } from '@playwright/test';
 import type { RemoteFiles } from '../core/cache-store.js';
 import type { CdnFault, CdnRequest } from '../sandbox/cdn.js';
 import type { RecordedRequest } from '../sandbox/index.js';
@@ -125,10 +126,12 @@ export async function startLauncher(options: LaunchOptions = {}): Promise<Launch
     output: () => output,
     exited,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      // A stop is a quit: the sandbox removes its generated game. A run that hangs is killed.
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
     },
   };
 }
@@ -148,4 +151,35 @@ export function standInGamesBelow(root: string): StandInGameStatus[] {
 /** Closes the stand-in games below `root`, as a player quitting the game would. */
 export function closeStandInGamesBelow(root: string): void {
   for (const game of standInGamesBelow(root)) closeStandInGame(undefined, game.pid);
+}
+
+/**
+ * Ends a run after a test: the launcher stopped, its stand-in games closed, and its data folder
+ * (game library included) removed unless the test failed and the folder may tell why.
+ */
+export async function endRun(run: LauncherRun, keepData = false): Promise<void> {
+  await run.stop();
+  closeStandInGamesBelow(run.dataDir);
+  if (!keepData) fs.rmSync(run.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * The launcher starter of a test file: every run a test starts is ended after that test.
+ *
+ *   const launch = launcherRuns();
+ *   test('…', async () => { const run = await launch({ scenario: 'blocked' }); … });
+ */
+export function launcherRuns(): (options?: LaunchOptions) => Promise<LauncherRun> {
+  const runs: LauncherRun[] = [];
+  // Playwright reads the fixtures a hook needs from its first parameter's pattern: none here.
+  // eslint-disable-next-line no-empty-pattern
+  test.afterEach(async ({}, testInfo) => {
+    const failed = testInfo.status !== testInfo.expectedStatus;
+    for (const run of runs.splice(0)) await endRun(run, failed);
+  });
+  return async (options) => {
+    const run = await startLauncher(options);
+    runs.push(run);
+    return run;
+  };
 }

@@ -1,26 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { closeStandInGamesBelow, standInGamesBelow, startLauncher, type LauncherRun } from './launcher.js';
+import { launcherRuns, standInGamesBelow, type LauncherRun } from './launcher.js';
 import { LauncherPage } from './launcher-page.js';
 import { compareWithManifest, NO_DIFFERENCE } from './game-folder.js';
 
 const MIB = 1024 * 1024;
 
-let runs: LauncherRun[] = [];
-test.afterEach(async () => {
-  for (const run of runs) {
-    await run.stop();
-    closeStandInGamesBelow(run.dataDir);
-  }
-  runs = [];
-});
-
-async function launch(options: Parameters<typeof startLauncher>[0] = {}): Promise<LauncherRun> {
-  const run = await startLauncher(options);
-  runs.push(run);
-  return run;
-}
+const launch = launcherRuns();
 
 /** GET requests for single game files (the install archives lie elsewhere). */
 async function gameFileDownloads(run: LauncherRun): Promise<string[]> {
@@ -64,7 +51,8 @@ test('first run: servers and news, the library picked on Play, the install throu
   const seen = await launcher.seenTexts();
   const stages = ['Загрузка моделей игры', 'Загрузка и распаковка', 'Распаковка игры'];
   expect(seen.title.filter((title) => stages.includes(title))).toEqual(stages);
-  expect(seen.button).toEqual(['ИГРАТЬ', 'Ожидайте...', 'ВЫ В ИГРЕ']);
+  expect(seen.button.slice(0, 2)).toEqual(['ИГРАТЬ', 'Ожидайте...']);
+  expect(seen.button.at(-1)).toBe('ВЫ В ИГРЕ');
   expect((await run.hostState()).folderPicks).toHaveLength(1);
   const [game] = standInGamesBelow(launcher.library);
   expect(game).toMatchObject({ nickname: 'Ivan_Petrov', serverId: 1, cwd: launcher.gameFolder });

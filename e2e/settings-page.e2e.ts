@@ -1,16 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator } from '@playwright/test';
-import { closeStandInGamesBelow, readSettingsFile, startLauncher, type LauncherRun } from './launcher.js';
+import { launcherRuns, readSettingsFile } from './launcher.js';
 import { LauncherPage } from './launcher-page.js';
 import { compareWithManifest, NO_DIFFERENCE } from './game-folder.js';
 
-let run: LauncherRun | undefined;
-test.afterEach(async () => {
-  await run?.stop();
-  if (run) closeStandInGamesBelow(run.dataDir);
-  run = undefined;
-});
+const launch = launcherRuns();
 
 /** Picks a graphics card and presses its install button. */
 async function installMode(settings: Locator, mode: string): Promise<void> {
@@ -29,7 +24,7 @@ async function checkFiles(launcher: LauncherPage, settings: Locator, verdict: Re
 test('graphics: Improved installed from the settings page, then Standard again, the folder equal to the manifest after each', async ({
   page,
 }) => {
-  run = await startLauncher();
+  const run = await launch();
   const launcher = new LauncherPage(page, run);
   await launcher.open();
   await launcher.installAndPlay();
@@ -42,7 +37,7 @@ test('graphics: Improved installed from the settings page, then Standard again, 
   await launcher.shot('graphics-01-improved-picked');
   await settings.locator('.card[data-mode="improved"] .install-button').click();
   await expect(settings.locator('.card.checked')).toHaveAttribute('data-mode', 'improved');
-  await expect.poll(() => readSettingsFile(run!.dataDir).graphicsMode).toBe('improved');
+  await expect.poll(() => readSettingsFile(run.dataDir).graphicsMode).toBe('improved');
   await page.locator('app-settings-page .window-button.home').click();
 
   // The files change on the next Play. The archive trickles in until the line has been seen.
@@ -83,7 +78,7 @@ test('graphics: Improved installed from the settings page, then Standard again, 
 test('settings page: switches stored and applied, manual file check, key copied, log folder opened', async ({
   page,
 }) => {
-  run = await startLauncher();
+  const run = await launch();
   const launcher = new LauncherPage(page, run);
   await launcher.open();
   await launcher.installAndPlay();
@@ -97,7 +92,7 @@ test('settings page: switches stored and applied, manual file check, key copied,
   const widescreen = settings.locator('[data-switch="wideScreenFix"] button.checkbox');
   await widescreen.click();
   await expect(widescreen).toHaveAttribute('aria-checked', 'true');
-  await expect.poll(() => readSettingsFile(run!.dataDir).wide_screen_fix).toBe(true);
+  await expect.poll(() => readSettingsFile(run.dataDir).wide_screen_fix).toBe(true);
   await expect
     .poll(() => fs.existsSync(path.join(launcher.gameFolder, 'GTASA.WidescreenFix.asi')))
     .toBe(true);
@@ -107,7 +102,7 @@ test('settings page: switches stored and applied, manual file check, key copied,
     'aria-checked',
     'true',
   );
-  await expect.poll(() => readSettingsFile(run!.dataDir).should_close).toBe(true);
+  await expect.poll(() => readSettingsFile(run.dataDir).should_close).toBe(true);
   await settings.locator('[data-switch="highPerformanceEnabled"] .switch-label').hover();
   await launcher.shot('settings-02-switches');
   await settings.locator('[data-switch="highPerformanceEnabled"] .hint').hover();
@@ -120,7 +115,7 @@ test('settings page: switches stored and applied, manual file check, key copied,
 
   await settings.locator('button.logs').click();
   await expect
-    .poll(async () => (await run!.hostState()).openedPaths)
+    .poll(async () => (await run.hostState()).openedPaths)
     .toContain(path.join(run.dataDir, 'userData', 'logs'));
 
   // The manual check compares every file: a damaged one that a quick check would not see is fetched again.
@@ -152,7 +147,7 @@ test('settings page: switches stored and applied, manual file check, key copied,
   // Close-on-join hides the window while the game runs; it comes back when the game ends.
   await launcher.play();
   await launcher.waitForGame();
-  await expect.poll(async () => (await run!.hostState()).windowCalls).toContain('hide');
+  await expect.poll(async () => (await run.hostState()).windowCalls).toContain('hide');
   await launcher.closeGame();
   const calls = (await run.hostState()).windowCalls as string[];
   expect(calls.slice(calls.lastIndexOf('hide'))).toEqual(expect.arrayContaining(['show', 'focus']));

@@ -1,15 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { readSettingsFile, startLauncher, type LauncherRun } from './launcher.js';
+import { launcherRuns, readSettingsFile } from './launcher.js';
 
-let launcher: LauncherRun;
-test.afterEach(async () => {
-  await launcher?.stop();
-});
+const launch = launcherRuns();
 
 test('first start: loading screen, then the shell; a typed nickname is stored for the next run', async ({
   page,
 }) => {
-  launcher = await startLauncher();
+  const launcher = await launch();
   await page.goto(launcher.url);
   await expect(page.locator('app-loading')).toBeVisible();
   const nick = page.locator('#nick');
@@ -24,7 +21,7 @@ test('first start: loading screen, then the shell; a typed nickname is stored fo
 });
 
 test('a short work area gives the 680-pixel window', async ({ page }) => {
-  launcher = await startLauncher({ workAreaHeight: 700 });
+  const launcher = await launch({ workAreaHeight: 700 });
   await page.setViewportSize({ width: 1068, height: 680 });
   await page.goto(launcher.url);
   await expect(page.locator('#nick')).toBeVisible();

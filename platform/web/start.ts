@@ -61,6 +61,8 @@ const { App } = await import('../../core/app.js');
 platform.onQuit(() => {
   void Promise.allSettled([platform.host.close(), sandbox?.close()]).finally(() => process.exit(0));
 });
+// Ctrl+C or a test runner's stop ends the run as a quit does, so the sandbox removes its files.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
 
 const started = container.get(App).onInit();
 await platform.app.whenReady();
