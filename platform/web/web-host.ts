@@ -145,6 +145,10 @@ export class WebHost {
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
     if (!this.isOwnHost(request)) return this.reply(response, 421, MIME['.txt'], 'unknown host');
+    // A page of another site may still make the browser ask (an image, a frame): each entry request
+    // would start a new load of the view and hold the core's messages back from the open page.
+    if (request.headers['sec-fetch-site'] === 'cross-site')
+      return this.reply(response, 403, MIME['.txt'], '');
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/__host/bridge.js') return this.reply(response, 200, MIME['.js'], BRIDGE_SCRIPT);
     if (url.pathname === '/__host/state' && request.method === 'GET') {

@@ -216,6 +216,19 @@ describe('web host', () => {
     expect(await platform.dialogs.pickFolder({})).toBe('/games/lib');
   });
 
+  it('starts no load for a request another site made the browser send', async () => {
+    const platform = await startHost({ 'index.html': '<html><head></head></html>' });
+    const window = platform.window.create({} as never);
+    let loads = 0;
+    window.onLoadStarted(() => (loads += 1));
+    const entry = (site: string) => fetch(platform.url, { headers: { 'Sec-Fetch-Site': site } });
+    expect((await entry('cross-site')).status).toBe(403);
+    expect(loads).toBe(0);
+    expect((await entry('none')).status).toBe(200);
+    expect((await entry('same-origin')).status).toBe(200);
+    expect(loads).toBe(2);
+  });
+
   it('keeps one copy at a time through the lock file', async () => {
     const platform = await startHost();
     expect(platform.app.requestSingleInstanceLock()).toBe(true);
