@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createSimpleApi, ApiError, type ApiAttemptFailure } from './simple-api.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
 import { closedPort } from '../test-support/closed-port.js';
@@ -99,6 +101,40 @@ describe('createSimpleApi', () => {
 
     expect(await getNews()).toEqual(sandbox.content.news);
     expect(failures.map((f) => f.message)).toEqual(['Body too large']);
+  });
+
+  it('follows a redirect within the same site and refuses one to another site, which never sees the ids', async () => {
+    const sandbox = await startTestSandbox();
+    const { primary, fallback } = sandbox.endpoints.launcher;
+    const seen: http.IncomingHttpHeaders[] = [];
+    const stranger = http.createServer((request, response) => {
+      seen.push(request.headers);
+      response.end('[]');
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => stranger.close(() => resolve())));
+    const strangerUrl = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}/news`;
+    sandbox.routes.add([
+      {
+        path: '/launcher/old-news',
+        handle: (_request, response) => void response.writeHead(301, { Location: './news' }).end(),
+      },
+      {
+        path: '/launcher/moved-news',
+        handle: (_request, response) => void response.writeHead(302, { Location: strangerUrl }).end(),
+      },
+    ]);
+    const failures: ApiAttemptFailure[] = [];
+    const endpoint = createSimpleApi(primary, fallback, transport(failures));
+
+    expect(await endpoint('/old-news')()).toEqual(sandbox.content.news);
+    await endpoint('/moved-news')().catch(() => undefined);
+
+    expect(seen).toEqual([]);
+    expect(failures[0]).toMatchObject({
+      url: `${primary}/moved-news`,
+      message: 'Redirect refused (HTTP 302)',
+    });
   });
 
   it('fails with both attempts when neither base answers', async () => {

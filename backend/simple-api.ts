@@ -97,6 +97,20 @@ function isRetryableStatus(status: number): boolean {
 
 type Attempt = { ok: true; body: unknown } | { ok: false; retry: boolean; failure: ApiAttemptFailure };
 
+const MAX_REDIRECTS = 5;
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function safeUrl(location: string, base: URL): URL | undefined {
+  try {
+    return new URL(location, base);
+  } catch {
+    return undefined;
+  }
+}
+
 export function createSimpleApi(
   primary: string,
   fallback: string,
@@ -113,7 +127,8 @@ export function createSimpleApi(
   ): Promise<Attempt> {
     const url = new URL(joinBase(base, path));
     const headers: Record<string, string> = { Accept: 'application/json', ...transport.headers?.() };
-    const init: RequestInit = { method, headers, redirect: 'follow' };
+    // Redirects are followed by hand: the identity headers must not travel to another site.
+    const init: RequestInit = { method, headers, redirect: 'manual' };
     if (method === 'GET') {
       for (const [key, value] of Object.entries(argument ?? {})) {
         if (value !== undefined && value !== null) url.searchParams.set(key, queryValue(value));
@@ -134,7 +149,24 @@ export function createSimpleApi(
       let response: Response;
       let text: string;
       try {
-        response = await transport.fetch(url.toString(), { ...init, signal: controller.signal });
+        let target = url;
+        response = await transport.fetch(target.toString(), { ...init, signal: controller.signal });
+        for (let hops = 0; isRedirect(response.status); hops += 1) {
+          const location = response.headers.get('location');
+          const next = location === null ? undefined : safeUrl(location, target);
+          await response.body?.cancel();
+          if (!next || next.origin !== url.origin || hops >= MAX_REDIRECTS) {
+            return fail('status', `Redirect refused (HTTP ${response.status})`, true, response.status);
+          }
+          target = next;
+          // A 303, or a 301/302 after POST, turns into a GET as browsers do.
+          const asGet = response.status === 303 || (method === 'POST' && response.status <= 302);
+          response = await transport.fetch(target.toString(), {
+            ...init,
+            ...(asGet ? { method: 'GET', body: undefined } : {}),
+            signal: controller.signal,
+          });
+        }
         text = await readText(response, transport.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
       } catch (error) {
         if (error instanceof BodyTooLargeError) return fail('body', 'Body too large', true);
