@@ -290,7 +290,6 @@ export class ElectronPlatform extends Platform {
     );
     this.bridge = new ElectronBridge(this.window);
     this.dialogs = new ElectronDialogs(this.window);
-    electronLog.initialize();
     this.log = createFileLog(electronLog as never, app.getPath('userData'), { console: !app.isPackaged });
   }
 }
