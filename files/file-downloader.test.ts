@@ -281,6 +281,7 @@ describe('FileDownloader against a loopback CDN', () => {
     expect(cdn.countRequests('/prod/a.txt')).toBe(4);
     expect(window.delivered('ui').at(-1)).toMatchObject({ toast: { content: DOWNLOAD_FAILED_MESSAGE } });
     expect(settingsPushes(window).at(-1)).toMatchObject({ buttonAction: 'play' });
+    expect(window.progress).toEqual({ fraction: 1, mode: 'error' });
   });
 
   it('a body longer than promised is cut off and never replaces the old file', async () => {

@@ -435,7 +435,9 @@ export class FileDownloader {
     this.main.pushToast(integrity ? DOWNLOAD_INTEGRITY_ERROR_MESSAGE : DOWNLOAD_FAILED_MESSAGE, 'error');
     this.sendEnd();
     this.main.send('settings', { buttonAction: 'play', isPaused: false });
-    this.main.getWindow()?.setProgressBar(-1);
+    // A full red bar on the taskbar tells a player who looked away that the download stopped;
+    // the next download draws over it.
+    this.main.getWindow()?.setProgressBar(1, 'error');
   }
 
   private sendEnd(): void {

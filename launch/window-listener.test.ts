@@ -366,6 +366,16 @@ describe('WindowListener: pause', () => {
     expect(t.window.delivered('download')).toEqual([{ speedBytes: 0 }]);
     expect(t.window.delivered('settings')).toEqual([{ buttonAction: 'downloading', isPaused: true }]);
   });
+
+  it('leaves the taskbar line where it stopped in the paused colour, and the next Play clears it', async () => {
+    const t = setup();
+    t.container.get(Main).send('download', { isDownloading: true, totalSize: 400, downloaded: 100 });
+    await t.request({ type: 'primaryButtonClick', buttonType: 'pause' });
+    expect(t.window.progress).toEqual({ fraction: 0.25, mode: 'paused' });
+    t.initialInstall.installing = false;
+    await t.request(play);
+    expect(t.window.progress?.fraction).toBe(-1);
+  });
 });
 
 describe('WindowListener: manual check', () => {

@@ -143,6 +143,8 @@ export class WindowListener {
     }
     this.log.info('play sent');
     this.sendButton('preparing');
+    // A paused or failed line left on the taskbar ends here; this run draws its own.
+    this.main.getWindow()?.setProgressBar(-1);
 
     if (!this.settings.getPath() && !(await this.settingsListener.selectGameFolderForFileCheck())) {
       this.sendButton('play');
@@ -242,6 +244,11 @@ export class WindowListener {
     else await this.downloader.stopDownloading();
     this.main.send('download', { speedBytes: 0 });
     this.main.send('settings', { buttonAction: 'downloading', isPaused: true });
+    // The taskbar keeps the line where it stopped, in the paused colour, until Play resumes it.
+    const { downloaded, totalSize } = this.main.getLatestState('download');
+    if (typeof totalSize === 'number' && totalSize > 0 && typeof downloaded === 'number') {
+      this.main.getWindow()?.setProgressBar(Math.min(1, downloaded / totalSize), 'paused');
+    }
   }
 
   private async checkFilesClick(): Promise<void> {
