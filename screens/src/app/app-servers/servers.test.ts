@@ -1,3 +1,4 @@
+import { onTestFinished } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { FakeLauncherApi } from '../../testing/fake-launcher-api';
 import { TestShell, screenProviders } from '../../testing/providers';
@@ -115,6 +116,30 @@ describe('app-servers', () => {
       true,
     ]);
     expect(fixture.nativeElement.querySelector('.list')).not.toBeNull();
+  });
+
+  it('brings a selected server further down into view once, when the panel is made', async () => {
+    // jsdom lays nothing out: rows are 86 px high in a list 180 px high, shifted by its scroll.
+    const rects = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      const list = this.closest('.list') as HTMLElement | null;
+      if (this.classList.contains('list')) return new DOMRect(0, 0, 214, 180);
+      const index = list ? [...list.querySelectorAll('app-server-main')].indexOf(this) : -1;
+      return new DOMRect(0, index * 86 - (list?.scrollTop ?? 0), 214, 86);
+    });
+    onTestFinished(() => rects.mockRestore());
+    const five = [1, 2, 3, 4, 5].map((id) => ({ id, name: `S${id}`, online: 1, max: 2 }));
+    const fixture = render(Servers, { servers: five, selectedServer: 4 });
+    await fixture.whenStable();
+    const list = fixture.nativeElement.querySelector('.list') as HTMLElement;
+    expect(list.scrollTop).toBe(5 * 86 - 180);
+
+    list.scrollTop = 0;
+    api.push('settings', { selectedServer: 3 });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(list.scrollTop).toBe(0);
   });
 
   it('keeps positions when the list holds an entry that is not a record', () => {

@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject } from '@angular/core';
+import { Component, ElementRef, afterRenderEffect, computed, effect, inject } from '@angular/core';
 import { ServerMain } from '../app-server-main/server-main';
 import { LauncherStateService } from '../services/launcher-state.service';
 import { readText } from '../services/state-readers';
@@ -20,6 +20,8 @@ export function shortServerName(name: unknown): string {
 })
 export class Servers {
   private readonly state = inject(LauncherStateService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private revealed = false;
 
   readonly servers = computed(() => serverList(this.state.data));
   /** Before any selection is known the first server counts as selected. */
@@ -32,6 +34,24 @@ export class Servers {
       const data = this.state.data;
       if (data && storedSelection(data) === undefined) this.state.writeLocal({ selectedServer: 0 });
     });
+    // The panel is made anew whenever the settings page closes, scrolled to its top: bring the
+    // selected server into view once, so a choice further down the list is not hidden.
+    afterRenderEffect(() => {
+      const index = this.selectedServerIndex();
+      if (this.revealed || this.servers().length === 0) return;
+      this.revealed = true;
+      this.reveal(index);
+    });
+  }
+
+  private reveal(index: number): void {
+    const list = this.host.nativeElement.querySelector<HTMLElement>('.list');
+    const item = list?.querySelectorAll('app-server-main')[index];
+    if (!list || !item) return;
+    const box = list.getBoundingClientRect();
+    const itemBox = item.getBoundingClientRect();
+    if (itemBox.bottom > box.bottom) list.scrollTop += itemBox.bottom - box.bottom;
+    else if (itemBox.top < box.top) list.scrollTop -= box.top - itemBox.top;
   }
 
   protected onClicked(index: number): void {
