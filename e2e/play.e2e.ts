@@ -95,6 +95,8 @@ test('second run on the same data folder: a quick check only, the game starts wi
   expect((await run.hostState()).folderPicks).toEqual([]);
   expect(run.output()).toContain('Regular file check/download scenario selected');
   expect(run.output()).not.toContain('Initial install scenario selected');
+  // The folder's game version is known and no file is missing or unknown: nothing is hashed.
+  expect(run.output()).toContain('Same game version & .length === 0');
   await again.closeGame();
 });
 
