@@ -10,7 +10,8 @@ import { UiSoundDirective } from '../services/ui-sound.directive';
   template: `
     <button type="button" class="discord" appUiSound (click)="open()">
       <span class="icon"><img src="assets/icons/discord.svg" alt="" draggable="false" /></span>
-      <span class="text">Подключайся к нам в Discord!</span>
+      <!-- "к нам" kept on one line: a preposition never ends a line. -->
+      <span class="text">Подключайся <span class="keep">к нам</span> в Discord!</span>
     </button>
   `,
   styleUrl: './discord-button.scss',
