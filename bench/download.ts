@@ -152,7 +152,7 @@ async function ours(base: string, files: CorpusFile[], folder: string, paralleli
     requires_version_append: [],
   };
   const source = {
-    gamePath: folder,
+    getGamePath: () => folder,
     getMissingFiles: async () => result,
     revertState: async () => undefined,
   };
