@@ -119,17 +119,12 @@ describe('start-up', () => {
     expect(platform.window.last!.options.height).toBe(680);
   });
 
-  it('gives the first load of the view a complete state with preparing and the user', async () => {
+  it('gives the first load of the view a complete state with the user and no button state', async () => {
     const { platform } = await start();
     const merged = Object.assign({}, ...settingsPushes(platform));
-    expect(merged).toMatchObject({ buttonAction: 'preparing', user: { features: [] }, heightStandart: true });
-  });
-
-  it('does not turn a pushed button state back to preparing on the first load', async () => {
-    const { platform, container } = await start();
-    container.get(Main).send('settings', { buttonAction: 'play' });
-    // what the screens hold after merging every push in order
-    expect(Object.assign({}, ...settingsPushes(platform)).buttonAction).toBe('play');
+    expect(merged).toMatchObject({ user: { features: [] }, heightStandart: true });
+    // with the backend unreachable nothing may hold the Play button in a waiting state
+    expect(merged).not.toHaveProperty('buttonAction');
   });
 
   it('resolves the hardware ids and stores high performance as off with a non-standard mode', async () => {

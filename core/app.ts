@@ -150,12 +150,12 @@ export class App {
   }
 
   /**
-   * The view's first load gets a complete state. `preparing` is only offered while no button
-   * state was pushed yet: a backend answer that already said `play` must not be turned back.
+   * The view's first load gets a complete state, without a button state: `preparing` here would
+   * hold the Play button greyed for good when the backend never answers, while the default
+   * ("ИГРАТЬ") lets the player press it and be told why the game cannot start yet.
    */
   private pushFirstState(height: number): void {
     const state: Partial<SettingsState> = { ...this.fullState(height), user: this.user.getUser() };
-    if (this.main.getLatestState('settings').buttonAction === undefined) state.buttonAction = 'preparing';
     this.main.send('settings', state);
   }
 }

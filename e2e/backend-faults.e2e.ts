@@ -40,9 +40,7 @@ test('backend unreachable with an empty cache: the window opens without servers'
   expect(run.output()).toContain('Cache not found, waiting for promise.');
 });
 
-// The first load of the view offers "preparing" until the backend answers; when it never does,
-// the button stays greyed and the player never gets the refusal below.
-test.fixme('backend unreachable: Play is refused with its toast, cache filled or empty', async ({ page }) => {
+test('backend unreachable: Play is refused with its toast, cache filled or empty', async ({ page }) => {
   for (const dataDir of [await filledCache(page), undefined]) {
     const run = await launch({ dataDir, scenario: 'all-down' });
     const launcher = new LauncherPage(page, run);

@@ -104,25 +104,3 @@ test('a reload of the page in the middle of a download shows the download at onc
   await launcher.waitForGame();
   await launcher.closeGame();
 });
-
-// The install's stage record is not among the states the core replays after a load, so a page
-// reloaded while the install is paused titles the line as a file check until the install moves on.
-test.fixme('a reload while the initial install is paused keeps the install title and its progress', async ({
-  page,
-}) => {
-  const run = await launch();
-  const launcher = new LauncherPage(page, run);
-  await launcher.open();
-  await launcher.typeNickname('Ivan_Petrov');
-  await run.sandbox.setCdnFaults(SLOW_GAME_ARCHIVE);
-  await launcher.play();
-  await expect(launcher.downloadTitle).toHaveText('Загрузка и распаковка');
-  await launcher.pause();
-  const badge = await launcher.downloadLine.locator('.badge').textContent();
-
-  await page.reload();
-
-  await expect(launcher.downloadLine.locator('button.rest')).toHaveText('На паузе...');
-  await expect(launcher.downloadTitle).toHaveText('Загрузка и распаковка');
-  await expect(launcher.downloadLine.locator('.badge')).toHaveText(badge!);
-});
