@@ -48,8 +48,10 @@ import { browserWindowOptions, isOwnEntry, lockDownContents } from './security.j
 
 class ElectronApp implements AppPort {
   constructor(readonly appRoot: string) {}
-  whenReady(): Promise<void> {
-    return app.whenReady();
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    // The default menu's accelerators would reload the view or open its developer tools.
+    if (app.isPackaged) Menu.setApplicationMenu(null);
   }
   quit(): void {
     app.quit();
