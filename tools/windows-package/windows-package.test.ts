@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import { builtinModules, createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -166,7 +165,9 @@ describe('Windows package contents', () => {
 
   beforeAll(async () => {
     // Shared by every test below, so not one of the per-test temporary folders.
-    project = await mkdtemp(path.join(os.tmpdir(), 'orvane-package-'));
+    // Inside the checkout, so node_modules can be hard-linked in (same file system).
+    await mkdir(path.join(ROOT_DIR, '.tmp'), { recursive: true });
+    project = await mkdtemp(path.join(ROOT_DIR, '.tmp', 'orvane-package-'));
     for (const file of [
       'package.json',
       'package-lock.json',
@@ -176,7 +177,13 @@ describe('Windows package contents', () => {
       await cp(path.join(ROOT_DIR, file), path.join(project, file));
     }
     await cp(path.join(ROOT_DIR, 'assets'), path.join(project, 'assets'), { recursive: true });
-    await symlink(path.join(ROOT_DIR, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+    // A real folder, not a symbolic link: npm, whose tree electron-builder reads, sees a linked
+    // node_modules of a fresh `npm ci` as extraneous packages and the package would lose them.
+    try {
+      execFileSync('cp', ['-al', path.join(ROOT_DIR, 'node_modules'), path.join(project, 'node_modules')]);
+    } catch {
+      await symlink(path.join(ROOT_DIR, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+    }
     await mkdir(path.join(project, 'stand-in-electron'));
     await writeFile(path.join(project, 'stand-in-electron', 'electron'), '#!/bin/sh\n', { mode: 0o755 });
 
