@@ -81,7 +81,7 @@ function header(
   return Buffer.concat([fixed, name]);
 }
 
-/** A whole ZIP file in memory, local headers and central directory each as the specs say. */
+/** A whole ZIP file in memory: local headers, data and central directory, each as written. */
 export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
   const parts: Buffer[] = [];
   const directory: Buffer[] = [];
