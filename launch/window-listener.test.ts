@@ -301,6 +301,20 @@ describe('WindowListener: play flow', () => {
     expect(t.platform.processes.starts).toHaveLength(0);
   });
 
+  it('keeps the paused line when Pause stopped the graphics archive of the check', async () => {
+    const t = setup();
+    const gate = deferred<CheckFilesResult>();
+    t.installation.check = () => gate.promise;
+    t.container.get(Main).send('download', { isDownloading: true, totalSize: 100, downloaded: 40 });
+    const running = t.request(play);
+    await settle();
+    await t.request({ type: 'primaryButtonClick', buttonType: 'pause' });
+    gate.resolve('resource-unavailable');
+    await running;
+    expect(t.buttons().at(-1)).toBe('downloading');
+    expect(Object.assign({}, ...t.window.delivered('settings'))).toMatchObject({ isPaused: true });
+  });
+
   it('stays silent when the download does not complete', async () => {
     const t = setup();
     t.installation.missing = 1;

@@ -64,6 +64,9 @@ type Request = Record<string, unknown> & { type?: unknown };
   DesktopActions,
 ])
 export class WindowListener {
+  /** Set by Pause while a Play run is under way: that run's stopped work must stay resumable. */
+  private pausedDuringPlay = false;
+
   constructor(
     private readonly platform: Platform,
     private readonly log: Logger,
@@ -142,6 +145,7 @@ export class WindowListener {
       return;
     }
     this.log.info('play sent');
+    this.pausedDuringPlay = false;
     this.sendButton('preparing');
     // A paused or failed line left on the taskbar ends here; this run draws its own.
     this.main.getWindow()?.setProgressBar(-1);
@@ -171,7 +175,8 @@ export class WindowListener {
     const outcome = await this.installation.checkFiles(gamePath, false);
     if (outcome === 'resource-unavailable') {
       this.log.info('Required game resource was unavailable');
-      this.sendButton('play');
+      // A graphics archive stopped by Pause keeps the paused line; Play resumes its download.
+      if (!this.pausedDuringPlay) this.sendButton('play');
       return;
     }
     if (!outcome) {
@@ -239,6 +244,7 @@ export class WindowListener {
 
   private async pause(): Promise<void> {
     const active = this.operations.getActiveOperation();
+    this.pausedDuringPlay = active !== undefined;
     if (active === 'initial-install') await this.initialInstall.cancel();
     else if (active === 'graphics-archive') await this.graphicsArchives.cancel();
     else await this.downloader.stopDownloading();
