@@ -85,6 +85,24 @@ describe('app-news and app-navigation', () => {
     expect(fixture.nativeElement.textContent.trim()).toBe('Новости проекта');
   });
 
+  it('keeps the grid as an empty frame without texts or clicks until news arrive', () => {
+    const fixture = render(News, {});
+    const frame = fixture.nativeElement.querySelector('.empty-grid') as HTMLElement;
+    expect(frame.getAttribute('aria-hidden')).toBe('true');
+    expect([...frame.querySelectorAll('.slot')].map((slot) => slot.classList.contains('large'))).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    frame.querySelector<HTMLElement>('.slot')!.click();
+    expect(api.sent).toEqual([]);
+
+    api.push('settings', { news: [item('a', '2026-12-01')] });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.empty-grid')).toBeNull();
+    expect(titles(fixture)).toEqual(['a']);
+  });
+
   it('renders the description without scripts, event attributes, javascript: links or pictures', () => {
     const hostile =
       '<p onclick="steal()">Новый <b>сезон</b> <a href="javascript:alert(1)">тут</a> <a href="https://orvane.example/x">и тут</a></p>' +
@@ -143,6 +161,18 @@ describe('app-news and app-navigation', () => {
     expect(api.sent).toEqual([
       { channel: 'window', payload: { type: 'openExternalLink', link: 'javascript:alert(1)' } },
     ]);
+  });
+
+  it('marks an empty links row with a quiet dash under its heading, gone once links arrive', () => {
+    const fixture = render(Navigation, { headerLinks: [] });
+    expect(tiles(fixture)).toEqual([]);
+    expect(fixture.nativeElement.querySelector('.heading').textContent).toBe('Полезные ресурсы');
+    expect(fixture.nativeElement.querySelector('.tiles').textContent.trim()).toBe('—');
+
+    api.push('settings', { headerLinks: [{ type: 'vk', name: 'ВКонтакте', link: 'https://vk.example' }] });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.none')).toBeNull();
+    expect(tiles(fixture).map((tile) => tile.textContent!.trim())).toEqual(['ВКонтакте']);
   });
 
   it('takes the compact look with the short window', () => {

@@ -20,6 +20,8 @@ export class News {
   protected readonly shell = inject(AppShell);
 
   readonly news = computed(() => newestNews(this.state.data?.news));
+  /** The tiles of the empty frame: the large one and the two small ones. */
+  protected readonly emptySlots = [0, 1, 2];
   protected readonly description = computed(() => {
     const first = this.news()[0];
     return first ? newsHtml(this.sanitizer, first.text) : '';

@@ -97,6 +97,21 @@ describe('app-servers', () => {
     expect(fixture.nativeElement.textContent.trim()).toBe('НАШИ СЕРВЕРА');
   });
 
+  it('holds an empty slot without text in the list place while there are no servers', () => {
+    const fixture = render(Servers, {});
+    const slot = () => fixture.nativeElement.querySelector('.empty-slot') as HTMLElement | null;
+    expect(slot()!.getAttribute('aria-hidden')).toBe('true');
+    expect(slot()!.closest('.list, app-server-main')).toBeNull();
+    expect(fixture.nativeElement.textContent.trim()).toBe('НАШИ СЕРВЕРА');
+    slot()!.click();
+    expect(api.sent).toEqual([]);
+
+    api.push('settings', { servers: SERVERS });
+    fixture.detectChanges();
+    expect(slot()).toBeNull();
+    expect(buttons(fixture)).toHaveLength(3);
+  });
+
   it('curves only the outer corners of five servers in a list that scrolls', () => {
     const five = [1, 2, 3, 4, 5].map((id) => ({ id, name: `S${id}`, online: 1, max: 2 }));
     const fixture = render(Servers, { servers: five, selectedServer: 0 });
