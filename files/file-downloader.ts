@@ -5,7 +5,7 @@ import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
-import type { DownloadType } from '../core/channels.js';
+import type { DownloadState, DownloadType } from '../core/channels.js';
 import { Platform } from '../platform/ports.js';
 import { Endpoints } from '../backend/endpoints.js';
 import { LauncherApi } from '../backend/launcher-api.js';
@@ -62,6 +62,16 @@ export interface DownloadQueueSource {
   getMissingFiles(useFull?: boolean): Promise<FileCheckResult>;
   revertState(result: FileCheckResult): Promise<void>;
 }
+
+/** The download line at rest: what a finished or abandoned download sends last. */
+export const IDLE_DOWNLOAD_STATE: Readonly<Partial<DownloadState>> = {
+  isDownloading: false,
+  totalSize: 0,
+  downloaded: 0,
+  remainingBytes: 0,
+  speedBytes: 0,
+  metricMode: 'download',
+};
 
 /** Files in progress lie here, beside the game folder, so a check of the folder leaves them alone. */
 export const STAGING_FOLDER = '.orvane-downloads';
@@ -441,14 +451,7 @@ export class FileDownloader {
   }
 
   private sendEnd(): void {
-    this.main.send('download', {
-      isDownloading: false,
-      totalSize: 0,
-      downloaded: 0,
-      remainingBytes: 0,
-      speedBytes: 0,
-      metricMode: 'download',
-    });
+    this.main.send('download', { ...IDLE_DOWNLOAD_STATE });
   }
 
   private async fetchEntry(

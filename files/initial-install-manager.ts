@@ -21,7 +21,7 @@ import {
   createExtractionProgressReporter,
   type ExtractionProgressMetrics,
 } from './archive/extraction-progress.js';
-import { FileDownloader, type DownloadStatus } from './file-downloader.js';
+import { FileDownloader, IDLE_DOWNLOAD_STATE, type DownloadStatus } from './file-downloader.js';
 import { formatSize } from './format-size.js';
 import { getFreeDiskSpace } from './free-disk-space.js';
 import { probeArchiveSize } from './initial-install-size-probe.js';
@@ -376,14 +376,7 @@ export class InitialInstallManager {
         this.log.warn(`Unable to remove initial install archive: ${archivePath}`, describeError(error));
       }
     }
-    this.main.send('download', {
-      isDownloading: false,
-      totalSize: 0,
-      downloaded: 0,
-      remainingBytes: 0,
-      speedBytes: 0,
-      metricMode: 'download',
-    });
+    this.main.send('download', { ...IDLE_DOWNLOAD_STATE });
     return 'completed';
   }
 
