@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import floors from './tools/lint/floors.js';
 
 const electronOnly = {
   paths: [{ name: 'electron', message: 'Only platform/electron and install-bootstrapper may import electron.' }],
@@ -26,7 +27,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['platform/electron/**/*.ts', 'install-bootstrapper/**/*.ts'],
+    files: ['**/*.ts', '**/*.cts', '**/*.js', '**/*.mjs'],
+    plugins: { launcher: floors },
+    rules: { 'launcher/floors': 'error' },
+  },
+  {
+    files: ['platform/electron/**/*.ts', 'hosts/electron/**/*.ts', 'install-bootstrapper/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -2,7 +2,7 @@ import { Service } from '../core/container.js';
 
 /**
  * Base addresses of the project's services. These are settings of the build: a release build
- * (NODE_ENV=production, set by the installed build's entry, platform/electron/release-main.ts) uses
+ * (NODE_ENV=production, set by the installed build's entry, hosts/electron/release-main.ts) uses
  * the project's hosts; every other run defaults to the local sandbox. Development runs can
  * override each address through the environment; the release entry clears those variables.
  */

@@ -5,10 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Container, setContainer } from '../core/container.js';
 import { CacheStore, type RemoteFiles } from '../core/cache-store.js';
-import { SettingsStore } from '../core/settings-store.js';
-import { UserService } from '../core/user-service.js';
-import { GraphicsManager } from '../config/graphics-manager.js';
-import { WideScreenManager } from '../config/wide-screen-manager.js';
+import { fileValidatorServices } from '../test-support/file-validator-services.js';
 import { FileValidator } from '../files/file-validator.js';
 import { Platform } from '../platform/ports.js';
 import { FakePlatform } from '../test-support/fake-platform.js';
@@ -128,13 +125,7 @@ export function headlessValidator(
   cache.setRemoteFiles(manifest);
   cache.setRemoteFilesUpdatedAt(Date.now());
   if (cachedVersion !== undefined) cache.setGameVersion(cachedVersion);
-  const validator = new FileValidator(
-    gamePath,
-    container.get(SettingsStore),
-    container.get(WideScreenManager),
-    container.get(GraphicsManager),
-    container.get(UserService),
-  );
+  const validator = new FileValidator(gamePath, fileValidatorServices(container));
   return { validator, dispose: () => platform.dispose() };
 }
 

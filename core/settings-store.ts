@@ -10,7 +10,7 @@ import {
   type AppliedGraphicsState,
   type GraphicsManifestEntry,
   type GraphicsMode,
-} from '../config/graphics-modes.js';
+} from './graphics-modes.js';
 
 export const SETTINGS_FILE_NAME = 'settings';
 

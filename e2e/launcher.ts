@@ -81,7 +81,7 @@ function sandboxControls(origin: string): SandboxControls {
 /** One launcher as `npm start` runs it (web host, sandbox, stand-in game), on a fresh data folder. */
 export async function startLauncher(options: LaunchOptions = {}): Promise<LauncherRun> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'platform/web/start.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'hosts/web/start.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -10,7 +10,7 @@ import { Platform } from '../platform/ports.js';
 import { Endpoints } from '../backend/endpoints.js';
 import { LauncherApi } from '../backend/launcher-api.js';
 import { buildCdnUrl } from '../backend/cdn-url.js';
-import { normalizeGraphicsFilePath } from '../config/graphics-modes.js';
+import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
 import { resolveGameFilePath } from './game-file-path.js';
 import { formatSize } from './format-size.js';
 import { DownloadTuning } from './download-tuning.js';
@@ -18,7 +18,7 @@ import { createDownloadSpeedSampler, type DownloadSpeedSampler } from './downloa
 import { sendDownloadStat } from './download-stat.js';
 import { promoteDownloadedFile } from './downloaded-file.js';
 import { ResumableTransfer } from './http-file-transfer.js';
-import { fetchAsHttpGet, type HttpGet } from './node-http-get.js';
+import { fetchAsHttpGet, type HttpGet } from '../platform/node/http-get.js';
 import {
   DownloadCancelledError,
   DownloadIntegrityError,

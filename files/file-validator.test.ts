@@ -5,16 +5,17 @@ import { CacheStore, type RemoteFiles } from '../core/cache-store.js';
 import { Main } from '../core/main.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
-import { GraphicsManager } from '../config/graphics-manager.js';
-import { WideScreenManager } from '../config/wide-screen-manager.js';
+import { GraphicsManager } from '../game-config/graphics-manager.js';
+import { WideScreenManager } from '../game-config/wide-screen-manager.js';
 import { createTestCore } from '../test-support/container.js';
 import { createTempFolder, listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
 import { buildManifest } from '../tools/manifest-builder.js';
 import { createDemoGame } from '../sandbox/demo-game.js';
 import { Logger } from '../core/logger.js';
-import { FastloadManager } from '../config/fastload-manager.js';
-import { FilePatcher } from '../config/file-patcher.js';
-import { FastLoad, Graphics, Winter } from '../config/switch-states.js';
+import { FastloadManager } from '../game-config/fastload-manager.js';
+import { FilePatcher } from '../game-config/file-patcher.js';
+import { fileValidatorServices } from '../test-support/file-validator-services.js';
+import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
 
 const SERVER = {
@@ -76,14 +77,7 @@ async function setup(options: SetupOptions = {}) {
 
   const game = path.join(root, 'sa');
   if (options.local !== null) await writeFiles(game, options.local ?? PUBLISHED);
-  const validator = new FileValidator(
-    game,
-    settings,
-    container.get(WideScreenManager),
-    container.get(GraphicsManager),
-    user,
-    options.ignored,
-  );
+  const validator = new FileValidator(game, fileValidatorServices(container), options.ignored);
   const toast = vi.spyOn(container.get(Main), 'pushToast');
   return { root, game, validator, cache, platform, toast, manifest: built };
 }
@@ -450,13 +444,7 @@ describe('manifest under a graphics mode', () => {
       gameVersion: '2',
       appliedAt: 1,
     });
-    const validator = new FileValidator(
-      game,
-      settings,
-      container.get(WideScreenManager),
-      container.get(GraphicsManager),
-      container.get(UserService),
-    );
+    const validator = new FileValidator(game, fileValidatorServices(container));
     if (error) {
       expect(() => validator.getFilteredFiles(base)).toThrow(error);
       return;
@@ -469,14 +457,7 @@ describe('manifest under a graphics mode', () => {
 
   it('leaves the manifest as it is under the Standard mode and gives nothing for no manifest', () => {
     const { container } = createTestCore();
-    const settings = container.get(SettingsStore);
-    const validator = new FileValidator(
-      '/games/sa',
-      settings,
-      container.get(WideScreenManager),
-      container.get(GraphicsManager),
-      container.get(UserService),
-    );
+    const validator = new FileValidator('/games/sa', fileValidatorServices(container));
     expect(validator.getFilteredFiles(base)).toBe(base);
     expect(validator.getFilteredFiles(undefined)).toBeUndefined();
   });
@@ -504,13 +485,7 @@ describe('FileValidator on the demo game', () => {
     await container.get(FastloadManager).setNewGraphics(game, FastLoad.ENABLED);
     await FilePatcher.doPatches(game, container.get(Logger));
     const before = await readTree(game);
-    const validator = new FileValidator(
-      game,
-      settings,
-      container.get(WideScreenManager),
-      container.get(GraphicsManager),
-      container.get(UserService),
-    );
+    const validator = new FileValidator(game, fileValidatorServices(container));
 
     const result = await validator.getMissingFiles(true);
 

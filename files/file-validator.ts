@@ -1,25 +1,21 @@
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { getContainer } from '../core/container.js';
-import { Logger, describeError } from '../core/logger.js';
-import { Main } from '../core/main.js';
+import { type Logger, describeError } from '../core/logger.js';
+import type { Main } from '../core/main.js';
 import { isDevModeActive } from '../core/dev-mode.js';
-import { CacheStore, type RemoteFileEntry, type RemoteFiles } from '../core/cache-store.js';
+import type { CacheStore, RemoteFileEntry, RemoteFiles } from '../core/cache-store.js';
 import type { SettingsStore } from '../core/settings-store.js';
 import type { UserService } from '../core/user-service.js';
 import { getFreshRemoteFiles } from '../backend/remote-files.js';
-import { recursiveReadDir } from '../backend/recursive-read-dir.js';
+import { recursiveReadDir } from './recursive-read-dir.js';
 import {
   REAL_SKYBOX_ASI,
   getRealSkyboxFileForMode,
   isRealSkyboxFile,
   normalizeGraphicsFilePath,
-} from '../config/graphics-modes.js';
-import { GraphicsManager } from '../config/graphics-manager.js';
-import { WideScreenManager } from '../config/wide-screen-manager.js';
-import { FilePatcher } from '../config/file-patcher.js';
-import { Graphics, Winter } from '../config/switch-states.js';
+} from '../core/graphics-modes.js';
+import type { ConditionalFiles } from './conditional-files.js';
 import { getHashWorkerPool, getFileXXHash3, warmUpHashing } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
@@ -49,15 +45,16 @@ function entryCheckLimit(): number {
   return Math.max(8, getHashWorkerPool().size * 4);
 }
 
-/** The names that setting-dependent renames and the line-ending patch change (lower-cased). */
-const CONDITIONAL_NATIVE_NAMES: ReadonlySet<string> = new Set(
-  [
-    GraphicsManager.DEFAULT_GRAPHICS_ENB,
-    GraphicsManager.MEDIUM_GRAPHICS_ENB,
-    ...WideScreenManager.enabledWide.flatMap(([from, to]) => [from, to]),
-    ...FilePatcher.patchedFiles(),
-  ].map((name) => normalizeGraphicsFilePath(name).toLowerCase()),
-);
+/** The services a check works with; the check itself is made per game folder. */
+export interface FileValidatorServices {
+  readonly settings: SettingsStore;
+  readonly user: UserService;
+  readonly cache: CacheStore;
+  readonly main: Main;
+  readonly log: Logger;
+  /** The files whose form follows the player's settings. */
+  readonly conditionalFiles: ConditionalFiles;
+}
 
 /** A promise's outcome without a rejection that could go unhandled while it waits. */
 function settle<T>(promise: Promise<T>): Promise<{ value: T } | { error: unknown }> {
@@ -126,9 +123,14 @@ function assertManifestShape(manifest: unknown): asserts manifest is RemoteFiles
  * follow the player's settings are put into the manifest's form for the comparison and back.
  */
 export class FileValidator {
+  private readonly settings: SettingsStore;
+  private readonly user: UserService;
   private readonly log: Logger;
   private readonly main: Main;
   private readonly cache: CacheStore;
+  private readonly conditionalFiles: ConditionalFiles;
+  /** The names that setting-dependent renames and patches change (lower-cased). */
+  private readonly conditionalNames: ReadonlySet<string>;
   private readonly gamePath: string;
   private readonly gamePathKey: string;
   private readonly ignoredRelativePaths: Set<string>;
@@ -141,16 +143,20 @@ export class FileValidator {
 
   constructor(
     gamePath: string,
-    private readonly settings: SettingsStore,
-    private readonly wideScreen: WideScreenManager,
-    private readonly graphics: GraphicsManager,
-    private readonly user: UserService,
+    services: FileValidatorServices,
     ignoredRelativePaths: readonly string[] = [],
   ) {
-    const container = getContainer();
-    this.log = container.get(Logger);
-    this.main = container.get(Main);
-    this.cache = container.get(CacheStore);
+    ({
+      settings: this.settings,
+      user: this.user,
+      log: this.log,
+      main: this.main,
+      cache: this.cache,
+      conditionalFiles: this.conditionalFiles,
+    } = services);
+    this.conditionalNames = new Set(
+      this.conditionalFiles.names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()),
+    );
     this.gamePath = path.resolve(gamePath);
     this.gamePathKey = this.gamePath.replace(/\\/g, '/').toLowerCase();
     this.ignoredRelativePaths = new Set(
@@ -242,7 +248,7 @@ export class FileValidator {
 
     // A full check starts on the entries whose names no setting changes right away: neither the
     // conditional files' renames nor the removal of unknown files touch them.
-    const conditional = entries.map(({ relative }) => CONDITIONAL_NATIVE_NAMES.has(relative.toLowerCase()));
+    const conditional = entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
     const early = isPartialCheckUsed
       ? undefined
       : settle(this.missingFlags(entries, (index) => !conditional[index]));
@@ -413,30 +419,14 @@ export class FileValidator {
 
   /** The conditional files as the manifest lists them. */
   async setNativeStateForConditionalData(): Promise<void> {
-    if (this.settings.getWideScreenFixState()) {
-      await this.wideScreen.setNewWideScreenFixMode(this.gamePath, Winter.DISABLED);
-    }
-    if (this.settings.getHighPerformanceEnabled()) {
-      await this.graphics.setNewGraphics(this.gamePath, Graphics.DEFAULT);
-    }
-    await FilePatcher.cancelPatches(this.gamePath, this.log);
+    await this.conditionalFiles.toManifestForm(this.gamePath);
   }
 
   /** The conditional files as the player's settings want them; missing ones stay in manifest form. */
   async revertState(result: FileCheckResult): Promise<void> {
-    await FilePatcher.doPatches(this.gamePath, this.log);
-    if (
-      this.settings.getHighPerformanceEnabled() &&
-      !this.hasMissingConditionalFile(result, [GraphicsManager.DEFAULT_GRAPHICS_ENB])
-    ) {
-      this.log.info('[High performance] Reverted to enabled state');
-      await this.graphics.setNewGraphics(this.gamePath, Graphics.EXTENDED);
-    }
-    const wideNative = WideScreenManager.enabledWide.map(([from]) => from);
-    if (this.settings.getWideScreenFixState() && !this.hasMissingConditionalFile(result, wideNative)) {
-      this.log.info('[Wide] Reverted to enabled state');
-      await this.wideScreen.setNewWideScreenFixMode(this.gamePath, Winter.ENABLED);
-    }
+    await this.conditionalFiles.toPlayerForm(this.gamePath, (names) =>
+      this.hasMissingConditionalFile(result, names),
+    );
   }
 
   /**

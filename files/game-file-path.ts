@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { normalizeGraphicsFilePath } from '../config/graphics-modes.js';
+import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
 
 /** One leading slash, then segments without backslashes, empty, "." or ".." parts. */
 const CANONICAL = /^(?:\/(?!\.\.?(?:\/|$))[^/\\]+)+$/;

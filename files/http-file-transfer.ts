@@ -9,7 +9,7 @@ import {
   HttpStatusError,
   parseRetryAfter,
 } from './download-retry.js';
-import type { HttpGet } from './node-http-get.js';
+import type { HttpGet } from '../platform/node/http-get.js';
 
 export interface TransferOptions {
   url: string;

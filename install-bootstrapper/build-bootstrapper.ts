@@ -2,7 +2,7 @@ import { build } from 'esbuild';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildInstallPreview } from '../install-preview/build-install-preview.js';
+import { buildInstallPreview } from './preview/build-install-preview.js';
 
 const BOOTSTRAPPER_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ROOT_DIR = path.join(BOOTSTRAPPER_DIR, '..');

@@ -7,6 +7,9 @@ import { CacheStore } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
 import { Platform, type StartedProcess } from '../platform/ports.js';
 import type { ServerEntry } from '../core/channels.js';
+import { GameFolder } from '../game-config/game-folder.js';
+
+export { isPlainFolderName } from '../game-config/game-folder.js';
 
 export const DEFAULT_STARTER = 'orvane.exe';
 /** Kept for an ENB start; the regular start never uses it. */
@@ -27,17 +30,6 @@ export function getMemoryBudget(totalBytes: number): number {
     Math.min(MEMORY_BUDGET_MAX_MB, totalMib * MEMORY_BUDGET_SHARE),
   );
   return Math.floor(budget);
-}
-
-/**
- * One folder name and nothing else: no separators, drive or stream colon, control characters,
- * and not a name Windows would shorten to "." or ".." (it drops trailing dots and spaces).
- */
-export function isPlainFolderName(name: unknown): name is string {
-  if (typeof name !== 'string' || name === '' || name.length > 255) return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[\\/:\u0000-\u001f]/.test(name)) return false;
-  return !/[. ]$/.test(name) && !/^[. ]+$/.test(name);
 }
 
 /** The connection fields of a live server entry that a start needs. */
@@ -138,9 +130,10 @@ export class GameProcess {
 }
 
 /** Knows where the selected server's game lives and starts its client. */
-@Service([SettingsStore, CacheStore, UserService, Platform, Logger])
+@Service([GameFolder, SettingsStore, CacheStore, UserService, Platform, Logger])
 export class GameManager {
   constructor(
+    private readonly folder: GameFolder,
     private readonly settings: SettingsStore,
     private readonly cache: CacheStore,
     private readonly user: UserService,
@@ -152,17 +145,9 @@ export class GameManager {
     return DEFAULT_STARTER;
   }
 
-  /** The stored library folder with the selected server's folder name appended unless it ends with it. */
+  /** The selected server's game folder (see `GameFolder`). */
   getGamePath(): string {
-    const server = this.cache.getSelectedServer();
-    if (!server) throw new Error('No selected server');
-    const stored = this.settings.getPath();
-    const directory = server.game_directory_name;
-    // The name comes from the backend, and the folder it forms is checked, repaired and pruned of
-    // unknown files: anything but one plain folder name would aim that at the library or beyond.
-    if (!isPlainFolderName(directory)) throw new Error('The selected server names no usable game folder');
-    if (stored.endsWith(directory)) return stored;
-    return path.join(stored, directory);
+    return this.folder.getGamePath();
   }
 
   /**

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Container, setContainer } from '../core/container.js';
 import { bindCore } from '../core/events.js';
-import { App } from '../core/app.js';
+import { App } from '../startup/app.js';
 import { Platform } from '../platform/ports.js';
 import { NodeProcesses } from '../platform/node/processes.js';
 import { WebPlatform } from '../platform/web/web-platform.js';
@@ -19,7 +19,7 @@ import { StandInGameProcesses, closeStandInGame, listStandInGames } from '../san
 import { FakeLog } from '../test-support/fake-platform.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
 import { createTempFolder } from '../test-support/temp-folder.js';
-import { INITIAL_INSTALL_MARKER } from '../files/initial-install-marker-store.js';
+import { INITIAL_INSTALL_MARKER } from '../installation/initial-install-marker-store.js';
 
 const LINE_ENDING_TARGET = 'data_winter/Paths/tracks.dat';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,8 +6,8 @@ import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
 import { Main } from '../core/main.js';
-import { LauncherOperationManager } from '../files/launcher-operation-manager.js';
-import { RedistManager } from '../config/redist-manager.js';
+import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
+import { RedistManager } from '../game-config/redist-manager.js';
 import { GameManager } from './game-manager.js';
 import { SETTINGS_TOASTS as T, SettingsListener, toLibraryFolder } from './settings-listener.js';
 

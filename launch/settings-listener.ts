@@ -9,14 +9,14 @@ import { CacheStore } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
 import { Platform } from '../platform/ports.js';
 import type { SettingsState } from '../core/channels.js';
-import { isGraphicsMode } from '../config/graphics-modes.js';
-import { GraphicsManager } from '../config/graphics-manager.js';
-import { FastloadManager } from '../config/fastload-manager.js';
-import { WinterManager } from '../config/winter-manager.js';
-import { WideScreenManager } from '../config/wide-screen-manager.js';
-import { RedistManager } from '../config/redist-manager.js';
-import { FastLoad, Graphics, Winter } from '../config/switch-states.js';
-import { LauncherOperationManager } from '../files/launcher-operation-manager.js';
+import { isGraphicsMode } from '../core/graphics-modes.js';
+import { GraphicsManager } from '../game-config/graphics-manager.js';
+import { FastloadManager } from '../game-config/fastload-manager.js';
+import { WinterManager } from '../game-config/winter-manager.js';
+import { WideScreenManager } from '../game-config/wide-screen-manager.js';
+import { RedistManager } from '../game-config/redist-manager.js';
+import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
+import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { GameManager } from './game-manager.js';
 
 export const SETTINGS_TOASTS = {

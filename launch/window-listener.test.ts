@@ -6,7 +6,7 @@ import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
 import { Main } from '../core/main.js';
-import { App } from '../core/app.js';
+import { App } from '../startup/app.js';
 import { bindCore } from '../core/events.js';
 import type { ServerEntry } from '../core/channels.js';
 import { LauncherApi } from '../backend/launcher-api.js';
@@ -16,11 +16,11 @@ import {
   type CheckFilesResult,
   type CheckOutcome,
   type DownloadAndFinalizeStatus,
-} from '../files/game-installation-manager.js';
-import { InitialInstallManager, type InitialInstallStatus } from '../files/initial-install-manager.js';
-import { LauncherOperationManager } from '../files/launcher-operation-manager.js';
-import { RedistManager } from '../config/redist-manager.js';
-import { GraphicsArchiveManager } from '../config/graphics-archive-manager.js';
+} from '../installation/game-installation-manager.js';
+import { InitialInstallManager, type InitialInstallStatus } from '../installation/initial-install-manager.js';
+import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
+import { RedistManager } from '../game-config/redist-manager.js';
+import { GraphicsArchiveManager } from '../game-config/graphics-archive-manager.js';
 import type { FakePlatform } from '../test-support/fake-platform.js';
 import { closedPort } from '../test-support/closed-port.js';
 import { Logger } from '../core/logger.js';

@@ -12,7 +12,7 @@
  */
 import { xxh3 } from '@node-rs/xxhash';
 import type { RemoteFiles } from '../core/cache-store.js';
-import type { GraphicsMode } from '../config/graphics-modes.js';
+import type { GraphicsMode } from '../core/graphics-modes.js';
 import type { CdnFault, SandboxCdn } from './cdn.js';
 import { FILE_HOST_FAULTS, type FileHostFault, type SandboxFileHost } from './file-host.js';
 import { sendJson, type SandboxRoute } from './route-table.js';

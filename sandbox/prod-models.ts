@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { buildZip, type ZipEntrySpec } from '../test-support/zip-builder.js';
+import { buildZip, type ZipEntrySpec } from '../tools/zip-builder.js';
 import type { DemoGame } from './demo-game.js';
 import type { SandboxCdn } from './cdn.js';
 

@@ -2,7 +2,7 @@ import type { Systeminformation } from 'systeminformation';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fetchAsHttpGet, nodeHttpGet } from '../files/node-http-get.js';
+import { fetchAsHttpGet, nodeHttpGet } from '../platform/node/http-get.js';
 import {
   Platform,
   type AppPort,

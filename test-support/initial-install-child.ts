@@ -12,8 +12,8 @@ import { Container, setContainer } from '../core/container.js';
 import { CacheStore, type RemoteFiles } from '../core/cache-store.js';
 import { Platform } from '../platform/ports.js';
 import { Endpoints } from '../backend/endpoints.js';
-import { GameInstallationManager } from '../files/game-installation-manager.js';
-import { InitialInstallManager } from '../files/initial-install-manager.js';
+import { GameInstallationManager } from '../installation/game-installation-manager.js';
+import { InitialInstallManager } from '../installation/initial-install-manager.js';
 import { FakePlatform } from './fake-platform.js';
 
 export interface InitialInstallChildConfig {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ArchiveExtractor } from './archive-extractor.js';
 import { ArchiveExtractionController } from './archive-extraction-controller.js';
 import { ArchiveIntegrityError } from './archive-integrity-error.js';
-import { buildZip, SYMLINK_ATTRIBUTES, type ZipEntrySpec } from '../../test-support/zip-builder.js';
+import { buildZip, SYMLINK_ATTRIBUTES, type ZipEntrySpec } from '../../tools/zip-builder.js';
 import { createTempFolder, readTree } from '../../test-support/temp-folder.js';
 
 const extractor = new ArchiveExtractor();

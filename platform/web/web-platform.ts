@@ -28,7 +28,7 @@ import {
 } from '../ports.js';
 import { NodeSystemInfo } from '../node/system-info.js';
 import { NodeProcesses } from '../node/processes.js';
-import { nodeHttpGet } from '../../files/node-http-get.js';
+import { nodeHttpGet } from '../node/http-get.js';
 import { WebHost, type PageConnection, type PageMessage, type WebHostEvents } from './web-host.js';
 
 export interface WebPlatformOptions {

@@ -6,7 +6,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const ROOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The folders of dist/ that the core build writes; emptied first so no removed module is packaged. */
-export const CORE_OUTPUT_FOLDERS = ['core', 'backend', 'files', 'config', 'launch', 'platform'] as const;
+export const CORE_OUTPUT_FOLDERS = [
+  'platform',
+  'core',
+  'backend',
+  'files',
+  'game-config',
+  'installation',
+  'launch',
+  'startup',
+  'hosts',
+] as const;
 
 /** Compiles the core with tsc into `outDir` (dist/ by default). */
 export async function buildCore(outDir = path.join(ROOT_DIR, 'dist')): Promise<void> {

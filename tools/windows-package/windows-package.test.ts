@@ -264,7 +264,7 @@ describe('Windows package contents', () => {
     };
     const electronSide = [...imports.keys()].filter((file) => reachesElectron(file));
     expect(electronSide.length).toBeGreaterThan(0);
-    for (const file of electronSide) expect(file).toMatch(/^dist\/platform\/electron\//);
+    for (const file of electronSide) expect(file).toMatch(/^dist\/(platform|hosts)\/electron\//);
   });
 
   it('packages every production package that a packaged package needs, and none of the screens-only ones', () => {
@@ -300,7 +300,7 @@ describe('Windows package contents', () => {
       ),
     );
     expect(offenders).toEqual([]);
-    expect(ownFiles().filter((file) => file.startsWith('dist/platform/web'))).toEqual([]);
+    expect(ownFiles().filter((file) => /^dist\/(platform|hosts)\/web/.test(file))).toEqual([]);
   });
 
   it('matches something with every pattern of the files list', () => {
@@ -339,11 +339,15 @@ describe('Windows package contents', () => {
 
   it('compiles entries that Node accepts and a core that loads without Electron', () => {
     const dist = path.join(project, 'dist');
-    for (const entry of ['release-main.js', 'main.js', 'preload.cjs']) {
-      execFileSync(process.execPath, ['--check', path.join(dist, 'platform', 'electron', entry)]);
+    for (const entry of [
+      'hosts/electron/release-main.js',
+      'hosts/electron/main.js',
+      'platform/electron/preload.cjs',
+    ]) {
+      execFileSync(process.execPath, ['--check', path.join(dist, ...entry.split('/'))]);
     }
     const coreModules = packagedModules()
-      .filter((file) => !file.startsWith('dist/platform/electron/'))
+      .filter((file) => !/^dist\/(platform|hosts)\/electron\//.test(file))
       .map((file) => pathToFileURL(path.join(project, file)).href);
     expect(coreModules.length).toBeGreaterThan(20);
     const script = `for (const url of ${JSON.stringify(coreModules)}) await import(url);`;

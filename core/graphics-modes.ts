@@ -1,0 +1,61 @@
+import { GRAPHICS_MODES, type GraphicsMode } from './channels.js';
+
+export type { GraphicsMode };
+export { GRAPHICS_MODES };
+
+export const REAL_SKYBOX_ASI = 'RealSkybox.SA.asi';
+export const REAL_SKYBOX_DIS = 'RealSkybox.SA.dis';
+export const REAL_SKYBOX_FILES: readonly string[] = [REAL_SKYBOX_ASI, REAL_SKYBOX_DIS];
+export const REAL_SKYBOX_INI = 'RealSkybox.SA.ini';
+
+const REAL_SKYBOX_FILE_BY_MODE: Record<GraphicsMode, string> = {
+  standard: REAL_SKYBOX_ASI,
+  improved: REAL_SKYBOX_DIS,
+  directX_med: REAL_SKYBOX_ASI,
+};
+
+/** One file of a graphics manifest: the fields of a remote file entry. */
+export interface GraphicsManifestEntry {
+  file: string;
+  size: number;
+  hash1: string;
+}
+
+/** What lies in one game folder, as far as graphics modes are concerned. */
+export interface AppliedGraphicsState {
+  mode: GraphicsMode;
+  confirmed: boolean;
+  files: string[];
+  manifestFiles: GraphicsManifestEntry[];
+  gameVersion: string;
+  appliedAt: number;
+}
+
+export function isGraphicsMode(value: unknown): value is GraphicsMode {
+  return typeof value === 'string' && (GRAPHICS_MODES as readonly string[]).includes(value);
+}
+
+export function getRealSkyboxFileForMode(mode: GraphicsMode): string {
+  return REAL_SKYBOX_FILE_BY_MODE[mode];
+}
+
+export function isRealSkyboxEnabledForMode(mode: GraphicsMode): boolean {
+  return getRealSkyboxFileForMode(mode) === REAL_SKYBOX_ASI;
+}
+
+/**
+ * A path inside the game folder as forward-slash segments without a leading separator; case is
+ * kept. "." segments and doubled or trailing separators are folded too, so one path has one form.
+ */
+export function normalizeGraphicsFilePath(filePath: string): string {
+  return String(filePath)
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.')
+    .join('/');
+}
+
+export function isRealSkyboxFile(filePath: string): boolean {
+  const normalized = normalizeGraphicsFilePath(filePath).toLowerCase();
+  return REAL_SKYBOX_FILES.some((name) => name.toLowerCase() === normalized);
+}

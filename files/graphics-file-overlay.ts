@@ -1,0 +1,227 @@
+import fs from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import { Service } from '../core/container.js';
+import { getFileXXHash3 } from './file-hash.js';
+import { getFreeDiskSpace } from './free-disk-space.js';
+import { normalizeGraphicsFilePath, type GraphicsManifestEntry } from '../core/graphics-modes.js';
+
+/** Headroom kept free on the game's disk beyond what the rollback copy itself needs. */
+export const ROLLBACK_SPACE_MARGIN = 67108864;
+
+/** A graphics file failed verification: missing, not a file, wrong size or wrong content. */
+export class GraphicsIntegrityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GraphicsIntegrityError';
+  }
+}
+
+/** One extracted file, as the extractor reports it. */
+export interface StagedGraphicsFile {
+  path: string;
+  size: number;
+}
+
+/** A manifest entry as read back from storage: size and hash may be absent. */
+export interface GraphicsManifestInput {
+  file: string;
+  size?: unknown;
+  hash1?: unknown;
+}
+
+export type CancelTest = () => boolean;
+
+const never: CancelTest = () => false;
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+async function lstatOrNothing(target: string): Promise<Stats | undefined> {
+  try {
+    return await fs.lstat(target);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The file-level engine under the graphics modes: describes staged files, verifies a folder,
+ * backs up, lays files over the game folder and puts a backup back. Every relative path is
+ * confined to its root before anything is read, written or deleted.
+ */
+@Service([])
+export class GraphicsFileOverlay {
+  resolveFilePath(root: string, relativePath: string): string {
+    const absoluteRoot = path.resolve(root);
+    const resolved = path.resolve(absoluteRoot, normalizeGraphicsFilePath(relativePath));
+    const prefix = absoluteRoot.endsWith(path.sep) ? absoluteRoot : absoluteRoot + path.sep;
+    if (resolved === absoluteRoot || !resolved.startsWith(prefix)) {
+      throw new Error(`Unsafe graphics file path: ${relativePath}`);
+    }
+    return resolved;
+  }
+
+  async createManifest(root: string, files: readonly StagedGraphicsFile[]): Promise<GraphicsManifestEntry[]> {
+    const targets = files.map((staged) => this.resolveFilePath(root, staged.path));
+    const manifest: GraphicsManifestEntry[] = [];
+    for (const [index, staged] of files.entries()) {
+      const relative = normalizeGraphicsFilePath(staged.path);
+      const hash1 = await getFileXXHash3(targets[index]);
+      manifest.push({ file: `/${relative}`, size: staged.size, hash1 });
+    }
+    return manifest;
+  }
+
+  async validate(
+    root: string,
+    manifest: readonly GraphicsManifestInput[],
+    isCancelled: CancelTest = never,
+  ): Promise<void> {
+    const absoluteRoot = path.resolve(root);
+    for (const entry of manifest) {
+      if (isCancelled()) throw new Error('Graphics validation cancelled');
+      const relative = normalizeGraphicsFilePath(entry.file);
+      const target = this.resolveFilePath(absoluteRoot, String(entry.file));
+      const stats = await lstatOrNothing(target);
+      if (!stats) throw new GraphicsIntegrityError(`Graphics file is missing: ${relative}`);
+      if (!stats.isFile()) throw new GraphicsIntegrityError(`Graphics path is not a file: ${relative}`);
+      if (typeof entry.size === 'number' && entry.size !== stats.size) {
+        throw new GraphicsIntegrityError(`Graphics file size mismatch: ${relative}`);
+      }
+      if (entry.hash1 !== undefined && entry.hash1 !== null) {
+        if ((await getFileXXHash3(target)) !== entry.hash1) {
+          throw new GraphicsIntegrityError(`Graphics file hash mismatch: ${relative}`);
+        }
+      }
+    }
+  }
+
+  async ensureRollbackSpace(root: string, paths: readonly string[]): Promise<void> {
+    let needed = 0;
+    for (const relative of paths) {
+      const target = this.resolveFilePath(root, relative);
+      try {
+        const stats = await fs.lstat(target);
+        if (stats.isFile()) needed += stats.size;
+      } catch {
+        // Missing or unreadable files need no room in the backup.
+      }
+    }
+    const required = needed + ROLLBACK_SPACE_MARGIN;
+    if ((await this.getFreeBytes(root)) < required) {
+      throw new Error(`Insufficient disk space for graphics rollback backup: ${required} bytes required`);
+    }
+  }
+
+  async backup(root: string, backupRoot: string, paths: readonly string[]): Promise<void> {
+    const pairs = paths.map((relative) => ({
+      relative,
+      source: this.resolveFilePath(root, relative),
+      target: this.resolveFilePath(backupRoot, relative),
+    }));
+    for (const { relative, source, target } of pairs) {
+      const stats = await lstatOrNothing(source);
+      if (!stats) continue;
+      if (!stats.isFile()) throw new Error(`Unable to back up non-file graphics path: ${relative}`);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await copyOver(source, target);
+    }
+  }
+
+  async apply(
+    root: string,
+    stagingRoot: string,
+    pathsToRemove: readonly string[],
+    pathsToInstall: readonly string[],
+    isCancelled: CancelTest = never,
+  ): Promise<void> {
+    // Every path is confined before the first change, so a bad entry leaves the folder untouched.
+    const removals = pathsToRemove.map((relative) => ({
+      relative,
+      target: this.resolveFilePath(root, relative),
+    }));
+    const installs = pathsToInstall.map((relative) => ({
+      source: this.resolveFilePath(stagingRoot, relative),
+      target: this.resolveFilePath(root, relative),
+    }));
+    const installing = new Set(pathsToInstall.map(normalizeGraphicsFilePath));
+    for (const { relative, target } of removals) {
+      if (isCancelled()) throw new Error('Graphics application cancelled');
+      if (!installing.has(normalizeGraphicsFilePath(relative)))
+        await fs.rm(target, { recursive: true, force: true });
+    }
+    for (const { source, target } of installs) {
+      if (isCancelled()) throw new Error('Graphics application cancelled');
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await copyOver(source, target);
+    }
+    await this.removeEmptyParentDirectories(root, pathsToRemove);
+  }
+
+  async restore(root: string, backupRoot: string, paths: readonly string[]): Promise<void> {
+    const targets = paths.map((relative) => this.resolveFilePath(root, relative));
+    for (const target of targets) await fs.rm(target, { recursive: true, force: true });
+    for (const relative of await listFilesBelow(backupRoot)) {
+      const source = this.resolveFilePath(backupRoot, relative);
+      const target = this.resolveFilePath(root, relative);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await copyOver(source, target);
+    }
+    await this.removeEmptyParentDirectories(root, paths);
+  }
+
+  async removeEmptyParentDirectories(root: string, paths: readonly string[]): Promise<void> {
+    const absoluteRoot = path.resolve(root);
+    const prefix = absoluteRoot.endsWith(path.sep) ? absoluteRoot : absoluteRoot + path.sep;
+    const targets = paths.map((relative) => this.resolveFilePath(absoluteRoot, relative));
+    const folders = new Set<string>();
+    for (const target of targets) {
+      let folder = path.dirname(target);
+      while (folder.startsWith(prefix) && !folders.has(folder)) {
+        folders.add(folder);
+        folder = path.dirname(folder);
+      }
+    }
+    const deepestFirst = [...folders].sort((a, b) => b.length - a.length);
+    for (const folder of deepestFirst) {
+      try {
+        if ((await fs.readdir(folder)).length === 0) await fs.rmdir(folder);
+      } catch (error) {
+        const code = errorCode(error);
+        if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'ENOTDIR' && code !== 'EEXIST') throw error;
+      }
+    }
+  }
+
+  /** Free bytes for an unprivileged writer on the volume that holds `root`. */
+  protected getFreeBytes(root: string): Promise<number> {
+    return getFreeDiskSpace(root);
+  }
+}
+
+/**
+ * Copies a file over whatever lies at the target. A link at the target is removed first, so a
+ * copy never writes through a link to a place outside the folder.
+ */
+async function copyOver(source: string, target: string): Promise<void> {
+  if ((await lstatOrNothing(target))?.isSymbolicLink()) await fs.unlink(target);
+  await fs.copyFile(source, target);
+}
+
+/** Relative paths (forward slashes) of every regular file below a folder; empty when it is absent. */
+async function listFilesBelow(folder: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await fs.readdir(folder, { recursive: true, withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return [];
+    throw error;
+  }
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+    .sort();
+}

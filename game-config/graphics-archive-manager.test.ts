@@ -1,0 +1,559 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { GraphicsArchiveManager, type GraphicsPreparationResult } from './graphics-archive-manager.js';
+import { GraphicsFileOverlay, type CancelTest } from '../files/graphics-file-overlay.js';
+import type { AppliedGraphicsState, GraphicsMode } from '../core/graphics-modes.js';
+import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
+import { CacheStore } from '../core/cache-store.js';
+import { Main } from '../core/main.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { DOWNLOAD_INTEGRITY_ERROR_MESSAGE } from '../files/file-downloader.js';
+import { REAL_SKYBOX_PLUGIN_CONTENT, SandboxFileHost, type RealSkyboxForms } from '../sandbox/file-host.js';
+import { createTestCore } from '../test-support/container.js';
+import type { FakePlatform, FakeWindow } from '../test-support/fake-platform.js';
+import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
+import { listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
+
+const BASE_SKYBOX = 'RealSkybox plug-in (base)';
+const BASE_GAME: Record<string, string> = {
+  'gta_sa.exe': 'base executable',
+  'models/generic/vehicle.txd': 'base vehicle textures',
+  'models/particle.txd': 'base particle textures',
+  'RealSkybox.SA.asi': BASE_SKYBOX,
+  'RealSkybox.SA.ini': 'base skybox settings',
+};
+const REPLACED = {
+  'models/generic/vehicle.txd': BASE_GAME['models/generic/vehicle.txd'],
+  'models/particle.txd': BASE_GAME['models/particle.txd'],
+};
+const CDN_SKYBOX_PATH = '/cdn/prod/RealSkybox.SA.asi';
+
+/** The overlay with a disk of chosen free space, a hook into the overlay's file steps and a breakable restore. */
+class InstrumentedOverlay extends GraphicsFileOverlay {
+  freeBytes: number | undefined;
+  /** Called at the given poll of the cancel test during `apply`. */
+  duringApply: { atPoll: number; run: () => void } | undefined;
+  failRestore = false;
+  /** Called before each verification of a folder against a manifest. */
+  beforeValidate: (() => void) | undefined;
+
+  protected override getFreeBytes(root: string): Promise<number> {
+    return this.freeBytes === undefined ? super.getFreeBytes(root) : Promise.resolve(this.freeBytes);
+  }
+
+  override apply(
+    root: string,
+    staging: string,
+    remove: readonly string[],
+    install: readonly string[],
+    cancelled?: CancelTest,
+  ): Promise<void> {
+    let polls = 0;
+    return super.apply(root, staging, remove, install, () => {
+      polls += 1;
+      if (this.duringApply && polls === this.duringApply.atPoll) this.duringApply.run();
+      return cancelled?.() ?? false;
+    });
+  }
+
+  override validate(
+    root: string,
+    manifest: Parameters<GraphicsFileOverlay['validate']>[1],
+    cancelled?: CancelTest,
+  ): Promise<void> {
+    this.beforeValidate?.();
+    return super.validate(root, manifest, cancelled);
+  }
+
+  override restore(root: string, backupRoot: string, paths: readonly string[]): Promise<void> {
+    if (this.failRestore) return Promise.reject(new Error('disk went away'));
+    return super.restore(root, backupRoot, paths);
+  }
+}
+
+interface Harness {
+  platform: FakePlatform;
+  manager: GraphicsArchiveManager;
+  settings: SettingsStore;
+  main: Main;
+  overlay: InstrumentedOverlay;
+  host: SandboxFileHost;
+  server: LoopbackFileServer;
+  library: string;
+  gamePath: string;
+  prepare(mode: GraphicsMode): Promise<GraphicsPreparationResult>;
+  state(): AppliedGraphicsState;
+  tree(): Promise<Record<string, string>>;
+  workFolders(): Promise<string[]>;
+  fetched(): string[];
+  toasts(): unknown[];
+  window: FakeWindow;
+}
+
+async function setup(game: Record<string, string> = BASE_GAME): Promise<Harness> {
+  const { container, platform } = createTestCore();
+  const server = await startLoopbackFileServer({ [CDN_SKYBOX_PATH]: Buffer.from(BASE_SKYBOX) });
+  onTestFinished(() => server.close());
+  const host = new SandboxFileHost({ replacedFiles: REPLACED });
+  server.hook = (request, response, urlPath) =>
+    urlPath.startsWith('/file-host/')
+      ? host.handle(request, response, urlPath.slice('/file-host'.length))
+      : false;
+  const origin = server.base.replace(/\/+$/, '');
+  container.provide(Endpoints, new Endpoints(sandboxEndpoints(origin)));
+  container.get(CacheStore).setCdnURL(`${origin}/cdn`);
+  container.get(CacheStore).setRemoteFiles({ game_version: '2.1.0', files: [] });
+  const overlay = new InstrumentedOverlay();
+  container.provide(GraphicsFileOverlay, overlay);
+
+  const library = path.join(platform.root, 'library');
+  const gamePath = path.join(library, 'orvane');
+  await writeFiles(gamePath, game);
+  const settings = container.get(SettingsStore);
+  settings.setPath(library);
+  const manager = container.get(GraphicsArchiveManager);
+  const main = container.get(Main);
+  main.createIfNotExists();
+  const window = platform.window.last!;
+  window.load();
+  return {
+    platform,
+    manager,
+    settings,
+    main,
+    overlay,
+    host,
+    server,
+    library,
+    gamePath,
+    prepare(mode) {
+      settings.setGraphicsMode(mode);
+      return manager.prepare(gamePath);
+    },
+    state: () => settings.getAppliedGraphicsState(gamePath),
+    tree: () => readTree(gamePath),
+    async workFolders() {
+      return (await fs.readdir(library)).filter((name) => name.startsWith('.orvane-graphics-'));
+    },
+    fetched: () => [...host.requests],
+    toasts: () => window.delivered('ui'),
+    window,
+  };
+}
+
+const INTEGRITY_TOAST = {
+  type: 'toast',
+  toast: { content: DOWNLOAD_INTEGRITY_ERROR_MESSAGE, options: { type: 'error' } },
+};
+const DONE = { status: 'completed', forceFullValidation: false, standardRestorePending: false };
+const DONE_FULL = { status: 'completed', forceFullValidation: true, standardRestorePending: false };
+const DONE_RESTORE_PENDING = { status: 'completed', forceFullValidation: true, standardRestorePending: true };
+
+function improvedTree(host: SandboxFileHost): Record<string, string> {
+  const files = host.modeFiles('improved');
+  return {
+    'gta_sa.exe': BASE_GAME['gta_sa.exe'],
+    'models/generic/vehicle.txd': files['models/generic/vehicle.txd'].toString(),
+    'models/improved/skyline.txd': files['models/improved/skyline.txd'].toString(),
+    'models/particle.txd': files['models/particle.txd'].toString(),
+    'RealSkybox.SA.dis': REAL_SKYBOX_PLUGIN_CONTENT.improved,
+    'RealSkybox.SA.ini': files['RealSkybox.SA.ini'].toString(),
+  };
+}
+
+function logged(platform: FakePlatform, level: 'info' | 'warn' | 'error'): string[] {
+  return platform.log.messages(level);
+}
+
+describe('GraphicsArchiveManager under the Standard mode', () => {
+  it('does nothing for a confirmed Standard state without files: no download, normal check', async () => {
+    const h = await setup();
+    h.settings.setAppliedGraphicsState(h.gamePath, {
+      mode: 'standard',
+      confirmed: true,
+      files: [],
+      manifestFiles: [],
+      gameVersion: '2.1.0',
+      appliedAt: 1,
+    });
+    expect(await h.prepare('standard')).toEqual(DONE);
+    expect(h.fetched()).toEqual([]);
+    expect(await h.tree()).toEqual(BASE_GAME);
+  });
+
+  it('verifies a recorded Standard archive instead of fetching it, and restores it when damaged', async () => {
+    const h = await setup();
+    expect(await h.manager.applyArchive(h.gamePath, 'standard')).toBe('completed');
+    expect(h.state()).toMatchObject({
+      mode: 'standard',
+      confirmed: true,
+      files: ['RealSkybox.SA.ini', 'RealSkybox.SA.asi'],
+    });
+    h.host.requests.length = 0;
+
+    expect(await h.prepare('standard')).toEqual(DONE);
+    expect(h.fetched()).toEqual([]);
+
+    await fs.writeFile(path.join(h.gamePath, 'RealSkybox.SA.ini'), 'edited by hand');
+    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+    expect(h.fetched()).toEqual(['/mode/archives/standard.zip']);
+    expect(logged(h.platform, 'warn')).toContain(
+      'Applied Standard graphics archive is incomplete or corrupted; restoring it',
+    );
+    expect((await h.tree())['RealSkybox.SA.ini']).toBe(
+      h.host.modeFiles('standard')['RealSkybox.SA.ini'].toString(),
+    );
+    await h.manager.finishStandardRestore(h.gamePath, true);
+    expect(await h.workFolders()).toEqual([]);
+  });
+
+  it('applies the Standard archive again when the disabled RealSkybox lies in a confirmed Standard folder', async () => {
+    const { 'RealSkybox.SA.asi': plugin, ...rest } = BASE_GAME;
+    const h = await setup({ ...rest, 'RealSkybox.SA.dis': plugin });
+    h.settings.setAppliedGraphicsState(h.gamePath, {
+      mode: 'standard',
+      confirmed: true,
+      files: [],
+      manifestFiles: [],
+      gameVersion: '2.1.0',
+      appliedAt: 1,
+    });
+
+    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+    expect(h.fetched()).toEqual(['/mode/archives/standard.zip']);
+    expect(await h.tree()).toEqual({
+      ...rest,
+      'RealSkybox.SA.asi': plugin,
+      'RealSkybox.SA.ini': h.host.modeFiles('standard')['RealSkybox.SA.ini'].toString(),
+    });
+    expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, gameVersion: '2.1.0' });
+    expect(h.state().manifestFiles.map((entry) => entry.file)).toEqual([
+      '/RealSkybox.SA.ini',
+      '/RealSkybox.SA.asi',
+    ]);
+  });
+
+  it('learns an unrecorded Improved folder first, then switches to Standard with a restore pending', async () => {
+    const h = await setup();
+    const window = h.window;
+    h.settings.setAppliedGraphicsState(h.gamePath, {
+      mode: 'improved',
+      confirmed: false,
+      files: [],
+      manifestFiles: [],
+      gameVersion: 'legacy',
+      appliedAt: 0,
+    });
+
+    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+    expect(h.fetched()).toEqual(['/mode/archives/improved.zip', '/mode/archives/standard.zip']);
+    // The Improved files are gone (the full check brings the base ones back); the plug-in is active.
+    expect(await h.tree()).toEqual({
+      'gta_sa.exe': BASE_GAME['gta_sa.exe'],
+      'RealSkybox.SA.asi': REAL_SKYBOX_PLUGIN_CONTENT.improved,
+      'RealSkybox.SA.ini': h.host.modeFiles('standard')['RealSkybox.SA.ini'].toString(),
+    });
+    expect(await listFolders(h.gamePath)).toEqual([]);
+    expect(await h.workFolders()).toHaveLength(1);
+
+    const downloads = window.delivered('download') as Record<string, unknown>[];
+    expect(
+      downloads.some((message) => message.metricMode === 'extract' && message.isDownloading === true),
+    ).toBe(true);
+    expect(downloads.at(-1)).toEqual({ isDownloading: false, downloaded: 0, totalSize: 0, speedBytes: 0 });
+    expect((window.delivered('settings') as unknown[]).at(-1)).toEqual({
+      buttonAction: 'preparing',
+      downloadType: 'game',
+      isPaused: false,
+    });
+    expect(window.progress).toEqual({ fraction: -1, mode: undefined });
+
+    await h.manager.finishStandardRestore(h.gamePath, true);
+    expect(await fs.readdir(h.library)).toEqual(['orvane']);
+    expect(h.state()).toMatchObject({
+      mode: 'standard',
+      confirmed: true,
+      files: ['RealSkybox.SA.ini', 'RealSkybox.SA.asi'],
+    });
+    expect(await h.workFolders()).toEqual([]);
+  });
+
+  it('goes on through the base manifest when the Standard archive carries more than its settings file', async () => {
+    const h = await setup();
+    expect(await h.prepare('improved')).toEqual(DONE_FULL);
+    const improved = h.state();
+    h.host.setFault('standard', 'extra-content');
+
+    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+    expect(h.toasts()).toContainEqual(INTEGRITY_TOAST);
+    expect(logged(h.platform, 'warn')).toEqual(
+      expect.arrayContaining([
+        'Optional Standard graphics archive application failed',
+        'Optional Standard graphics archive is unavailable or invalid; falling back to the base /prod manifest',
+      ]),
+    );
+    // The Improved files stay until the base check replaces them; only the plug-in is switched on.
+    const { 'RealSkybox.SA.dis': plugin, ...rest } = improvedTree(h.host);
+    expect(await h.tree()).toEqual({ ...rest, 'RealSkybox.SA.asi': plugin });
+    expect(h.state()).toEqual(improved);
+
+    await h.manager.finishStandardRestore(h.gamePath, true);
+    expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, files: [], manifestFiles: [] });
+  });
+
+  it('confirms Standard with an empty record when the check replaced the archive files by the base ones', async () => {
+    const h = await setup();
+    await h.prepare('improved');
+    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+    // The base manifest knows its own settings file; the full check put that one back.
+    await fs.writeFile(path.join(h.gamePath, 'RealSkybox.SA.ini'), BASE_GAME['RealSkybox.SA.ini']);
+
+    await h.manager.finishStandardRestore(h.gamePath, true);
+
+    expect(logged(h.platform, 'warn')).toContain(
+      'Standard archive state no longer matches the verified base files; storing fallback state',
+    );
+    expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, files: [], manifestFiles: [] });
+    expect(await h.workFolders()).toEqual([]);
+    h.host.requests.length = 0;
+    expect(await h.prepare('standard')).toEqual(DONE);
+    expect(h.fetched()).toEqual([]);
+  });
+
+  it('keeps the first backup when prepare runs twice while a restore is held', async () => {
+    const h = await setup();
+    await h.prepare('improved');
+    const improvedFolder = await h.tree();
+    const improvedState = h.state();
+    h.host.setFault('standard', 'missing');
+    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+    // The check in between put a base file back; then the next check starts over.
+    await fs.writeFile(path.join(h.gamePath, 'models/particle.txd'), BASE_GAME['models/particle.txd']);
+    h.host.setFault('standard', undefined);
+    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+    expect((await h.workFolders()).filter((name) => name.includes('standard-restore'))).toHaveLength(1);
+
+    await h.manager.finishStandardRestore(h.gamePath, false);
+    expect(await h.tree()).toEqual(improvedFolder);
+    expect(h.state()).toEqual(improvedState);
+    expect(await h.workFolders()).toEqual([]);
+  });
+
+  it('refuses to begin a restore on a disk too full for its backup, before anything changes', async () => {
+    const h = await setup();
+    await h.prepare('improved');
+    const before = await h.tree();
+    h.overlay.freeBytes = 1024;
+    await expect(h.prepare('standard')).rejects.toThrow(
+      /^Insufficient disk space for graphics rollback backup: \d+ bytes required$/,
+    );
+    expect(await h.tree()).toEqual(before);
+    expect(await h.workFolders()).toEqual([]);
+    h.overlay.freeBytes = undefined;
+    // No restore was held: the next attempt backs up afresh and can roll back to Improved.
+    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+    await h.manager.finishStandardRestore(h.gamePath, false);
+    expect(await h.tree()).toEqual(before);
+  });
+});
+
+describe('GraphicsArchiveManager applying a mode', () => {
+  it.each<{ mode: 'improved' | 'directX_med'; forms: RealSkyboxForms; expected: Record<string, string> }>([
+    {
+      mode: 'improved',
+      forms: 'asi',
+      expected: { 'RealSkybox.SA.dis': REAL_SKYBOX_PLUGIN_CONTENT.improved },
+    },
+    {
+      mode: 'improved',
+      forms: 'both',
+      expected: { 'RealSkybox.SA.dis': `${REAL_SKYBOX_PLUGIN_CONTENT.improved} (disabled copy)` },
+    },
+    {
+      mode: 'directX_med',
+      forms: 'both',
+      expected: { 'RealSkybox.SA.asi': REAL_SKYBOX_PLUGIN_CONTENT.directX_med },
+    },
+    { mode: 'improved', forms: 'none', expected: { 'RealSkybox.SA.dis': BASE_SKYBOX } },
+    { mode: 'directX_med', forms: 'none', expected: { 'RealSkybox.SA.asi': BASE_SKYBOX } },
+  ])(
+    'stages one RealSkybox file in the form of $mode from an archive carrying $forms',
+    async ({ mode, forms, expected }) => {
+      const h = await setup();
+      h.host.setRealSkyboxForms(mode, forms);
+
+      expect(await h.prepare(mode)).toEqual(DONE_FULL);
+
+      const tree = await h.tree();
+      const skybox = Object.fromEntries(
+        Object.entries(tree).filter(([name]) => name.startsWith('RealSkybox.SA.') && !name.endsWith('.ini')),
+      );
+      expect(skybox).toEqual(expected);
+      const entries = h.state().manifestFiles.map((entry) => entry.file);
+      expect(entries.filter((file) => /RealSkybox\.SA\.(asi|dis)$/.test(file))).toEqual([
+        `/${Object.keys(expected)[0]}`,
+      ]);
+      expect(h.server.countRequests(CDN_SKYBOX_PATH)).toBe(0);
+      // A second check finds the record intact and fetches nothing.
+      h.host.requests.length = 0;
+      expect(await h.prepare(mode)).toEqual(DONE);
+      expect(h.fetched()).toEqual([]);
+    },
+  );
+
+  it('fetches the base RealSkybox from the files CDN when neither the archive nor the folder has one', async () => {
+    const { 'RealSkybox.SA.asi': _plugin, ...withoutSkybox } = BASE_GAME;
+    const h = await setup(withoutSkybox);
+    h.host.setRealSkyboxForms('improved', 'none');
+
+    expect(await h.prepare('improved')).toEqual(DONE_FULL);
+    expect(h.server.countRequests(CDN_SKYBOX_PATH)).toBe(1);
+    expect((await h.tree())['RealSkybox.SA.dis']).toBe(BASE_SKYBOX);
+
+    // Without that copy on the CDN either, the mode cannot be staged and nothing changes.
+    const h2 = await setup(withoutSkybox);
+    h2.host.setRealSkyboxForms('directX_med', 'none');
+    h2.server.files.delete(CDN_SKYBOX_PATH);
+    expect(await h2.prepare('directX_med')).toEqual({ ...DONE, status: 'failed' });
+    expect(await h2.tree()).toEqual(withoutSkybox);
+    expect(h2.state().confirmed).toBe(false);
+    expect(logged(h2.platform, 'error')).toContain('Graphics archive application failed');
+  });
+
+  it('rolls every touched file back and keeps the previous state when cancelled during the overlay', async () => {
+    const h = await setup();
+    await h.prepare('improved');
+    const before = await h.tree();
+    const improvedState = h.state();
+    h.overlay.duringApply = { atPoll: 3, run: () => void h.manager.cancel() };
+
+    expect(await h.prepare('directX_med')).toEqual({ ...DONE, status: 'cancelled' });
+
+    expect(await h.tree()).toEqual(before);
+    expect(h.state()).toEqual(improvedState);
+    expect(logged(h.platform, 'error')).toContain('Graphics archive application failed');
+    expect(await h.workFolders()).toEqual([]);
+    expect(h.manager.getIsApplying()).toBe(false);
+
+    // A rollback that fails is logged; the result still says what stopped the application.
+    h.overlay.failRestore = true;
+    expect(await h.prepare('directX_med')).toEqual({ ...DONE, status: 'cancelled' });
+    expect(logged(h.platform, 'error')).toContain('Graphics archive rollback failed');
+    expect(h.state()).toEqual(improvedState);
+  });
+
+  it.each<{ name: string; fault: 'corrupt' | 'unsafe-entry' | 'missing'; status: string; toast: boolean }>([
+    { name: 'a damaged archive', fault: 'corrupt', status: 'integrity-failed', toast: true },
+    {
+      name: 'an entry that climbs out of its folder',
+      fault: 'unsafe-entry',
+      status: 'integrity-failed',
+      toast: true,
+    },
+    { name: 'an archive that is not published', fault: 'missing', status: 'failed', toast: false },
+  ])('changes nothing for $name', async ({ fault, status, toast }) => {
+    const h = await setup();
+    h.host.setFault('improved', fault);
+    const before = await readTree(h.library);
+
+    expect(await h.prepare('improved')).toEqual({ ...DONE, status });
+
+    expect(await readTree(h.library)).toEqual(before);
+    expect(h.state().confirmed).toBe(false);
+    if (toast) expect(h.toasts()).toContainEqual(INTEGRITY_TOAST);
+    else expect(h.toasts()).not.toContainEqual(INTEGRITY_TOAST);
+  });
+
+  it('refuses a recorded file list that escapes the game folder and touches nothing', async () => {
+    const h = await setup();
+    await writeFiles(h.library, { 'outside.txt': 'not the game' });
+    h.settings.setAppliedGraphicsState(h.gamePath, {
+      mode: 'improved',
+      confirmed: false,
+      files: ['../outside.txt'],
+      manifestFiles: [],
+      gameVersion: 'legacy',
+      appliedAt: 0,
+    });
+    const before = await readTree(h.library);
+
+    expect(await h.prepare('improved')).toEqual({ ...DONE, status: 'failed' });
+
+    expect(await readTree(h.library)).toEqual(before);
+    expect(h.platform.log.text()).toContain('Unsafe graphics file path: ../outside.txt');
+  });
+
+  it('ends cancelled without touching the folder when paused during the download', async () => {
+    const h = await setup();
+    h.host.setFault('improved', 'slow');
+    const pending = h.prepare('improved');
+    while (h.fetched().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await h.manager.cancel();
+
+    expect(await pending).toEqual({ ...DONE, status: 'cancelled' });
+    expect(await h.tree()).toEqual(BASE_GAME);
+    expect(h.state().confirmed).toBe(false);
+    expect(await h.workFolders()).toEqual([]);
+    expect(h.toasts()).toEqual([]);
+  });
+
+  it('keeps a pause that arrives while a recorded mode is verified, instead of applying it again', async () => {
+    const h = await setup();
+    await h.prepare('improved');
+    h.host.requests.length = 0;
+    h.overlay.beforeValidate = () => void h.manager.cancel();
+
+    expect(await h.prepare('improved')).toEqual({ ...DONE, status: 'cancelled' });
+    expect(h.fetched()).toEqual([]);
+  });
+
+  it('fails before any change on a disk too full for the backup', async () => {
+    const h = await setup();
+    h.overlay.freeBytes = 0;
+    expect(await h.prepare('improved')).toEqual({ ...DONE, status: 'failed' });
+    expect(await h.tree()).toEqual(BASE_GAME);
+    expect(h.platform.log.text()).toContain('Insufficient disk space for graphics rollback backup');
+  });
+
+  it('runs one application at a time and tells the check which files belong to the mode', async () => {
+    const h = await setup();
+    h.settings.setGraphicsMode('improved');
+    const [first, second] = await Promise.all([
+      h.manager.applyArchive(h.gamePath, 'improved'),
+      h.manager.applyArchive(h.gamePath, 'improved'),
+    ]);
+    expect([first, second]).toEqual(['completed', 'failed']);
+    expect([...h.manager.getSelectedModeFiles(h.gamePath)].sort()).toEqual([
+      'RealSkybox.SA.dis',
+      'RealSkybox.SA.ini',
+      'models/generic/vehicle.txd',
+      'models/improved/skyline.txd',
+      'models/particle.txd',
+    ]);
+    h.settings.setGraphicsMode('directX_med');
+    expect(h.manager.getSelectedModeFiles(h.gamePath).size).toBe(0);
+    h.settings.setGraphicsMode('standard');
+    expect(h.manager.getSelectedModeFiles(h.gamePath).size).toBe(0);
+    expect(await h.manager.repairSelectedArchive(h.gamePath)).toBe('failed');
+  });
+});
+
+describe('GraphicsArchiveManager start-up clean-up', () => {
+  it('removes work folders of earlier runs only', async () => {
+    const h = await setup();
+    const stale = `.orvane-graphics-apply-directX_med-${process.pid + 1}-1700000000000-3`;
+    const ours = `.orvane-graphics-standard-restore-${process.pid}-1700000000000-1`;
+    await writeFiles(h.library, {
+      [`${stale}/staging/a.txt`]: 'a',
+      [`${ours}/standard-backup/b.txt`]: 'b',
+      '.orvane-graphics-notes/c.txt': 'c',
+    });
+    await h.manager.removeStaleWorkFolders();
+    expect((await fs.readdir(h.library)).sort()).toEqual(['.orvane-graphics-notes', ours, 'orvane'].sort());
+  });
+});

@@ -1,0 +1,631 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Service } from '../core/container.js';
+import { Logger, describeError } from '../core/logger.js';
+import { Main } from '../core/main.js';
+import { CacheStore } from '../core/cache-store.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { Endpoints } from '../backend/endpoints.js';
+import {
+  DOWNLOAD_INTEGRITY_ERROR_MESSAGE,
+  FileDownloader,
+  STAGING_FOLDER,
+} from '../files/file-downloader.js';
+import { ArchiveExtractor } from '../files/archive/archive-extractor.js';
+import { ArchiveExtractionController } from '../files/archive/archive-extraction-controller.js';
+import { ArchiveIntegrityError } from '../files/archive/archive-integrity-error.js';
+import { createExtractionProgressReporter } from '../files/archive/extraction-progress.js';
+import {
+  GraphicsFileOverlay,
+  GraphicsIntegrityError,
+  type StagedGraphicsFile,
+} from '../files/graphics-file-overlay.js';
+import {
+  REAL_SKYBOX_ASI,
+  REAL_SKYBOX_DIS,
+  REAL_SKYBOX_FILES,
+  REAL_SKYBOX_INI,
+  getRealSkyboxFileForMode,
+  isRealSkyboxFile,
+  normalizeGraphicsFilePath,
+  type AppliedGraphicsState,
+  type GraphicsManifestEntry,
+  type GraphicsMode,
+} from '../core/graphics-modes.js';
+
+export type GraphicsArchiveStatus = 'completed' | 'cancelled' | 'failed' | 'integrity-failed';
+
+export interface GraphicsPreparationResult {
+  status: GraphicsArchiveStatus;
+  /** The next manifest check must compare every file. */
+  forceFullValidation: boolean;
+  /** A switch back to Standard waits for `finishStandardRestore`. */
+  standardRestorePending: boolean;
+}
+
+export interface GraphicsArchiveDefinition {
+  fileName: string;
+  topLevelDirectory: string;
+  urlPath: string;
+}
+
+export const GRAPHICS_ARCHIVES: Readonly<Record<GraphicsMode, GraphicsArchiveDefinition>> = {
+  standard: {
+    fileName: 'standard.zip',
+    topLevelDirectory: 'standard',
+    urlPath: '/mode/archives/standard.zip',
+  },
+  improved: {
+    fileName: 'improved.zip',
+    topLevelDirectory: 'improved',
+    urlPath: '/mode/archives/improved.zip',
+  },
+  directX_med: {
+    fileName: 'directX_med.zip',
+    topLevelDirectory: 'directX_med',
+    urlPath: '/mode/archives/directX_med.zip',
+  },
+};
+
+export const GRAPHICS_ARCHIVES_PATH = 'mode/archives/';
+export const REAL_SKYBOX_FALLBACK_PATH = `prod/${REAL_SKYBOX_ASI}`;
+export const GRAPHICS_WORK_FOLDER_PREFIX = '.orvane-graphics-';
+
+/** `.orvane-graphics-<label>-<pid>-<time>-<sequence>` */
+const WORK_FOLDER_PATTERN = /^\.orvane-graphics-.+-(\d+)-\d+-\d+$/;
+
+interface StandardRestore {
+  backupPath: string;
+  previousState: AppliedGraphicsState;
+  files: string[];
+  workPath: string;
+}
+
+function unique(paths: readonly string[]): string[] {
+  return [...new Set(paths)];
+}
+
+/** A state fits a mode when its manifest holds exactly one RealSkybox entry, in that mode's form. */
+export function isAppliedStateCompatible(state: AppliedGraphicsState, mode: GraphicsMode): boolean {
+  const skybox = state.manifestFiles.filter((entry) => isRealSkyboxFile(String(entry.file)));
+  return (
+    skybox.length === 1 &&
+    normalizeGraphicsFilePath(String(skybox[0].file)).toLowerCase() ===
+      getRealSkyboxFileForMode(mode).toLowerCase()
+  );
+}
+
+async function isRegularFile(target: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(target)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Brings a game folder to the selected graphics mode before each file check: lays the mode's
+ * archive over the folder with a backup, records what it installed, verifies that record on later
+ * checks, and rolls the folder back when an application fails or is cancelled.
+ */
+@Service([
+  FileDownloader,
+  Main,
+  CacheStore,
+  SettingsStore,
+  ArchiveExtractor,
+  GraphicsFileOverlay,
+  Endpoints,
+  Logger,
+])
+export class GraphicsArchiveManager {
+  private isApplying = false;
+  private isCancelRequested = false;
+  private readonly extractionController = new ArchiveExtractionController();
+  private readonly standardRestores = new Map<string, StandardRestore>();
+  private workFolderCounter = 0;
+  private readonly cancelled = (): boolean => this.isCancelRequested;
+
+  constructor(
+    private readonly downloader: FileDownloader,
+    private readonly main: Main,
+    private readonly cache: CacheStore,
+    private readonly settings: SettingsStore,
+    private readonly extractor: ArchiveExtractor,
+    private readonly overlay: GraphicsFileOverlay,
+    private readonly endpoints: Endpoints,
+    private readonly log: Logger,
+  ) {}
+
+  getIsApplying(): boolean {
+    return this.isApplying;
+  }
+
+  async prepare(gamePath: string): Promise<GraphicsPreparationResult> {
+    const mode = this.settings.getGraphicsMode();
+    const state = this.settings.getAppliedGraphicsState(gamePath);
+    return mode === 'standard'
+      ? this.prepareStandard(gamePath, state)
+      : this.prepareMode(gamePath, mode, state);
+  }
+
+  private async prepareStandard(
+    gamePath: string,
+    initial: AppliedGraphicsState,
+  ): Promise<GraphicsPreparationResult> {
+    let state = initial;
+    const disabledSkybox = await isRegularFile(path.join(gamePath, REAL_SKYBOX_DIS));
+    if (state.confirmed && state.mode === 'standard' && !disabledSkybox) {
+      if (state.files.length === 0 && state.manifestFiles.length === 0) return result('completed');
+      if (isAppliedStateCompatible(state, 'standard')) {
+        const verified = await this.verifyApplied(
+          gamePath,
+          state,
+          'Applied Standard graphics archive is incomplete or corrupted; restoring it',
+        );
+        if (verified) return verified;
+      }
+    }
+
+    if (state.mode !== 'standard' && (state.files.length === 0 || state.manifestFiles.length === 0)) {
+      // Which files the previous mode brought is unknown: apply it once to learn them.
+      const status = await this.applyArchive(gamePath, state.mode);
+      if (status !== 'completed') return result(status);
+      state = this.settings.getAppliedGraphicsState(gamePath);
+    }
+
+    await this.beginStandardRestore(gamePath, state);
+    const status = await this.applyArchive(gamePath, 'standard');
+    if (status === 'cancelled') {
+      await this.finishStandardRestore(gamePath, false);
+      return result('cancelled');
+    }
+    if (status !== 'completed') {
+      this.log.warn(
+        'Optional Standard graphics archive is unavailable or invalid; falling back to the base /prod manifest',
+        { gamePath },
+      );
+    }
+    try {
+      await this.normalizeInstalledRealSkybox(gamePath, 'standard');
+    } catch (error) {
+      await this.finishStandardRestore(gamePath, false);
+      throw error;
+    }
+    return { status: 'completed', forceFullValidation: true, standardRestorePending: true };
+  }
+
+  private async prepareMode(
+    gamePath: string,
+    mode: GraphicsMode,
+    state: AppliedGraphicsState,
+  ): Promise<GraphicsPreparationResult> {
+    if (
+      state.confirmed &&
+      state.mode === mode &&
+      state.files.length > 0 &&
+      state.manifestFiles.length > 0 &&
+      isAppliedStateCompatible(state, mode)
+    ) {
+      const verified = await this.verifyApplied(
+        gamePath,
+        state,
+        'Applied graphics archive is incomplete or corrupted; reapplying it',
+      );
+      if (verified) return verified;
+    }
+    const status = await this.applyArchive(gamePath, mode);
+    return { status, forceFullValidation: status === 'completed', standardRestorePending: false };
+  }
+
+  /** The recorded files still check out: nothing to do. A pause during the check is kept. */
+  private async verifyApplied(
+    gamePath: string,
+    state: AppliedGraphicsState,
+    warning: string,
+  ): Promise<GraphicsPreparationResult | undefined> {
+    this.isCancelRequested = false;
+    try {
+      await this.overlay.validate(gamePath, state.manifestFiles, this.cancelled);
+      return result('completed');
+    } catch (error) {
+      if (this.isCancelRequested) return result('cancelled');
+      this.log.warn(warning, describeError(error));
+      return undefined;
+    }
+  }
+
+  getSelectedModeFiles(gamePath: string): Set<string> {
+    const mode = this.settings.getGraphicsMode();
+    if (mode === 'standard') return new Set();
+    const state = this.settings.getAppliedGraphicsState(gamePath);
+    if (!state.confirmed || state.mode !== mode || state.files.length === 0) return new Set();
+    return new Set(state.files.map(normalizeGraphicsFilePath));
+  }
+
+  async repairSelectedArchive(gamePath: string): Promise<GraphicsArchiveStatus> {
+    const mode = this.settings.getGraphicsMode();
+    if (mode === 'standard') return 'failed';
+    return this.applyArchive(gamePath, mode);
+  }
+
+  async cancel(): Promise<void> {
+    this.isCancelRequested = true;
+    this.extractionController.cancel();
+    await this.downloader.stopDownloading();
+  }
+
+  async applyArchive(gamePath: string, mode: GraphicsMode): Promise<GraphicsArchiveStatus> {
+    if (this.isApplying) return 'failed';
+    this.isApplying = true;
+    this.isCancelRequested = false;
+    const archive = GRAPHICS_ARCHIVES[mode];
+    const workPath = this.createWorkPath(gamePath, `apply-${mode}`);
+    try {
+      return await this.runApplication(gamePath, mode, archive, workPath);
+    } finally {
+      this.extractionController.cancel();
+      try {
+        await fs.rm(workPath, { recursive: true, force: true });
+      } catch (error) {
+        this.log.warn('Unable to remove graphics archive working directory', {
+          workPath,
+          error: describeError(error),
+        });
+      }
+      await removeEmptyDownloadStaging(workPath);
+      this.isApplying = false;
+      this.sendOperationEnd();
+    }
+  }
+
+  private async runApplication(
+    gamePath: string,
+    mode: GraphicsMode,
+    archive: GraphicsArchiveDefinition,
+    workPath: string,
+  ): Promise<GraphicsArchiveStatus> {
+    const archivePath = path.join(workPath, archive.fileName);
+    const stagingPath = path.join(workPath, 'staging');
+    const backupPath = path.join(workPath, 'backup');
+    const previous = this.settings.getAppliedGraphicsState(gamePath);
+    let integrityFailure = false;
+    let backedUp: string[] | undefined;
+    try {
+      await fs.mkdir(workPath, { recursive: true });
+      const download = await this.downloader.downloadRemoteFileDetailed({
+        gamePath: workPath,
+        filePath: GRAPHICS_ARCHIVES_PATH + archive.fileName,
+        absoluteUrl: this.endpoints.fileHost + archive.urlPath,
+        fileName: archive.fileName,
+        downloadType: 'graphics',
+        sendDownloadEnd: false,
+      });
+      if (download === 'integrity-failed') this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
+      if (download !== 'completed' || this.isCancelRequested) {
+        return this.isCancelRequested ? 'cancelled' : download;
+      }
+
+      let manifest: GraphicsManifestEntry[];
+      try {
+        await fs.mkdir(stagingPath, { recursive: true });
+        manifest = await this.extractArchive(gamePath, mode, archivePath, stagingPath);
+        await this.overlay.validate(stagingPath, manifest, this.cancelled);
+      } catch (error) {
+        integrityFailure =
+          !this.isCancelRequested &&
+          (error instanceof ArchiveIntegrityError || error instanceof GraphicsIntegrityError);
+        throw error;
+      }
+
+      const newFiles = manifest.map((entry) => normalizeGraphicsFilePath(entry.file));
+      const toRemove = unique([...previous.files.map(normalizeGraphicsFilePath), ...REAL_SKYBOX_FILES]);
+      const toBackUp = unique([...toRemove, ...newFiles]);
+
+      await this.overlay.ensureRollbackSpace(gamePath, toBackUp);
+      await fs.mkdir(backupPath, { recursive: true });
+      await this.overlay.backup(gamePath, backupPath, toBackUp);
+      backedUp = toBackUp;
+
+      await this.overlay.apply(gamePath, stagingPath, toRemove, newFiles, this.cancelled);
+      await this.overlay.validate(gamePath, manifest, this.cancelled);
+      // A pause that arrived during the last hash still wins over recording the new mode.
+      if (this.isCancelRequested) throw new Error('Graphics application cancelled');
+
+      this.settings.setAppliedGraphicsState(gamePath, {
+        mode,
+        confirmed: true,
+        files: newFiles,
+        manifestFiles: manifest,
+        gameVersion: this.currentGameVersion(),
+        appliedAt: Date.now(),
+      });
+      this.log.info('Graphics archive successfully applied', { mode, gamePath, files: newFiles.length });
+      return 'completed';
+    } catch (error) {
+      const details = { mode, gamePath, error: describeError(error) };
+      if (mode === 'standard')
+        this.log.warn('Optional Standard graphics archive application failed', details);
+      else this.log.error('Graphics archive application failed', details);
+      if (backedUp) {
+        try {
+          await this.overlay.restore(gamePath, backupPath, backedUp);
+        } catch (rollbackError) {
+          this.log.error('Graphics archive rollback failed', {
+            mode,
+            gamePath,
+            files: backedUp,
+            error: describeError(rollbackError),
+          });
+        }
+      }
+      if (integrityFailure) {
+        this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
+        return 'integrity-failed';
+      }
+      return this.isCancelRequested ? 'cancelled' : 'failed';
+    }
+  }
+
+  /** Unpacks the archive into the staging folder and describes what it staged. */
+  async extractArchive(
+    gamePath: string,
+    mode: GraphicsMode,
+    archivePath: string,
+    stagingPath: string,
+  ): Promise<GraphicsManifestEntry[]> {
+    const options = {
+      stripTopLevelDirectory: GRAPHICS_ARCHIVES[mode].topLevelDirectory,
+      rejectUnexpectedEntries: true,
+      requireFiles: true,
+      isCancelled: this.cancelled,
+    };
+    const inspection = await this.extractor.inspect(archivePath, options);
+    const report = createExtractionProgressReporter(inspection.uncompressedSize, (metrics) =>
+      this.main.send('download', { isDownloading: true, ...metrics }),
+    );
+    report(0, true);
+    const extracted = await this.extractor.extract({
+      ...options,
+      archivePath,
+      destinationPath: stagingPath,
+      controller: this.extractionController,
+      inspection,
+      onProgress: (processedBytes: number) => report(processedBytes),
+    });
+    report(inspection.uncompressedSize, true);
+
+    if (
+      mode === 'standard' &&
+      (extracted.files.length !== 1 ||
+        normalizeGraphicsFilePath(extracted.files[0].path).toLowerCase() !== REAL_SKYBOX_INI.toLowerCase())
+    ) {
+      throw new ArchiveIntegrityError('Invalid standard.zip contents: expected only RealSkybox.SA.ini');
+    }
+    const staged = await this.normalizeExtractedRealSkybox(gamePath, mode, stagingPath, extracted.files);
+    return this.overlay.createManifest(stagingPath, staged);
+  }
+
+  /** Leaves exactly one RealSkybox file in the staging folder, in the mode's form. */
+  private async normalizeExtractedRealSkybox(
+    gamePath: string,
+    mode: GraphicsMode,
+    stagingPath: string,
+    files: readonly StagedGraphicsFile[],
+  ): Promise<StagedGraphicsFile[]> {
+    const targetName = getRealSkyboxFileForMode(mode);
+    const otherName = targetName === REAL_SKYBOX_ASI ? REAL_SKYBOX_DIS : REAL_SKYBOX_ASI;
+    const target = this.overlay.resolveFilePath(stagingPath, targetName);
+    const skyboxFiles = files.filter((file) => isRealSkyboxFile(file.path));
+    const chosen =
+      skyboxFiles.find(
+        (file) => normalizeGraphicsFilePath(file.path).toLowerCase() === targetName.toLowerCase(),
+      ) ?? skyboxFiles[0];
+    let source = chosen ? this.overlay.resolveFilePath(stagingPath, chosen.path) : undefined;
+
+    if (!source) {
+      for (const name of [targetName, otherName]) {
+        const installed = this.overlay.resolveFilePath(gamePath, name);
+        if (await isRegularFile(installed)) {
+          await fs.copyFile(installed, target);
+          source = target;
+          break;
+        }
+      }
+    }
+    if (!source) {
+      const download = await this.downloader.downloadRemoteFileDetailed({
+        gamePath: stagingPath,
+        filePath: REAL_SKYBOX_FALLBACK_PATH,
+        fileName: REAL_SKYBOX_ASI,
+        downloadType: 'graphics',
+        sendDownloadEnd: false,
+      });
+      if (download === 'integrity-failed') this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
+      if (download !== 'completed' || this.isCancelRequested)
+        throw new Error(`Unable to stage RealSkybox for ${mode}`);
+      source = this.overlay.resolveFilePath(stagingPath, REAL_SKYBOX_ASI);
+    }
+
+    if (source.toLowerCase() !== target.toLowerCase()) {
+      await fs.rm(target, { force: true });
+      await fs.rename(source, target);
+    } else if (source !== target) {
+      // Same name in other letter case: a rename alone fixes it on every file system.
+      await fs.rename(source, target);
+    }
+    for (const file of skyboxFiles) {
+      const leftover = this.overlay.resolveFilePath(stagingPath, file.path);
+      if (leftover.toLowerCase() !== target.toLowerCase()) await fs.rm(leftover, { force: true });
+    }
+    const { size } = await fs.stat(target);
+    return [...files.filter((file) => !isRealSkyboxFile(file.path)), { path: targetName, size }];
+  }
+
+  /** Backs up what a switch to Standard may change, once per folder until the check ends. */
+  private async beginStandardRestore(gamePath: string, state: AppliedGraphicsState): Promise<void> {
+    const key = this.settings.getGraphicsStateKey(gamePath);
+    if (this.standardRestores.has(key)) return;
+    const workPath = this.createWorkPath(gamePath, 'standard-restore');
+    const backupPath = path.join(workPath, 'standard-backup');
+    const files = unique([
+      ...state.files.map(normalizeGraphicsFilePath),
+      ...REAL_SKYBOX_FILES,
+      REAL_SKYBOX_INI,
+    ]);
+    try {
+      await fs.mkdir(backupPath, { recursive: true });
+      await this.overlay.ensureRollbackSpace(gamePath, files);
+      await this.overlay.backup(gamePath, backupPath, files);
+    } catch (error) {
+      await fs.rm(workPath, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+    this.standardRestores.set(key, { backupPath, previousState: state, files, workPath });
+  }
+
+  async finishStandardRestore(gamePath: string, success: boolean): Promise<void> {
+    const key = this.settings.getGraphicsStateKey(gamePath);
+    const held = this.standardRestores.get(key);
+    if (!held) {
+      if (success) await this.storeConfirmedStandardState(gamePath);
+      return;
+    }
+    let failure: { error: unknown } | undefined;
+    try {
+      if (success) {
+        await this.storeConfirmedStandardState(gamePath);
+      } else {
+        await this.overlay.restore(gamePath, held.backupPath, held.files);
+        this.settings.setAppliedGraphicsState(gamePath, held.previousState);
+      }
+    } catch (error) {
+      failure = { error };
+    }
+    this.standardRestores.delete(key);
+    try {
+      await fs.rm(held.workPath, { recursive: true, force: true });
+    } catch (error) {
+      this.log.warn('Unable to remove Standard graphics rollback directory', {
+        workPath: held.workPath,
+        error: describeError(error),
+      });
+    }
+    if (failure) throw failure.error;
+  }
+
+  private async storeConfirmedStandardState(gamePath: string): Promise<void> {
+    const state = this.settings.getAppliedGraphicsState(gamePath);
+    if (
+      state.confirmed &&
+      state.mode === 'standard' &&
+      state.files.length > 0 &&
+      state.manifestFiles.length > 0 &&
+      isAppliedStateCompatible(state, 'standard')
+    ) {
+      try {
+        await this.overlay.validate(gamePath, state.manifestFiles);
+        return;
+      } catch {
+        this.log.warn(
+          'Standard archive state no longer matches the verified base files; storing fallback state',
+        );
+      }
+    }
+    this.settings.setAppliedGraphicsState(gamePath, {
+      mode: 'standard',
+      confirmed: true,
+      files: [],
+      manifestFiles: [],
+      gameVersion: this.currentGameVersion(),
+      appliedAt: Date.now(),
+    });
+  }
+
+  /** Puts the installed RealSkybox plug-in into the mode's form. */
+  private async normalizeInstalledRealSkybox(gamePath: string, mode: GraphicsMode): Promise<void> {
+    const targetName = getRealSkyboxFileForMode(mode);
+    const target = this.overlay.resolveFilePath(gamePath, targetName);
+    const other = this.overlay.resolveFilePath(
+      gamePath,
+      targetName === REAL_SKYBOX_ASI ? REAL_SKYBOX_DIS : REAL_SKYBOX_ASI,
+    );
+    if (await isRegularFile(target)) await fs.rm(other, { force: true });
+    else if (await isRegularFile(other)) await fs.rename(other, target);
+  }
+
+  /**
+   * Removes work folders that earlier runs left beside the game folders (a launcher that stopped
+   * between a switch to Standard and the end of its check). A game folder lies in the library
+   * folder or is the library folder itself, so both it and its parent are looked at. Only while
+   * nothing of this run uses a work folder; folders named with this process's id are kept.
+   */
+  async removeStaleWorkFolders(libraryPath: string = this.settings.getPath()): Promise<void> {
+    if (!libraryPath || this.isApplying || this.standardRestores.size > 0) return;
+    const library = path.resolve(libraryPath);
+    for (const folder of unique([library, path.dirname(library)])) {
+      let names: string[];
+      try {
+        names = await fs.readdir(folder);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const match = WORK_FOLDER_PATTERN.exec(name);
+        if (!match || Number(match[1]) === process.pid) continue;
+        const stale = path.join(folder, name);
+        try {
+          await fs.rm(stale, { recursive: true, force: true });
+          this.log.info('Removed stale graphics working directory', { folder: stale });
+        } catch (error) {
+          this.log.warn('Unable to remove stale graphics working directory', {
+            folder: stale,
+            error: describeError(error),
+          });
+        }
+      }
+    }
+  }
+
+  private createWorkPath(gamePath: string, label: string): string {
+    this.workFolderCounter += 1;
+    const name = `${GRAPHICS_WORK_FOLDER_PREFIX}${label}-${process.pid}-${Date.now()}-${this.workFolderCounter}`;
+    return path.join(path.dirname(path.resolve(gamePath)), name);
+  }
+
+  private currentGameVersion(): string {
+    const remote = this.cache.getRemoteFiles()?.game_version;
+    if (typeof remote === 'string' && remote !== '') return remote;
+    try {
+      return this.cache.getGameVersion();
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  private sendOperationEnd(): void {
+    const window = this.main.getWindow();
+    if (window && !window.isDestroyed()) window.setProgressBar(-1);
+    this.main.send('download', { isDownloading: false, downloaded: 0, totalSize: 0, speedBytes: 0 });
+    this.main.send('settings', { buttonAction: 'preparing', downloadType: 'game', isPaused: false });
+  }
+}
+
+/**
+ * The downloader keeps files in progress in a folder named after the target folder, beside it;
+ * for a work folder that name never comes again, so its emptied folder goes with the work folder.
+ */
+async function removeEmptyDownloadStaging(workPath: string): Promise<void> {
+  const staging = path.join(path.dirname(workPath), STAGING_FOLDER);
+  for (const folder of [path.join(staging, path.basename(workPath)), staging]) {
+    try {
+      await fs.rmdir(folder);
+    } catch {
+      // Not there, or still in use by another download: leave it.
+    }
+  }
+}
+
+function result(status: GraphicsArchiveStatus): GraphicsPreparationResult {
+  return { status, forceFullValidation: false, standardRestorePending: false };
+}

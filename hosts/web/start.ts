@@ -1,0 +1,87 @@
+// `npm start`: the launcher's core in this process, its screens in a browser over the web host.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import electronLog from 'electron-log/node';
+import { getContainer } from '../../core/container.js';
+import { Platform } from '../../platform/ports.js';
+import { createFileLog } from '../../platform/node/file-log.js';
+import { WebPlatform } from '../../platform/web/web-platform.js';
+import { findBrowser, browserArguments } from '../../platform/web/browser.js';
+import { NodeProcesses } from '../../platform/node/processes.js';
+import { StandInGameProcesses } from '../../sandbox/stand-in-game.js';
+import { startDevelopmentSandbox, type Sandbox } from '../../sandbox/index.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function option(name: string, env: string): string | undefined {
+  const flag = `--${name}=`;
+  const arg = process.argv.find((a) => a.startsWith(flag));
+  return arg ? arg.slice(flag.length) : process.env[env];
+}
+
+const dataDir = path.resolve(option('data-dir', 'ORVANE_DATA_DIR') ?? path.join(repoRoot, '.data'));
+const screensDir = path.resolve(
+  option('screens-dir', 'ORVANE_SCREENS_DIR') ?? path.join(repoRoot, 'dist', 'browser'),
+);
+const workAreaHeight = Number(option('work-area-height', 'ORVANE_WORK_AREA_HEIGHT') ?? 1080);
+const port = Number(option('port', 'ORVANE_WEB_PORT') ?? 0);
+// The sandbox stands in for the project's services unless the run points elsewhere.
+let sandbox: Sandbox | undefined;
+if (process.env.ORVANE_SANDBOX !== '0') {
+  try {
+    sandbox = await startDevelopmentSandbox();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    sandbox = await startDevelopmentSandbox({ port: 0 });
+  }
+}
+
+const packageJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+  version: string;
+};
+
+const platform = new WebPlatform({
+  appRoot: repoRoot,
+  screensDir: fs.existsSync(path.join(screensDir, 'index.html')) ? screensDir : undefined,
+  dataDir,
+  workAreaHeight,
+  version: packageJson.version,
+  port,
+  // Where the real starter cannot run, starts of orvane.exe run the sandbox's stand-in game.
+  processes: process.platform === 'win32' ? undefined : new StandInGameProcesses(new NodeProcesses()),
+  log: createFileLog(electronLog as never, path.join(dataDir, 'userData')),
+});
+
+const container = getContainer();
+container.provide(Platform, platform);
+const { App } = await import('../../startup/app.js');
+
+platform.onQuit(() => {
+  void Promise.allSettled([platform.host.close(), sandbox?.close()]).finally(() => process.exit(0));
+});
+// Ctrl+C or a test runner's stop ends the run as a quit does, so the sandbox removes its files.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
+
+const started = container.get(App).onInit();
+await platform.app.whenReady();
+const url = platform.url;
+console.log(`Orvane Launcher web host: ${url}`);
+console.log(`Data folder: ${dataDir}`);
+if (sandbox) console.log(`Sandbox services: ${sandbox.origin}`);
+
+const browser =
+  process.env.ORVANE_NO_BROWSER || process.env.CI ? undefined : findBrowser(process.env.ORVANE_BROWSER);
+if (browser) {
+  const height = workAreaHeight < 740 ? 680 : 740;
+  const child = spawn(browser, browserArguments(url, height, path.join(dataDir, 'browser-profile')), {
+    stdio: 'ignore',
+  });
+  child.on('exit', () => {
+    if (!process.env.ORVANE_KEEP_RUNNING) platform.app.quit();
+  });
+} else {
+  console.log('No browser opened: open the address above in Chromium (ORVANE_BROWSER names one).');
+}
+await started;

@@ -1,0 +1,213 @@
+import { Service } from '../core/container.js';
+import { Logger, describeError } from '../core/logger.js';
+import { Main } from '../core/main.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { UserService } from '../core/user-service.js';
+import type { RemoteFileEntry } from '../core/cache-store.js';
+import { Platform } from '../platform/ports.js';
+import { GraphicsArchiveManager } from '../game-config/graphics-archive-manager.js';
+import { SettingDependentFiles } from '../game-config/setting-dependent-files.js';
+import { CacheStore } from '../core/cache-store.js';
+import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
+import { FileDownloader } from '../files/file-downloader.js';
+import { FileValidator } from '../files/file-validator.js';
+import { formatSize } from '../files/format-size.js';
+import { getFreeDiskSpace } from '../files/free-disk-space.js';
+
+export interface CheckOutcome {
+  validator: FileValidator;
+  missingFiles: RemoteFileEntry[];
+  gamePath: string;
+  standardRestorePending: boolean;
+  ignoredRelativePaths: string[];
+}
+
+export type CheckFilesResult = CheckOutcome | 'resource-unavailable' | false;
+export type DownloadAndFinalizeStatus = 'completed' | 'failed' | 'insufficient-space';
+export type FinalizeInitialInstallStatus = DownloadAndFinalizeStatus | 'resource-unavailable';
+
+/** "Windows 10", "Windows 7", … from the system's distribution name, or "non windows". */
+export function describeOperatingSystem(distro: unknown): string {
+  const match = typeof distro === 'string' ? /windows\s*([\d.]+)/i.exec(distro) : null;
+  return match ? `Windows ${match[1]}` : 'non windows';
+}
+
+/**
+ * The regular road from an unchecked game folder to a complete one: graphics preparation, the
+ * manifest check, a graphics repair when the mode's own files are wrong, the disk-space check,
+ * the download of what is missing, and the end of a pending return to Standard graphics.
+ */
+@Service([
+  Platform,
+  Logger,
+  Main,
+  SettingsStore,
+  UserService,
+  CacheStore,
+  SettingDependentFiles,
+  GraphicsArchiveManager,
+  FileDownloader,
+])
+export class GameInstallationManager {
+  constructor(
+    private readonly platform: Platform,
+    private readonly log: Logger,
+    private readonly main: Main,
+    private readonly settings: SettingsStore,
+    private readonly user: UserService,
+    private readonly cache: CacheStore,
+    private readonly conditionalFiles: SettingDependentFiles,
+    private readonly graphicsArchives: GraphicsArchiveManager,
+    private readonly downloader: FileDownloader,
+  ) {}
+
+  createFileValidator(gamePath: string, ignoredRelativePaths: readonly string[] = []): FileValidator {
+    this.log.info('validator created');
+    const services = {
+      settings: this.settings,
+      user: this.user,
+      cache: this.cache,
+      main: this.main,
+      log: this.log,
+      conditionalFiles: this.conditionalFiles,
+    };
+    return new FileValidator(gamePath, services, [...ignoredRelativePaths]);
+  }
+
+  async checkFiles(
+    gamePath: string,
+    useFull: boolean,
+    ignoredRelativePaths: readonly string[] = [],
+  ): Promise<CheckFilesResult> {
+    // A return to Standard graphics that waits for the end of this check.
+    let standardRestorePending = false;
+    try {
+      const preparation = await this.graphicsArchives.prepare(gamePath);
+      if (preparation.status !== 'completed') {
+        this.log.info('Selected graphics archive preparation stopped because the resource was unavailable');
+        return 'resource-unavailable';
+      }
+      standardRestorePending = preparation.standardRestorePending;
+
+      let validator = this.createFileValidator(gamePath, ignoredRelativePaths);
+      let result = await validator.getMissingFiles(useFull || preparation.forceFullValidation);
+
+      const modeFiles = this.graphicsArchives.getSelectedModeFiles(gamePath);
+      const belongsToMode = (entry: RemoteFileEntry): boolean =>
+        modeFiles.has(normalizeGraphicsFilePath(entry.file));
+      if (result.files.some(belongsToMode)) {
+        const repair = await this.graphicsArchives.repairSelectedArchive(gamePath);
+        if (repair !== 'completed') {
+          this.log.info('Selected graphics archive repair stopped because the resource was unavailable');
+          return 'resource-unavailable';
+        }
+        validator = this.createFileValidator(gamePath, ignoredRelativePaths);
+        result = await validator.getMissingFiles(true);
+        // Once is enough: a second repair would fetch the same archive again.
+        if (result.files.some(belongsToMode)) {
+          throw new Error('Graphics files are still invalid after archive application');
+        }
+      }
+
+      const missingFiles = result.files.map((entry) => ({ ...entry, size: entry.size ?? 0 }));
+      if (standardRestorePending && missingFiles.length === 0) {
+        await this.graphicsArchives.finishStandardRestore(gamePath, true);
+        standardRestorePending = false;
+      }
+      return {
+        validator,
+        missingFiles,
+        gamePath,
+        standardRestorePending,
+        ignoredRelativePaths: [...ignoredRelativePaths],
+      };
+    } catch (error) {
+      this.log.error('Game file check failed', describeError(error));
+      if (standardRestorePending) await this.rollBackStandardRestore(gamePath);
+      return false;
+    }
+  }
+
+  async downloadAndFinalize(outcome: CheckOutcome): Promise<DownloadAndFinalizeStatus> {
+    if (!(await this.checkDiskSpace(outcome))) {
+      await this.finalizeStandardRestore(outcome, false);
+      return 'insufficient-space';
+    }
+    const unfinished = await this.downloader.downloadQueue(outcome.validator);
+    return (await this.finalizeStandardRestore(outcome, !unfinished)) ? 'completed' : 'failed';
+  }
+
+  async finalizeStandardRestore(outcome: CheckOutcome, success: boolean): Promise<boolean> {
+    if (!outcome.standardRestorePending) return success;
+    if (!success) {
+      await this.rollBackStandardRestore(outcome.gamePath);
+      return false;
+    }
+    try {
+      const validator = this.createFileValidator(outcome.gamePath, outcome.ignoredRelativePaths);
+      const result = await validator.getMissingFiles(true);
+      const complete = result.files.length === 0;
+      await this.graphicsArchives.finishStandardRestore(outcome.gamePath, complete);
+      return complete;
+    } catch (error) {
+      this.log.error('Standard graphics verification failed', describeError(error));
+      await this.rollBackStandardRestore(outcome.gamePath);
+      return false;
+    }
+  }
+
+  async finalizeInitialInstall(
+    gamePath: string,
+    ignoredRelativePaths: readonly string[],
+  ): Promise<FinalizeInitialInstallStatus> {
+    const outcome = await this.checkFiles(gamePath, true, ignoredRelativePaths);
+    if (outcome === 'resource-unavailable') return outcome;
+    if (outcome === false) return 'failed';
+    if (outcome.missingFiles.length === 0) return 'completed';
+    return this.downloadAndFinalize(outcome);
+  }
+
+  async cancelActiveWork(): Promise<void> {
+    if (this.graphicsArchives.getIsApplying()) await this.graphicsArchives.cancel();
+    else await this.downloader.stopDownloading();
+  }
+
+  async checkDiskSpace(outcome: CheckOutcome): Promise<boolean> {
+    this.log.info('checking disk space...');
+    if (this.user.hasFeature('ignore_disk_check')) {
+      this.log.info('Disk space check is ignored due to having special feature');
+      return true;
+    }
+    if ((await this.operatingSystemName()) === 'Windows 7') {
+      this.log.info('Disk space check is skipped for Win7');
+      return true;
+    }
+    const totalMissing = outcome.missingFiles.reduce((sum, entry) => sum + (Number(entry.size) || 0), 0);
+    // An unreadable disk counts as a full one.
+    const totalFree = await getFreeDiskSpace(outcome.gamePath).catch(() => 0);
+    this.log.info('Size checks: ', { total_missing: totalMissing, total_free: totalFree });
+    if (totalMissing <= totalFree) return true;
+    this.main.pushToast(
+      `Для проверки и установки файлов необходимо освободить ${formatSize(totalMissing - totalFree)} места на диске`,
+      'error',
+    );
+    this.main.send('settings', { buttonAction: 'play' });
+    return false;
+  }
+
+  private async operatingSystemName(): Promise<string> {
+    try {
+      return describeOperatingSystem((await this.platform.system.osInfo()).distro);
+    } catch {
+      return 'non windows';
+    }
+  }
+
+  private async rollBackStandardRestore(gamePath: string): Promise<void> {
+    try {
+      await this.graphicsArchives.finishStandardRestore(gamePath, false);
+    } catch (error) {
+      this.log.error('Standard graphics rollback failed', describeError(error));
+    }
+  }
+}

@@ -1,0 +1,243 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestCore } from '../test-support/container.js';
+import { App, getVersion, isDevModeActive } from './app.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { UserService } from '../core/user-service.js';
+import { CacheStore } from '../core/cache-store.js';
+import { Main } from '../core/main.js';
+import { Logger } from '../core/logger.js';
+import { EchoService } from '../backend/echo-service.js';
+import { Endpoints, sandboxEndpoints, type EndpointSettings } from '../backend/endpoints.js';
+import { closedPort } from '../test-support/closed-port.js';
+import { startTestSandbox } from '../test-support/test-sandbox.js';
+import type { FakePlatform } from '../test-support/fake-platform.js';
+import type { PublicServerEntry, SettingsState } from '../core/channels.js';
+
+const CACHED_SERVER: PublicServerEntry = {
+  id: 1,
+  name: 'Orvane Project | Aurora',
+  online: 10,
+  max: 1000,
+  events: [],
+  server_hash: 'aurora-s1',
+  game_directory_name: 'Aurora',
+};
+
+interface StartOptions {
+  /** Servers and CDN base left by an earlier run (default), or nothing. */
+  cache?: 'filled' | 'empty';
+  /** Where the services are; by default nowhere (every connection is refused). */
+  backend?: EndpointSettings;
+}
+
+const echoes: EchoService[] = [];
+afterEach(() => {
+  for (const echo of echoes.splice(0)) echo.getEcho().disconnect();
+});
+
+async function start(
+  prepare?: (core: ReturnType<typeof createTestCore>) => void,
+  { cache = 'filled', backend }: StartOptions = {},
+) {
+  const core = createTestCore();
+  core.container.provide(
+    Endpoints,
+    new Endpoints(backend ?? sandboxEndpoints(`http://127.0.0.1:${await closedPort()}`)),
+  );
+  if (cache === 'filled') {
+    // Written by another store instance, as an earlier run would have: nothing live in this run.
+    const earlier = new CacheStore(core.platform, core.container.get(Logger));
+    earlier.setServers([CACHED_SERVER]);
+    earlier.setCdnURL('http://127.0.0.1:1/cdn');
+  }
+  prepare?.(core);
+  const sent: { channel: string; payload: Partial<SettingsState> }[] = [];
+  const main = core.container.get(Main);
+  const send = main.send.bind(main);
+  vi.spyOn(main, 'send').mockImplementation((channel, payload) => {
+    sent.push({ channel, payload: payload as Partial<SettingsState> });
+    send(channel, payload);
+  });
+  const app = core.container.get(App);
+  echoes.push(core.container.get(EchoService));
+  const done = app.onInit();
+  core.platform.app.makeReady();
+  await done;
+  return { ...core, sent };
+}
+
+const settingsPushes = (platform: FakePlatform) => {
+  const window = platform.window.last!;
+  window.load();
+  return window.delivered('settings') as Record<string, unknown>[];
+};
+
+describe('start-up', () => {
+  it('answers getVersion with DEV in a development run and the version when installed', async () => {
+    const dev = await start();
+    expect(dev.platform.bridge.versionAnswer?.()).toBe('DEV');
+    const installed = await start(({ platform }) => (platform.app.isPackaged = true));
+    expect(installed.platform.bridge.versionAnswer?.()).toBe('1.2.46');
+    expect(getVersion(installed.platform)).toBe('1.2.46');
+  });
+
+  it('pushes the full settings state without button action or user', async () => {
+    const { platform } = await start(({ container, platform }) => {
+      platform.display.height = 739;
+      const settings = container.get(SettingsStore);
+      settings.setName('Ivan_Petrov');
+      settings.setGraphicsMode('improved');
+      settings.setWinterMode(true);
+      container
+        .get(CacheStore)
+        .setHeaderLinks([{ type: 'discord', name: 'Discord', link: 'https://example.org' }]);
+    });
+    const pushes = settingsPushes(platform);
+    const full = pushes[0];
+    expect(full).toEqual({
+      heightStandart: false,
+      name: 'Ivan_Petrov',
+      path: '',
+      isRunnableAsAdmin: false,
+      shouldCloseOnJoin: false,
+      realSkybox: false,
+      winter: true,
+      fastLoad: false,
+      selectedServer: 0,
+      headerLinks: [{ type: 'discord', name: 'Discord', link: 'https://example.org' }],
+      servers: [CACHED_SERVER],
+      wideScreenFix: undefined,
+      devModeToggle: false,
+      graphicsMode: 'improved',
+      highPerformanceEnabled: false,
+    });
+    expect(full).not.toHaveProperty('buttonAction');
+    expect(full).not.toHaveProperty('user');
+    expect(platform.window.last!.options.height).toBe(680);
+  });
+
+  it('gives the first load of the view a complete state with the user and no button state', async () => {
+    const { platform } = await start();
+    const merged = Object.assign({}, ...settingsPushes(platform));
+    expect(merged).toMatchObject({ user: { features: [] }, heightStandart: true });
+    // with the backend unreachable nothing may hold the Play button in a waiting state
+    expect(merged).not.toHaveProperty('buttonAction');
+  });
+
+  it('resolves the hardware ids and stores high performance as off with a non-standard mode', async () => {
+    const { container } = await start(({ container }) => {
+      const settings = container.get(SettingsStore);
+      settings.setGraphicsMode('directX_med');
+      settings.setHighPerformanceEnabled(true);
+    });
+    expect(container.get(UserService).getHWID()).toBe('4c4c4544-0042-3510-8051-b7c04f4e4b32');
+    expect(container.get(SettingsStore).getHighPerformanceEnabled()).toBe(false);
+  });
+
+  it('quits at once when another copy holds the lock, creating no window', async () => {
+    const { platform } = await start(({ platform }) => (platform.app.lockAvailable = false));
+    expect(platform.app.quitCalls).toBe(1);
+    expect(platform.window.windows).toHaveLength(0);
+  });
+
+  it('leaves the running window alone when a second copy starts, and re-creates none on activate', async () => {
+    const { platform } = await start();
+    const window = platform.window.last!;
+    platform.app.emitSecondInstance(['--x']);
+    platform.app.emitActivate();
+    expect(window.calls).toEqual([]);
+    expect(platform.window.windows).toHaveLength(1);
+  });
+
+  it('logs the first line before anything else', async () => {
+    const { platform } = await start();
+    expect(platform.log.messages()[0]).toBe('Preparing app to start...');
+  });
+
+  it('removes graphics work folders that an earlier run left in the game library', async () => {
+    const library = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-library-'));
+    const stale = path.join(library, '.orvane-graphics-improved-999999-1700000000000-1');
+    const kept = path.join(library, 'Aurora');
+    fs.mkdirSync(path.join(stale, 'staging'), { recursive: true });
+    fs.mkdirSync(kept);
+    try {
+      await start(({ container }) => container.get(SettingsStore).setPath(library));
+      await vi.waitFor(() => expect(fs.existsSync(stale)).toBe(false));
+      expect(fs.existsSync(kept)).toBe(true);
+    } finally {
+      fs.rmSync(library, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up with the backend', () => {
+  /** The step's full push carries the stored nickname; the backend's push carries Play. */
+  const kinds = (sent: { channel: string; payload: Partial<SettingsState> }[]) =>
+    sent
+      .filter((s) => s.channel === 'settings')
+      .map((s) => ('name' in s.payload ? 'full' : s.payload.buttonAction === 'play' ? 'backend' : 'other'));
+
+  it('with an empty cache and no backend: opens the window, waits, then stops before the updater and the push', async () => {
+    const { platform, sent } = await start(({ platform }) => (platform.app.isPackaged = true), {
+      cache: 'empty',
+    });
+
+    expect(platform.window.windows).toHaveLength(1);
+    expect(platform.log.messages('info')).toContain('Cache not found, waiting for promise.');
+    expect(platform.log.messages('warn')).toContain('Backend load failed');
+    expect(kinds(sent)).toEqual([]);
+    expect(platform.updates.checks).toBe(0);
+    expect(platform.app.quitCalls).toBe(0);
+  });
+
+  it('with a filled cache and no backend: completes with the cached servers and links, never saying Play', async () => {
+    const { platform, sent, container } = await start(({ container }) =>
+      container
+        .get(CacheStore)
+        .setHeaderLinks([{ type: 'forum', name: 'Форум', link: 'https://forum.example' }]),
+    );
+    await vi.waitFor(() => expect(platform.log.messages('warn')).toContain('Backend load failed'));
+
+    expect(platform.log.messages('info')).not.toContain('Cache not found, waiting for promise.');
+    expect(kinds(sent)).toEqual(['full']);
+    const merged = Object.assign({}, ...settingsPushes(platform)) as Partial<SettingsState>;
+    expect(merged.servers).toEqual([CACHED_SERVER]);
+    expect(merged.headerLinks).toEqual([{ type: 'forum', name: 'Форум', link: 'https://forum.example' }]);
+    expect(merged.buttonAction).not.toBe('play');
+    expect(container.get(CacheStore).getSelectedLiveServer()).toBeUndefined();
+  });
+
+  it.each([
+    ['filled', ['full', 'backend']],
+    ['empty', ['backend', 'full']],
+  ] as const)('with a %s cache and a working backend pushes in the order %j', async (cache, order) => {
+    const sandbox = await startTestSandbox();
+    const { sent, container, platform } = await start(undefined, { cache, backend: sandbox.endpoints });
+    await vi.waitFor(() => expect(kinds(sent)).toHaveLength(2));
+
+    expect(kinds(sent)).toEqual(order);
+    const merged = Object.assign({}, ...settingsPushes(platform)) as Partial<SettingsState>;
+    expect(merged.buttonAction).toBe('play');
+    expect(merged.servers).toEqual(container.get(CacheStore).getServers());
+    expect(merged.servers).toHaveLength(4);
+    await sandbox.socket.nextHandshake('primary');
+  });
+});
+
+describe('isDevModeActive', () => {
+  it.each([
+    [['dev'], true, true],
+    [['dev'], false, false],
+    [[], true, false],
+  ])('features %j with the switch %s gives %s', (features, switchOn, expected) => {
+    const { container } = createTestCore();
+    const settings = container.get(SettingsStore);
+    const user = container.get(UserService);
+    user.setUser({ features });
+    settings.setDevModeState(switchOn);
+    expect(isDevModeActive(settings, user)).toBe(expected);
+  });
+});

@@ -1,0 +1,161 @@
+import { Service, getContainer } from '../core/container.js';
+import { Core } from '../core/events.js';
+import { Logger, describeError } from '../core/logger.js';
+import { Main, TALL_WINDOW_HEIGHT } from '../core/main.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { CacheStore } from '../core/cache-store.js';
+import { UserService } from '../core/user-service.js';
+import { Platform } from '../platform/ports.js';
+import { ApiManager } from '../backend/api-manager.js';
+import { Updater } from '../backend/updater.js';
+import { EchoService } from '../backend/echo-service.js';
+import { handleSquirrelEvents } from '../backend/squirrel-events.js';
+import type { SettingsState } from '../core/channels.js';
+import { GameManager } from '../launch/game-manager.js';
+import { GraphicsManager } from '../game-config/graphics-manager.js';
+import { WinterManager } from '../game-config/winter-manager.js';
+import { GraphicsArchiveManager } from '../game-config/graphics-archive-manager.js';
+import { Graphics, Winter } from '../core/switch-states.js';
+import { SettingsListener } from '../launch/settings-listener.js';
+import { WindowListener } from '../launch/window-listener.js';
+
+/** The version the screens show: the installed build's, or "DEV" in a development run. */
+export function getVersion(platform: Platform): string {
+  return platform.app.isPackaged ? platform.app.getVersion() : 'DEV';
+}
+
+export { isDevModeActive } from '../core/dev-mode.js';
+
+let processHandlersInstalled = false;
+
+/** Uncaught exceptions and unhandled failures are logged and the process goes on. */
+export function installProcessErrorHandlers(log: Logger): void {
+  if (processHandlersInstalled) return;
+  processHandlersInstalled = true;
+  process.on('uncaughtException', (error) => log.error('Uncaught exception', describeError(error)));
+  process.on('unhandledRejection', (reason) =>
+    log.warn('Unhandled promise rejection', describeError(reason)),
+  );
+}
+
+@Core({ listeners: [SettingsListener, WindowListener] })
+@Service([Main, SettingsStore, ApiManager, CacheStore, Updater, EchoService, UserService, Platform, Logger])
+export class App {
+  constructor(
+    private readonly main: Main,
+    private readonly settings: SettingsStore,
+    private readonly api: ApiManager,
+    private readonly cache: CacheStore,
+    private readonly updater: Updater,
+    private readonly echo: EchoService,
+    private readonly user: UserService,
+    private readonly platform: Platform,
+    private readonly log: Logger,
+  ) {}
+
+  async onInit(): Promise<void> {
+    this.log.info('Preparing app to start...');
+    this.platform.bridge.handleGetVersion(() => getVersion(this.platform));
+    installProcessErrorHandlers(this.log);
+    handleSquirrelEvents(this.platform, this.log);
+
+    this.platform.app.onSecondInstance(() => this.onSecondInstance());
+    this.platform.app.onActivate(() => this.main.createIfNotExists());
+
+    await this.platform.app.whenReady();
+
+    // Quitting from the tray obeys the same rule as the close button.
+    this.main.createTray(() => getContainer().get(WindowListener).requestQuit());
+    if (!this.platform.app.requestSingleInstanceLock()) {
+      this.platform.app.quit();
+      return;
+    }
+    // Work folders of a run that died half-way; nothing of ours can be using them now.
+    void getContainer().get(GraphicsArchiveManager).removeStaleWorkFolders();
+    await this.user.resolveHwid();
+    this.echo.initialize();
+    const graphicsResetNeeded = this.settings.normalizeGraphicsCompatibility();
+    const height = this.main.getHeightDisplay();
+    this.main.createIfNotExists(() => this.pushFirstState(height));
+
+    const backendLoad = this.api.resolve();
+    if (this.cache.getServers().length === 0 || !this.cache.getCdnURL()) {
+      this.log.info('Cache not found, waiting for promise.');
+      try {
+        await backendLoad;
+      } catch (error) {
+        // Nothing to show without the backend: the window stays with what it has.
+        this.log.warn('Backend load failed', describeError(error));
+        return;
+      }
+    } else {
+      backendLoad.catch((error: unknown) => this.log.warn('Backend load failed', describeError(error)));
+    }
+
+    await this.resetGraphicsAfterNormalization(graphicsResetNeeded);
+    await this.resetWinterMode();
+    this.updater.init();
+    this.main.send('settings', this.fullState(height));
+  }
+
+  /** High performance was switched off for a non-Standard mode: its file goes back to "d3d9.dis". */
+  private async resetGraphicsAfterNormalization(needed: boolean): Promise<void> {
+    if (!needed || !this.settings.getPath() || !this.cache.getSelectedServer()) return;
+    try {
+      const gamePath = getContainer().get(GameManager).getGamePath();
+      if (!(await getContainer().get(GraphicsManager).setNewGraphics(gamePath, Graphics.DEFAULT))) {
+        this.log.warn('Unable to restore default graphics while normalizing incompatible settings');
+      }
+    } catch (error) {
+      this.log.warn(
+        'Failed to restore default graphics while normalizing incompatible settings',
+        describeError(error),
+      );
+    }
+  }
+
+  /** Winter mode never survives a restart: the folder goes back to summer and the setting off. */
+  private async resetWinterMode(): Promise<void> {
+    if (!this.settings.getWinterMode() || !this.settings.getPath() || !this.cache.getSelectedServer()) return;
+    try {
+      const gamePath = getContainer().get(GameManager).getGamePath();
+      await getContainer().get(WinterManager).setNewWinterMode(gamePath, Winter.DISABLED);
+    } catch (error) {
+      this.log.warn('Unable to reset winter mode', describeError(error));
+    }
+    this.settings.setWinterMode(false);
+  }
+
+  /** Another copy was started: this one stays as it is. */
+  onSecondInstance(): void {}
+
+  private fullState(height: number): Partial<SettingsState> {
+    return {
+      heightStandart: height >= TALL_WINDOW_HEIGHT,
+      name: this.settings.getName(),
+      path: this.settings.getPath(),
+      isRunnableAsAdmin: this.settings.getRunnableAsAdmin(),
+      shouldCloseOnJoin: this.settings.getShouldClose(),
+      realSkybox: this.settings.getRealSkybox(),
+      winter: this.settings.getWinterMode(),
+      fastLoad: this.settings.getFastLoad(),
+      selectedServer: this.cache.getSelectedServerIndex(),
+      headerLinks: this.cache.getHeaderLinks(),
+      servers: this.cache.getServers(),
+      wideScreenFix: this.settings.getWideScreenFixState(),
+      devModeToggle: this.settings.getDevModeState(),
+      graphicsMode: this.settings.getGraphicsMode(),
+      highPerformanceEnabled: this.settings.getHighPerformanceEnabled(),
+    };
+  }
+
+  /**
+   * The view's first load gets a complete state, without a button state: `preparing` here would
+   * hold the Play button greyed for good when the backend never answers, while the default
+   * ("ИГРАТЬ") lets the player press it and be told why the game cannot start yet.
+   */
+  private pushFirstState(height: number): void {
+    const state: Partial<SettingsState> = { ...this.fullState(height), user: this.user.getUser() };
+    this.main.send('settings', state);
+  }
+}

@@ -1,0 +1,20 @@
+import type { Container } from '../core/container.js';
+import { CacheStore } from '../core/cache-store.js';
+import { Logger } from '../core/logger.js';
+import { Main } from '../core/main.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { UserService } from '../core/user-service.js';
+import type { FileValidatorServices } from '../files/file-validator.js';
+import { SettingDependentFiles } from '../game-config/setting-dependent-files.js';
+
+/** What a manifest check works with, taken from a test's container, with the real setting rules. */
+export function fileValidatorServices(container: Container): FileValidatorServices {
+  return {
+    settings: container.get(SettingsStore),
+    user: container.get(UserService),
+    cache: container.get(CacheStore),
+    main: container.get(Main),
+    log: container.get(Logger),
+    conditionalFiles: container.get(SettingDependentFiles),
+  };
+}
