@@ -111,6 +111,30 @@ describe('CacheStore', () => {
     expect([next.getRemoteFiles(), next.getRemoteFilesUpdatedAt()]).toEqual([undefined, undefined]);
   });
 
+  it.each([
+    ['servers', [1, null, ['x'], { id: 7 }], (c: CacheStore) => c.getServers(), [{ id: 7 }]],
+    ['servers', 'many', (c: CacheStore) => c.getServers(), []],
+    ['selected_server', 1.5, (c: CacheStore) => c.getSelectedServerIndex(), 0],
+    ['selected_server', '1', (c: CacheStore) => c.getSelectedServerIndex(), 0],
+    ['cdn_url', '', (c: CacheStore) => c.getCdnURL(), undefined],
+    ['cdn_url', 5, (c: CacheStore) => c.getCdnURL(), undefined],
+    ['header_links', [{ type: 'vk' }, 'x'], (c: CacheStore) => c.getHeaderLinks(), [{ type: 'vk' }]],
+    ['header_links', { type: 'vk' }, (c: CacheStore) => c.getHeaderLinks(), []],
+    [
+      'installed_dependencies_list',
+      ['a.exe', 2, null],
+      (c: CacheStore) => c.getInstalledDependencies(),
+      ['a.exe'],
+    ],
+    ['game_version_hash1', 107, (c: CacheStore) => c.getGameVersion(), 'unknown'],
+  ])('reads a stored %s of %j as the usable part or the default', (key, stored, read, expected) => {
+    const { container, platform } = createTestCore();
+    const file = path.join(platform.app.getPath('userData'), 'cache.json');
+    const servers = key === 'servers' ? stored : [server(1)];
+    fs.writeFileSync(file, JSON.stringify({ servers, [key]: stored }));
+    expect(read(container.get(CacheStore))).toEqual(expected);
+  });
+
   it('records installed runtime packages', () => {
     const cache = createTestCore().container.get(CacheStore);
     expect(cache.isDependencyInstalled('vcredist_x86.exe')).toBe(false);

@@ -1,7 +1,11 @@
+import * as v from 'valibot';
 import { Service } from './container.js';
 import { Logger } from './logger.js';
 import { Platform } from '../platform/ports.js';
-import { KeyValueFile, isPlainObject, isString, isWholeNumber } from './key-value-file.js';
+import { KeyValueFile } from './key-value-file.js';
+import { LinkEntrySchema, ServerEntrySchema } from './schemas/backend-records.js';
+import { listOf } from './schemas/json.js';
+import { NonEmptyText, WholeNumber } from './schemas/stored-values.js';
 import type { LinkEntry, PublicServerEntry, ServerEntry } from './channels.js';
 
 export const CACHE_FILE_NAME = 'cache';
@@ -57,8 +61,7 @@ export class CacheStore {
   }
 
   private readPersistedServers(): ServerEntry[] {
-    const value = this.file.get('servers');
-    return Array.isArray(value) ? (value.filter(isPlainObject) as unknown as ServerEntry[]) : [];
+    return this.file.read('servers', listOf(ServerEntrySchema)) ?? [];
   }
 
   getServers(): PublicServerEntry[] {
@@ -72,8 +75,7 @@ export class CacheStore {
   }
 
   getSelectedServerIndex(): number {
-    const value = this.file.get('selected_server');
-    return isWholeNumber(value) ? value : 0;
+    return this.file.read('selected_server', WholeNumber) ?? 0;
   }
 
   setSelectedServer(index: number): void {
@@ -91,8 +93,7 @@ export class CacheStore {
   }
 
   getCdnURL(): string | undefined {
-    const value = this.file.get('cdn_url');
-    return isString(value) && value !== '' ? value : undefined;
+    return this.file.read('cdn_url', NonEmptyText);
   }
 
   setCdnURL(url: string): void {
@@ -100,8 +101,7 @@ export class CacheStore {
   }
 
   getHeaderLinks(): LinkEntry[] {
-    const value = this.file.get('header_links');
-    return Array.isArray(value) ? (value.filter(isPlainObject) as unknown as LinkEntry[]) : [];
+    return this.file.read('header_links', listOf(LinkEntrySchema)) ?? [];
   }
 
   setHeaderLinks(links: LinkEntry[]): void {
@@ -115,8 +115,7 @@ export class CacheStore {
   }
 
   getGameVersion(): string {
-    const value = this.file.get(this.gameVersionKey());
-    return isString(value) ? value : 'unknown';
+    return this.file.read(this.gameVersionKey(), v.string()) ?? 'unknown';
   }
 
   setGameVersion(version: string): void {
@@ -124,8 +123,7 @@ export class CacheStore {
   }
 
   getInstalledDependencies(): string[] {
-    const value = this.file.get('installed_dependencies_list');
-    return Array.isArray(value) ? value.filter(isString) : [];
+    return this.file.read('installed_dependencies_list', listOf(v.string())) ?? [];
   }
 
   isDependencyInstalled(fileName: string): boolean {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Conf from 'conf';
+import * as v from 'valibot';
 import type { Logger } from './logger.js';
 
 /**
@@ -24,6 +25,12 @@ export class KeyValueFile {
 
   get(key: string): unknown {
     return this.guard(() => this.conf.get(key));
+  }
+
+  /** The stored value as `schema` reads it, or nothing when it does not read. */
+  read<TSchema extends v.GenericSchema>(key: string, schema: TSchema): v.InferOutput<TSchema> | undefined {
+    const result = v.safeParse(schema, this.get(key));
+    return result.success ? result.output : undefined;
   }
 
   has(key: string): boolean {
@@ -92,9 +99,3 @@ export class KeyValueFile {
     }
   }
 }
-
-export const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
-export const isString = (v: unknown): v is string => typeof v === 'string';
-export const isWholeNumber = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -1,16 +1,21 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import * as v from 'valibot';
 import { Service } from './container.js';
 import { Logger } from './logger.js';
 import { Platform } from '../platform/ports.js';
-import { KeyValueFile, isBoolean, isPlainObject, isString } from './key-value-file.js';
+import { KeyValueFile } from './key-value-file.js';
 import {
-  isGraphicsMode,
   isRealSkyboxEnabledForMode,
   type AppliedGraphicsState,
-  type GraphicsManifestEntry,
   type GraphicsMode,
 } from './graphics-modes.js';
+import {
+  AppliedGraphicsMapSchema,
+  AppliedGraphicsStateSchema,
+  GraphicsModeSetting,
+  NonEmptyText,
+} from './schemas/stored-values.js';
 
 export const SETTINGS_FILE_NAME = 'settings';
 
@@ -36,18 +41,15 @@ export class SettingsStore {
   }
 
   private bool(key: string, fallback: boolean): boolean {
-    const value = this.file.get(key);
-    return isBoolean(value) ? value : fallback;
+    return this.file.read(key, v.boolean()) ?? fallback;
   }
 
   private optionalBool(key: string): boolean | undefined {
-    const value = this.file.get(key);
-    return isBoolean(value) ? value : undefined;
+    return this.file.read(key, v.boolean());
   }
 
   private text(key: string, fallback: string): string {
-    const value = this.file.get(key);
-    return isString(value) ? value : fallback;
+    return this.file.read(key, v.string()) ?? fallback;
   }
 
   getName(): string {
@@ -66,8 +68,8 @@ export class SettingsStore {
 
   /** The fallback hardware id: created once per settings file, then always the same. */
   getHWID(): string {
-    const stored = this.file.get('hwid');
-    if (isString(stored) && stored !== '') return stored;
+    const stored = this.file.read('hwid', NonEmptyText);
+    if (stored !== undefined) return stored;
     const created = randomUUID();
     this.file.set('hwid', created);
     return created;
@@ -123,9 +125,7 @@ export class SettingsStore {
   }
 
   getGraphicsMode(): GraphicsMode {
-    const stored = this.file.get('graphicsMode');
-    if (stored === 'directX_high') return 'directX_med';
-    return isGraphicsMode(stored) ? stored : 'standard';
+    return this.file.read('graphicsMode', GraphicsModeSetting) ?? 'standard';
   }
   setGraphicsMode(mode: GraphicsMode): void {
     this.file.set('graphicsMode', mode);
@@ -145,21 +145,11 @@ export class SettingsStore {
   }
 
   getAppliedGraphicsState(folder: string): AppliedGraphicsState {
-    const record = this.readAppliedMap()[getGraphicsStateKey(folder)];
-    if (isPlainObject(record) && isGraphicsMode(record.mode)) {
-      return {
-        mode: record.mode,
-        confirmed: record.confirmed === true,
-        files: Array.isArray(record.files) ? record.files.filter(isString) : [],
-        manifestFiles: Array.isArray(record.manifestFiles)
-          ? (record.manifestFiles.filter(isPlainObject) as unknown as GraphicsManifestEntry[]).map((e) => ({
-              ...e,
-            }))
-          : [],
-        gameVersion: isString(record.gameVersion) ? record.gameVersion : 'legacy',
-        appliedAt: typeof record.appliedAt === 'number' ? record.appliedAt : 0,
-      };
-    }
+    const record = v.safeParse(
+      AppliedGraphicsStateSchema,
+      this.readAppliedMap()[getGraphicsStateKey(folder)],
+    );
+    if (record.success) return record.output;
     return {
       mode: this.getGraphicsMode(),
       confirmed: false,
@@ -177,8 +167,7 @@ export class SettingsStore {
   }
 
   private readAppliedMap(): Record<string, unknown> {
-    const map = this.file.get('applied_graphics_modes');
-    return isPlainObject(map) ? { ...map } : {};
+    return this.file.read('applied_graphics_modes', AppliedGraphicsMapSchema) ?? {};
   }
 
   /** High performance is only allowed with the Standard mode. */
