@@ -1,15 +1,10 @@
 import { getContainer } from '../core/container.js';
 import type { CacheStore, RemoteFiles } from '../core/cache-store.js';
+import { isRemoteFilesAnswer } from '../core/schemas/remote-files.js';
 import { LauncherApi, type LauncherApiTable } from './launcher-api.js';
 
 /** How long a fetched manifest is reused before it is fetched again. */
 export const REMOTE_FILES_MAX_AGE_MS = 3_600_000;
-
-function isRemoteFiles(value: unknown): value is RemoteFiles {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const files = (value as { files?: unknown }).files;
-  return Array.isArray(files) && files.every((entry) => entry !== null && typeof entry === 'object');
-}
 
 /**
  * The selected server's game file manifest: the one fetched in this run when it is at most an hour
@@ -28,7 +23,7 @@ export async function getFreshRemoteFiles(
   const server = cache.getSelectedServer();
   if (!server) throw new Error('No selected server to fetch the file manifest for');
   const answer = await api.getFiles({ hash: server.server_hash });
-  if (!isRemoteFiles(answer)) throw new Error('The file manifest from the backend is unusable');
+  if (!isRemoteFilesAnswer(answer)) throw new Error('The file manifest from the backend is unusable');
   cache.setRemoteFiles(answer);
   cache.setRemoteFilesUpdatedAt(Date.now());
   return answer;

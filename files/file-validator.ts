@@ -8,6 +8,7 @@ import type { CacheStore, RemoteFileEntry, RemoteFiles } from '../core/cache-sto
 import type { SettingsStore } from '../core/settings-store.js';
 import type { UserService } from '../core/user-service.js';
 import { getFreshRemoteFiles } from '../backend/remote-files.js';
+import { assertManifestShape } from '../core/schemas/remote-files.js';
 import { recursiveReadDir } from './recursive-read-dir.js';
 import {
   REAL_SKYBOX_ASI,
@@ -97,24 +98,6 @@ function sizeOrZero(size: unknown): number {
 
 function entrySize(entry: RemoteFileEntry): number {
   return sizeOrZero(entry.size);
-}
-
-/** The manifest must be an object with a list of entries that each name a file. */
-function assertManifestShape(manifest: unknown): asserts manifest is RemoteFiles {
-  if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
-    throw new Error('The file manifest is not an object');
-  }
-  const files = (manifest as { files?: unknown }).files;
-  if (!Array.isArray(files)) throw new Error('The file manifest has no file list');
-  for (const entry of files) {
-    if (
-      entry === null ||
-      typeof entry !== 'object' ||
-      typeof (entry as { file?: unknown }).file !== 'string'
-    ) {
-      throw new Error('The file manifest holds an entry without a file name');
-    }
-  }
 }
 
 /**

@@ -1,0 +1,43 @@
+import * as v from 'valibot';
+import type { RemoteFileEntry, RemoteFiles } from '../cache-store.js';
+import { JsonObjectSchema, firstProblem, isJsonObject } from './json.js';
+
+/*
+ * The game file manifest is read twice: when the backend sends it (a manifest the launcher cannot
+ * work with is not kept), and again by the file check before it touches a folder (the cached
+ * manifest may come from elsewhere, and its entries must name files). The entries' other fields
+ * travel unchanged; the check reads them with care where it uses them.
+ */
+
+/** An answer of the files endpoint that is worth keeping: an object with a list of objects. */
+const RemoteFilesAnswerSchema = v.pipe(
+  JsonObjectSchema,
+  v.looseObject({
+    files: v.array(v.custom<RemoteFileEntry>((entry) => entry !== null && typeof entry === 'object')),
+  }),
+);
+
+export function isRemoteFilesAnswer(value: unknown): value is RemoteFiles {
+  return v.is(RemoteFilesAnswerSchema, value);
+}
+
+const NO_FILE_LIST = 'The file manifest has no file list';
+const ENTRY_WITHOUT_FILE = 'The file manifest holds an entry without a file name';
+
+/** What the file check needs of a manifest, each failure with its own message. */
+const ManifestShapeSchema = v.pipe(
+  v.custom<Record<string, unknown>>(isJsonObject, 'The file manifest is not an object'),
+  v.looseObject(
+    {
+      files: v.array(v.looseObject({ file: v.string(ENTRY_WITHOUT_FILE) }, ENTRY_WITHOUT_FILE), NO_FILE_LIST),
+    },
+    // A manifest without the key at all.
+    NO_FILE_LIST,
+  ),
+);
+
+/** Throws an error naming what is wrong when the manifest is not one the file check can use. */
+export function assertManifestShape(manifest: unknown): asserts manifest is RemoteFiles {
+  const problem = firstProblem(ManifestShapeSchema, manifest);
+  if (problem !== undefined) throw new Error(problem);
+}
