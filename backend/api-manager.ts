@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Main, TALL_WINDOW_HEIGHT } from '../core/main.js';
@@ -5,50 +6,19 @@ import { SettingsStore } from '../core/settings-store.js';
 import { CacheStore } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
 import { Platform } from '../platform/ports.js';
-import type { LinkEntry, NewsItem, ServerEntry, UserRecord } from '../core/channels.js';
+import type { ServerEntry } from '../core/channels.js';
+import { NewsItemSchema } from '../core/schemas/backend-records.js';
 import { LauncherApi } from './launcher-api.js';
 import { getFreshRemoteFiles } from './remote-files.js';
 import { describeSystem, type SystemDescription } from './system-details.js';
 import { showBlockedAccountDialog } from './blocked-account-dialog.js';
 import { isWebAddress } from './web-address.js';
-
-/** The information record of the launcher service, as far as the launcher reads it. */
-export interface InformationRecord {
-  user?: UserRecord;
-  abuse_url?: string;
-  cdn_url?: string;
-  servers: ServerEntry[];
-  links: LinkEntry[];
-  news: NewsItem[];
-  [extra: string]: unknown;
-}
-
-export interface OnlineEntry {
-  serverId: number | string;
-  online: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function objects<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isObject) as T[]) : [];
-}
-
-/** The record when it is one the launcher can work with; anything else fails the load. */
-export function toInformationRecord(value: unknown): InformationRecord {
-  if (!isObject(value) || !Array.isArray(value.servers)) {
-    throw new Error('The launcher service sent no usable information record');
-  }
-  return {
-    ...value,
-    user: isObject(value.user) ? (value.user as UserRecord) : undefined,
-    servers: objects<ServerEntry>(value.servers),
-    links: objects<LinkEntry>(value.links),
-    news: objects<NewsItem>(value.news),
-  };
-}
+import {
+  OnlineEntrySchema,
+  optionalListOf,
+  toInformationRecord,
+  type OnlineEntry,
+} from './backend-answers.js';
 
 /** Puts each server's current player count from the online list onto the servers. */
 export function applyOnlineCounts(servers: ServerEntry[], online: readonly OnlineEntry[]): void {
@@ -74,10 +44,10 @@ export class ApiManager {
 
   async resolve(): Promise<void> {
     const record = toInformationRecord(await this.api.getInformation());
-    const online = await this.optionalList<OnlineEntry>('getOnlineServers', () =>
+    const online = await this.optionalList('getOnlineServers', OnlineEntrySchema, () =>
       this.api.getOnlineServers(),
     );
-    const news = await this.optionalList<NewsItem>('getNews', () => this.api.getNews());
+    const news = await this.optionalList('getNews', NewsItemSchema, () => this.api.getNews());
 
     if (news.length > 0) record.news = news;
     applyOnlineCounts(record.servers, online);
@@ -134,9 +104,13 @@ export class ApiManager {
    * The online counts and the news only refine the information record: when neither base
    * answers, the record's own values stay and the load goes on.
    */
-  private async optionalList<T>(name: string, call: () => Promise<unknown>): Promise<T[]> {
+  private async optionalList<TItem extends v.GenericSchema>(
+    name: string,
+    item: TItem,
+    call: () => Promise<unknown>,
+  ): Promise<v.InferOutput<TItem>[]> {
     try {
-      return objects<T>(await call());
+      return optionalListOf(item, await call());
     } catch (error) {
       this.log.warn(`${name} gave no usable answer, keeping the record's values`, describeError(error));
       return [];
