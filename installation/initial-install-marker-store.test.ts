@@ -52,6 +52,20 @@ describe('InitialInstallMarkerStore', () => {
     expect(await store.read(gamePath)).toMatchObject({ state: 'running', createdAt: expect.any(Number) });
   });
 
+  it.each([['null'], ['[{"state":"running"}]'], ['"running"'], ['7']])(
+    'reads a state file holding %s as no record and lets create replace it',
+    async (content) => {
+      const { store, gamePath } = await setup();
+      await fs.writeFile(store.getPath(gamePath), content);
+      expect(await store.read(gamePath)).toBeUndefined();
+      expect(await store.isExtractionCompleted(gamePath, 'models')).toBe(false);
+      await store.markExtractionCompleted(gamePath, 'models');
+      expect(await fs.readFile(store.getPath(gamePath), 'utf8')).toBe(content);
+      await store.create(gamePath);
+      expect(await store.read(gamePath)).toEqual({ state: 'running', createdAt: expect.any(Number) });
+    },
+  );
+
   it('keeps createdAt and marks when create meets an existing file', async () => {
     const { store, gamePath } = await setup();
     const existing = { state: 'running', createdAt: 1234, readyArchives: { 'models.zip': true } };

@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import * as v from 'valibot';
 import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
+import { objectAs } from '../core/schemas/json.js';
 
 /** Name of the state file in the root of a game folder whose initial install has not finished. */
 export const INITIAL_INSTALL_MARKER = '.initial-install.json';
@@ -50,9 +52,8 @@ export async function renameWithRetry(
   }
 }
 
-function isRecord(value: unknown): value is InitialInstallRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+/** The file's content: its marks are read as "true or not", so only its being an object is checked. */
+const InitialInstallRecordSchema = objectAs<InitialInstallRecord>();
 
 /**
  * The state file that lets an interrupted initial install resume. Changes to one folder's file
@@ -165,8 +166,8 @@ export class InitialInstallMarkerStore {
       return undefined;
     }
     try {
-      const value: unknown = JSON.parse(text);
-      return isRecord(value) ? value : undefined;
+      const record = v.safeParse(InitialInstallRecordSchema, JSON.parse(text));
+      return record.success ? record.output : undefined;
     } catch {
       return undefined;
     }
