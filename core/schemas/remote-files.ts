@@ -41,3 +41,9 @@ export function assertManifestShape(manifest: unknown): asserts manifest is Remo
   const problem = firstProblem(ManifestShapeSchema, manifest);
   if (problem !== undefined) throw new Error(problem);
 }
+
+/** Compiles only while every `RemoteFiles` value passes both checks, so the two cannot drift apart. */
+export const remoteFilesPassChecks: [
+  RemoteFiles extends v.InferOutput<typeof RemoteFilesAnswerSchema> ? true : false,
+  RemoteFiles extends v.InferOutput<typeof ManifestShapeSchema> ? true : false,
+] = [true, true];
