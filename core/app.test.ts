@@ -152,6 +152,29 @@ describe('start-up', () => {
     expect(platform.window.windows).toHaveLength(1);
   });
 
+  it.each(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'])(
+    'does only the shortcut work in a %s run, then quits',
+    async (event) => {
+      const core = createTestCore();
+      const { platform, container } = core;
+      platform.app.isPackaged = true;
+      platform.app.argv = [platform.app.exePath, event];
+      const fetch = vi.spyOn(platform.http, 'fetch');
+      const done = container.get(App).onInit();
+      platform.app.makeReady();
+      for (const start of platform.processes.starts) start.process.emitExit(0);
+      await done;
+
+      expect(platform.app.quitCalls).toBe(1);
+      expect(platform.processes.starts).toHaveLength(event === '--squirrel-obsolete' ? 0 : 1);
+      expect(platform.window.windows).toHaveLength(0);
+      expect(platform.tray.created).toBeUndefined();
+      expect(fetch).not.toHaveBeenCalled();
+      expect(container.get(UserService).getHWID()).toBeUndefined();
+      expect(platform.log.messages()).not.toContain('Creating new window...');
+    },
+  );
+
   it('logs the first line before anything else', async () => {
     const { platform } = await start();
     expect(platform.log.messages()[0]).toBe('Preparing app to start...');

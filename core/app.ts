@@ -57,7 +57,12 @@ export class App {
     this.log.info('Preparing app to start...');
     this.platform.bridge.handleGetVersion(() => getVersion(this.platform));
     installProcessErrorHandlers(this.log);
-    handleSquirrelEvents(this.platform, this.log);
+    const installerEvent = handleSquirrelEvents(this.platform, this.log);
+    if (installerEvent) {
+      // An installer-event run only does its shortcut work: no window, tray, ids or network.
+      await installerEvent;
+      return;
+    }
 
     this.platform.app.onSecondInstance(() => this.onSecondInstance());
     this.platform.app.onActivate(() => this.main.createIfNotExists());
