@@ -137,18 +137,24 @@ describe('start-up', () => {
     expect(container.get(SettingsStore).getHighPerformanceEnabled()).toBe(false);
   });
 
-  it('quits at once when another copy holds the lock, creating no window', async () => {
-    const { platform } = await start(({ platform }) => (platform.app.lockAvailable = false));
+  it('quits at once when another copy holds the lock, creating no window and no tray', async () => {
+    const { platform } = await start(({ platform }) => {
+      platform.app.isPackaged = true;
+      platform.app.lockAvailable = false;
+    });
     expect(platform.app.quitCalls).toBe(1);
     expect(platform.window.windows).toHaveLength(0);
+    expect(platform.tray.created).toBeUndefined();
   });
 
-  it('leaves the running window alone when a second copy starts, and re-creates none on activate', async () => {
+  it('brings the window back when a second copy starts, and re-creates none on activate', async () => {
     const { platform } = await start();
     const window = platform.window.last!;
+    window.minimized = true;
+    window.visible = false;
     platform.app.emitSecondInstance(['--x']);
     platform.app.emitActivate();
-    expect(window.calls).toEqual([]);
+    expect(window.calls).toEqual(['restore', 'show', 'focus']);
     expect(platform.window.windows).toHaveLength(1);
   });
 

@@ -69,12 +69,13 @@ export class App {
 
     await this.platform.app.whenReady();
 
-    // Quitting from the tray obeys the same rule as the close button.
-    this.main.createTray(() => getContainer().get(WindowListener).requestQuit());
+    // A second copy quits before it shows anything, a tray icon included.
     if (!this.platform.app.requestSingleInstanceLock()) {
       this.platform.app.quit();
       return;
     }
+    // Quitting from the tray obeys the same rule as the close button.
+    this.main.createTray(() => getContainer().get(WindowListener).requestQuit());
     // Work folders of a run that died half-way; nothing of ours can be using them now.
     void getContainer().get(GraphicsArchiveManager).removeStaleWorkFolders();
     await this.user.resolveHwid();
@@ -131,8 +132,10 @@ export class App {
     this.settings.setWinterMode(false);
   }
 
-  /** Another copy was started: this one stays as it is. */
-  onSecondInstance(): void {}
+  /** Another copy was started (the player's shortcut): this one's window comes back to the front. */
+  onSecondInstance(): void {
+    this.main.showWindow();
+  }
 
   private fullState(height: number): Partial<SettingsState> {
     return {
