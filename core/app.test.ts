@@ -9,6 +9,7 @@ import { UserService } from './user-service.js';
 import { CacheStore } from './cache-store.js';
 import { Main } from './main.js';
 import { Logger } from './logger.js';
+import { LauncherOperationManager } from '../files/launcher-operation-manager.js';
 import { EchoService } from '../backend/echo-service.js';
 import { Endpoints, sandboxEndpoints, type EndpointSettings } from '../backend/endpoints.js';
 import { closedPort } from '../test-support/closed-port.js';
@@ -156,6 +157,23 @@ describe('start-up', () => {
     platform.app.emitActivate();
     expect(window.calls).toEqual(['restore', 'show', 'focus']);
     expect(platform.window.windows).toHaveLength(1);
+  });
+
+  it('routes a close from the system and the tray through the quit rule', async () => {
+    const { platform, container } = await start(({ platform }) => (platform.app.isPackaged = true));
+    const window = platform.window.last!;
+    window.load();
+    const operations = container.get(LauncherOperationManager);
+    const trayQuit = platform.tray.created!.menu.find((item) => item.label === 'Закрыть')!;
+
+    operations.beginFileCheck();
+    window.requestClose();
+    trayQuit.click();
+    expect(platform.app.quitCalls).toBe(0);
+    expect(window.delivered('ui')).toHaveLength(2);
+    operations.finishFileCheck();
+    window.requestClose();
+    expect(platform.app.quitCalls).toBe(1);
   });
 
   it.each(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'])(

@@ -66,6 +66,8 @@ export class App {
 
     this.platform.app.onSecondInstance(() => this.onSecondInstance());
     this.platform.app.onActivate(() => this.main.createIfNotExists());
+    // Quitting from the tray or by the system's close obeys the same rule as the close button.
+    this.main.setQuitAction(() => getContainer().get(WindowListener).requestQuit());
 
     await this.platform.app.whenReady();
 
@@ -74,8 +76,7 @@ export class App {
       this.platform.app.quit();
       return;
     }
-    // Quitting from the tray obeys the same rule as the close button.
-    this.main.createTray(() => getContainer().get(WindowListener).requestQuit());
+    this.main.createTray();
     // Work folders of a run that died half-way; nothing of ours can be using them now.
     void getContainer().get(GraphicsArchiveManager).removeStaleWorkFolders();
     await this.user.resolveHwid();
