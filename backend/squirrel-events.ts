@@ -3,8 +3,11 @@ import { getContainer } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Platform } from '../platform/ports.js';
 
-/** Delay before quitting after the update tool was started for an install event. */
-export const SQUIRREL_QUIT_DELAY_MS = 1000;
+/**
+ * Longest wait for the update tool in an install-event run. The framework kills a hook run that
+ * takes too long, so the run quits well before that even when the tool never ends.
+ */
+export const SQUIRREL_TOOL_TIMEOUT_MS = 5000;
 
 function pathsFor(platform: Platform): typeof path.win32 {
   return platform.processes.os === 'win32' ? path.win32 : path.posix;
@@ -16,57 +19,78 @@ export function updateToolPath(platform: Platform): string {
   return paths.join(paths.dirname(paths.dirname(platform.app.exePath)), 'Update.exe');
 }
 
+/** Starts the update tool; resolves when it has ended or could not start. */
 function runUpdateTool(
   platform: Platform,
   log: Logger,
   action: '--createShortcut' | '--removeShortcut',
-): void {
+): Promise<void> {
   const exeName = pathsFor(platform).basename(platform.app.exePath);
   const warn = (error: unknown): void => log.warn('Unable to start the update tool', describeError(error));
-  try {
-    const child = platform.processes.start(updateToolPath(platform), [action, exeName], { detached: true });
-    child.onError(warn);
-    child.unref();
-  } catch (error) {
-    warn(error);
-  }
+  return new Promise((resolve) => {
+    try {
+      const child = platform.processes.start(updateToolPath(platform), [action, exeName], {
+        detached: true,
+      });
+      child.onError((error) => {
+        warn(error);
+        resolve();
+      });
+      child.onExit(() => resolve());
+      child.unref();
+    } catch (error) {
+      warn(error);
+      resolve();
+    }
+  });
+}
+
+/** Resolves with the tool's end, or after `ms` when it does not end in time. */
+function withinTimeout(work: Promise<void>, ms: number, log: Logger): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log.warn('The update tool did not finish in time');
+      resolve();
+    }, ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /**
  * Answers the installer framework's command-line events: shortcuts are created or removed through
- * its update tool, and the launcher quits where the event asks for it. Start-up goes on in every
- * case; a pending quit ends it by its own timer.
+ * its update tool. For an install, update, uninstall or obsolete-copy run the answer is a task
+ * that waits for the tool (at most `SQUIRREL_TOOL_TIMEOUT_MS`) and then quits the launcher; such a
+ * run must not start anything else. Any other run gets nothing back and starts as usual (the
+ * first run after an install creates its shortcut meanwhile).
  */
 export function handleSquirrelEvents(
   platform: Platform = getContainer().get(Platform),
   log: Logger = getContainer().get(Logger),
-): void {
+): Promise<void> | undefined {
   const argv = platform.app.argv;
   if (argv.length <= 1) {
     log.info('[sq events] skipped due to missing argv');
-    return;
+    return undefined;
   }
   log.info('[sq events] playing. argv: ', [...argv]);
-  const quitLater = (): void => {
-    setTimeout(() => platform.app.quit(), SQUIRREL_QUIT_DELAY_MS);
+  const quitAfter = async (work: Promise<void>): Promise<void> => {
+    await withinTimeout(work, SQUIRREL_TOOL_TIMEOUT_MS, log);
+    await platform.app.whenReady();
+    platform.app.quit();
   };
   switch (argv[1]) {
     case '--squirrel-install':
     case '--squirrel-updated':
-      runUpdateTool(platform, log, '--createShortcut');
-      quitLater();
-      break;
-    case '--squirrel-firstrun':
-      runUpdateTool(platform, log, '--createShortcut');
-      break;
+      return quitAfter(runUpdateTool(platform, log, '--createShortcut'));
     case '--squirrel-uninstall':
-      runUpdateTool(platform, log, '--removeShortcut');
-      quitLater();
-      break;
+      return quitAfter(runUpdateTool(platform, log, '--removeShortcut'));
     case '--squirrel-obsolete':
-      platform.app.quit();
-      break;
+      return quitAfter(Promise.resolve());
+    case '--squirrel-firstrun':
+      void runUpdateTool(platform, log, '--createShortcut');
+      return undefined;
     default:
-      break;
+      return undefined;
   }
 }

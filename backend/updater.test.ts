@@ -9,11 +9,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function updaterCore(packaged: boolean) {
+/** An updater over the given release CDN (by default the sandbox's, over plain http). */
+function updaterCore(packaged: boolean, cdn?: string) {
   vi.useFakeTimers();
   const core = createTestCore();
   core.platform.app.isPackaged = packaged;
-  core.container.provide(Endpoints, new Endpoints(sandboxEndpoints('http://127.0.0.1:1')));
+  const endpoints = sandboxEndpoints('http://127.0.0.1:1');
+  core.container.provide(Endpoints, new Endpoints(cdn ? { ...endpoints, cdn } : endpoints));
   const main = core.container.get(Main);
   return { ...core, main, updater: core.container.get(Updater), cache: core.container.get(CacheStore) };
 }
@@ -35,23 +37,54 @@ describe('Updater', () => {
     expect(platform.window.last!.delivered('autoUpdate')).toEqual([]);
   });
 
-  it('checks at once and every minute against the feed below the cached CDN base', () => {
+  it.each([
+    ['https://cdn.example/base/', 'https://cdn.example/base/launcher-updates'],
+    ['http://cdn.example/base', 'https://cdn.orvane.example/launcher-updates'],
+    ['not an address', 'https://cdn.orvane.example/launcher-updates'],
+  ])('takes the feed below the CDN base %s only over https: %s', (cdn, feed) => {
+    const { updater, platform, cache } = updaterCore(true, 'https://cdn.orvane.example');
+    cache.setCdnURL(cdn);
+    updater.init();
+    expect(platform.updates.feedURL).toBe(feed);
+  });
+
+  it('starts no updater at all when neither feed is https', () => {
     const { updater, platform, cache } = updaterCore(true);
-    cache.setCdnURL('https://cdn.example/base/');
+    cache.setCdnURL('http://cdn.example/base');
+    updater.init();
+    expect(platform.updates.feedURL).toBeUndefined();
+    expect(platform.updates.checks).toBe(0);
+  });
+
+  it('checks at once and every minute, but only while no check or download is under way', () => {
+    const { updater, platform } = updaterCore(true, 'https://cdn.orvane.example');
+    const minutes = (n: number) => vi.advanceTimersByTime(n * 60_000);
 
     updater.init();
-    expect(platform.updates.feedURL).toBe('https://cdn.example/base/launcher-updates');
     expect(platform.updates.checks).toBe(1);
-    vi.advanceTimersByTime(59_999);
+    minutes(3);
+    // The first check never reported back: no check is started over it.
     expect(platform.updates.checks).toBe(1);
-    vi.advanceTimersByTime(1);
+    platform.updates.emit('checking-for-update');
+    platform.updates.emit('update-not-available');
+    minutes(1);
     expect(platform.updates.checks).toBe(2);
-    vi.advanceTimersByTime(120_000);
-    expect(platform.updates.checks).toBe(4);
+    platform.updates.emit('update-available');
+    minutes(5);
+    expect([platform.updates.checks, updater.getState()]).toEqual([2, 'downloading']);
+    platform.updates.emit('error', new Error('download broke'));
+    minutes(1);
+    expect(platform.updates.checks).toBe(3);
+    platform.updates.emit('update-available');
+    platform.updates.emit('update-downloaded');
+    minutes(10);
+    platform.updates.emit('update-not-available');
+    minutes(10);
+    expect([platform.updates.checks, updater.getState()]).toEqual([3, 'downloaded']);
   });
 
   it('reports a found update, then the downloaded one, flashing the taskbar until the window is focused', () => {
-    const { updater, platform, main } = updaterCore(true);
+    const { updater, platform, main } = updaterCore(true, 'https://cdn.orvane.example');
     main.createIfNotExists();
     const window = platform.window.last!;
     window.load();
@@ -60,9 +93,11 @@ describe('Updater', () => {
     platform.updates.emit('checking-for-update');
     platform.updates.emit('update-available');
     platform.updates.emit('update-downloaded', {}, 'notes', '1.2.47');
+    platform.updates.emit('update-downloaded', {}, 'notes', '1.2.47');
     window.focus();
     window.focus();
     platform.updates.emit('error', new Error('feed unreachable'));
+    platform.updates.emit('update-not-available');
 
     expect(window.delivered('autoUpdate')).toEqual([{ state: 'downloading' }, { state: 'downloaded' }]);
     expect(window.delivered('ui')).toEqual([
@@ -73,13 +108,14 @@ describe('Updater', () => {
       expect.arrayContaining(['checking-for-update', 'update-available', 'update downloaded and ready.']),
     );
     expect(platform.log.messages('warn')).toEqual(['Update error caught: Error: feed unreachable']);
-    platform.updates.emit('update-not-available');
-    expect(window.delivered('autoUpdate').at(-1)).toEqual({ state: 'latest-version' });
   });
 
-  it('tells the player when the very first check cannot start, and keeps checking', () => {
-    const { updater, platform, main } = updaterCore(true);
-    let fail = true;
+  it.each([
+    ['a failing check', false],
+    ['a check that cannot start', true],
+  ])('tells the player once about %s, and keeps checking', (_case, throwsOnStart) => {
+    const { updater, platform, main } = updaterCore(true, 'https://cdn.orvane.example');
+    let fail = throwsOnStart;
     platform.updates.checkForUpdates = () => {
       platform.updates.checks += 1;
       if (fail) throw new Error('no feed');
@@ -89,13 +125,16 @@ describe('Updater', () => {
 
     updater.init();
     fail = false;
+    platform.updates.emit('error', new Error('feed unreachable'));
+    vi.advanceTimersByTime(60_000);
+    platform.updates.emit('error', new Error('feed unreachable'));
     vi.advanceTimersByTime(60_000);
 
-    expect(platform.log.messages('warn')[0]).toMatch(/^initial updater err/);
     expect(platform.window.last!.delivered('autoUpdate')).toEqual([{ state: 'latest-version' }]);
     expect(platform.window.last!.delivered('ui')).toEqual([
       { type: 'toast', toast: { content: UPDATE_START_FAILED_TOAST, options: { type: 'error' } } },
     ]);
-    expect(platform.updates.checks).toBe(2);
+    expect(platform.updates.checks).toBe(3);
+    if (throwsOnStart) expect(platform.log.messages('warn')[0]).toMatch(/^initial updater err/);
   });
 });

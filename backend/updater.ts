@@ -9,14 +9,28 @@ export const UPDATE_CHECK_INTERVAL_MS = 60_000;
 export const UPDATE_AVAILABLE_TOAST = 'Обновление доступно!';
 export const UPDATE_START_FAILED_TOAST = 'Ошибка обновления лаунчера, обратитесь в Тех.Поддержку!';
 
+/** Where the update service is: a check may start only from `idle`; `downloaded` is final. */
+export type UpdaterState = 'idle' | 'checking' | 'downloading' | 'downloaded';
+
+function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Keeps the launcher itself up to date through the platform's update service: the feed below the
- * CDN base from the backend, a check at once and every minute. A downloaded update is installed by
- * the service at the next start; the launcher never restarts itself for it.
+ * CDN base from the backend, a check at once and every minute while nothing else is under way. A
+ * downloaded update is installed by the service at the next start; the launcher never restarts
+ * itself for it, and checks no more.
  */
 @Service([Main, CacheStore, Endpoints, Platform, Logger])
 export class Updater {
   private timer: ReturnType<typeof setInterval> | undefined;
+  private state: UpdaterState = 'idle';
+  private failureShown = false;
 
   constructor(
     private readonly main: Main,
@@ -26,49 +40,75 @@ export class Updater {
     private readonly log: Logger,
   ) {}
 
-  /** The release feed: below the cached CDN base, or the build's default feed. */
+  getState(): UpdaterState {
+    return this.state;
+  }
+
+  /**
+   * The release feed: below the cached CDN base, or the build's default feed. Only https: the
+   * update service trusts whatever the feed lists, so a plain-http feed would let anyone on the
+   * way hand the launcher a program to install.
+   */
   getFeedUrl(): string | undefined {
     const cdn = this.cache.getCdnURL();
-    return cdn ? `${cdn.replace(/\/+$/, '')}/launcher-updates` : this.endpoints.feedUrl || undefined;
+    if (cdn && isHttps(cdn)) return `${cdn.replace(/\/+$/, '')}/launcher-updates`;
+    if (cdn) this.log.warn('Update feed below the CDN base refused: not https');
+    const feed = this.endpoints.feedUrl;
+    return feed && isHttps(feed) ? feed : undefined;
   }
 
   init(): void {
-    if (this.timer) return;
+    if (this.timer || this.state !== 'idle') return;
     const updates = this.platform.updates;
-    const feed = this.getFeedUrl();
-    if (!this.platform.app.isPackaged || !updates.supported || !feed) {
+    const feed = this.platform.app.isPackaged && updates.supported ? this.getFeedUrl() : undefined;
+    if (!feed) {
       this.log.warn("Auto updater disabled. App isn't packaged or FEED_URL missing");
       return;
     }
     updates.setFeedURL(feed);
 
-    updates.on('update-not-available', () => this.main.send('autoUpdate', { state: 'latest-version' }));
-    updates.on('checking-for-update', () => this.log.info('checking-for-update'));
+    updates.on('update-not-available', () => {
+      if (this.state === 'downloaded') return;
+      this.state = 'idle';
+      this.main.send('autoUpdate', { state: 'latest-version' });
+    });
+    updates.on('checking-for-update', () => {
+      this.log.info('checking-for-update');
+      if (this.state === 'idle') this.state = 'checking';
+    });
     updates.on('update-available', () => {
+      if (this.state === 'downloaded') return;
+      this.state = 'downloading';
       this.log.info('update-available');
       this.main.pushToast(UPDATE_AVAILABLE_TOAST, 'success');
       this.main.send('autoUpdate', { state: 'downloading' });
     });
     updates.on('update-downloaded', () => {
+      if (this.state === 'downloaded') return;
+      this.state = 'downloaded';
+      this.stopTimer();
       this.log.info('update downloaded and ready.');
       this.flashUntilFocused();
       this.main.send('autoUpdate', { state: 'downloaded' });
     });
     updates.on('error', (error: unknown) => {
       this.log.warn(`Update error caught: ${String(error)}`, describeError(error));
+      if (this.state === 'downloaded') return;
+      this.state = 'idle';
+      this.reportFirstFailure();
     });
 
     try {
-      updates.checkForUpdates();
+      this.check();
     } catch (error) {
       this.log.warn(`initial updater err ${String(error)}`, describeError(error));
-      this.main.send('autoUpdate', { state: 'latest-version' });
-      this.main.pushToast(UPDATE_START_FAILED_TOAST, 'error');
+      this.reportFirstFailure();
     }
 
     this.timer = setInterval(() => {
+      if (this.state !== 'idle') return;
       try {
-        updates.checkForUpdates();
+        this.check();
       } catch (error) {
         this.log.warn('Update check failed to start', describeError(error));
       }
@@ -77,14 +117,37 @@ export class Updater {
     this.timer.unref?.();
   }
 
+  private check(): void {
+    this.state = 'checking';
+    try {
+      this.platform.updates.checkForUpdates();
+    } catch (error) {
+      this.state = 'idle';
+      throw error;
+    }
+  }
+
+  /** The player hears of a failing updater once; later failures are only logged. */
+  private reportFirstFailure(): void {
+    if (this.failureShown) return;
+    this.failureShown = true;
+    this.main.send('autoUpdate', { state: 'latest-version' });
+    this.main.pushToast(UPDATE_START_FAILED_TOAST, 'error');
+  }
+
+  private stopTimer(): void {
+    clearInterval(this.timer);
+  }
+
   private flashUntilFocused(): void {
     const window = this.main.getWindow();
     if (!window || window.isDestroyed()) return;
     window.flashFrame(true);
-    let stopped = false;
+    // Reached once per process (`downloaded` is final), so the window gets one focus listener.
+    let flashing = true;
     window.onFocus?.(() => {
-      if (stopped) return;
-      stopped = true;
+      if (!flashing) return;
+      flashing = false;
       window.flashFrame(false);
     });
   }

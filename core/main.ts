@@ -44,6 +44,8 @@ export function windowOptionsFor(workAreaHeight: number): WindowOptions {
 export class Main {
   private window: LauncherWindow | undefined;
   private trayCreated = false;
+  /** How the player's and the system's quits are asked for; without one the launcher just quits. */
+  private quitAction: (() => void) | undefined;
   private preventOpen = false;
   private windowReady = false;
   private readonly queue = new Map<CoreChannel, unknown[]>();
@@ -58,6 +60,16 @@ export class Main {
     return this.window;
   }
 
+  /** The action behind the tray's quit item and the system's close of the window. */
+  setQuitAction(action: () => void): void {
+    this.quitAction = action;
+  }
+
+  private requestQuit(): void {
+    if (this.quitAction) this.quitAction();
+    else this.platform.app.quit();
+  }
+
   createTray(quit?: () => void): void {
     if (!this.platform.app.isPackaged || this.trayCreated) return;
     this.trayCreated = true;
@@ -67,7 +79,7 @@ export class Main {
       tooltip: TRAY_TOOLTIP,
       menu: [
         { label: 'Открыть в окне', click: show },
-        { label: 'Закрыть', click: () => (quit ? quit() : this.platform.app.quit()) },
+        { label: 'Закрыть', click: () => (quit ? quit() : this.requestQuit()) },
       ],
       onDoubleClick: show,
     });
@@ -107,6 +119,8 @@ export class Main {
     window.onLoadStarted(() => {
       this.windowReady = false;
     });
+    // Alt+F4 or the taskbar's close obeys the same rule as the screens' close button.
+    window.onCloseRequested(() => this.requestQuit());
     window.onLoadFinished(() => {
       this.log.info('View loading finished. Send queued requests...');
       this.markReady();

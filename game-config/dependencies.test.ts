@@ -93,13 +93,15 @@ describe('Dependencies', () => {
     expect(cache.getInstalledDependencies()).toEqual(['directx_Jun2010_redist-9c.exe', 'vcredist_x86.exe']);
   });
 
-  it('refuses a second run while one is going on', async () => {
+  it('refuses a second run while one is going on, keeping the computer awake meanwhile', async () => {
     const { dependencies, platform } = setup(['vcredist_x86.exe']);
     const first = dependencies.installDependencies(true);
     await vi.waitFor(() => expect(platform.processes.starts).toHaveLength(1));
     expect(dependencies.isInstalling).toBe(true);
     expect(await dependencies.installDependencies(true)).toBe(false);
+    expect(platform.power.active).toBe(1);
     platform.processes.starts[0].process.emitExit(0);
     expect(await first).toBe(DEPENDENCIES_LIST.length - 1);
+    expect(platform.power.active).toBe(0);
   });
 });

@@ -53,6 +53,8 @@ export class Dependencies {
     if (this.installing) return false;
     this.installing = true;
     let missing = 0;
+    // Installers that stop half-way when the computer sleeps leave the runtime broken.
+    const allowSleep = this.platform.power.preventSleep();
     try {
       this.main.send('settings', {
         buttonAction: 'downloading',
@@ -80,6 +82,7 @@ export class Dependencies {
       }
     } finally {
       this.main.send('settings', { buttonAction: 'play', isInstallDependencies: false });
+      allowSleep();
       this.installing = false;
     }
     this.log.info(`Dependency installing done. Total missing: ${missing}`);

@@ -520,14 +520,14 @@ describe('GraphicsArchiveManager applying a mode', () => {
     expect(h.platform.log.text()).toContain('Insufficient disk space for graphics rollback backup');
   });
 
-  it('runs one application at a time and tells the check which files belong to the mode', async () => {
+  it('runs one application at a time, awake, and tells the check which files belong to the mode', async () => {
     const h = await setup();
     h.settings.setGraphicsMode('improved');
-    const [first, second] = await Promise.all([
-      h.manager.applyArchive(h.gamePath, 'improved'),
-      h.manager.applyArchive(h.gamePath, 'improved'),
-    ]);
+    const running = h.manager.applyArchive(h.gamePath, 'improved');
+    expect(h.platform.power.active).toBe(1);
+    const [first, second] = await Promise.all([running, h.manager.applyArchive(h.gamePath, 'improved')]);
     expect([first, second]).toEqual(['completed', 'failed']);
+    expect(h.platform.power.active).toBe(0);
     expect([...h.manager.getSelectedModeFiles(h.gamePath)].sort()).toEqual([
       'RealSkybox.SA.dis',
       'RealSkybox.SA.ini',

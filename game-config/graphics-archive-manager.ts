@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Service } from '../core/container.js';
+import { Platform } from '../platform/ports.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
 import { CacheStore } from '../core/cache-store.js';
@@ -117,6 +118,7 @@ async function isRegularFile(target: string): Promise<boolean> {
   GraphicsFileOverlay,
   Endpoints,
   Logger,
+  Platform,
 ])
 export class GraphicsArchiveManager {
   private isApplying = false;
@@ -135,6 +137,7 @@ export class GraphicsArchiveManager {
     private readonly overlay: GraphicsFileOverlay,
     private readonly endpoints: Endpoints,
     private readonly log: Logger,
+    private readonly platform: Platform,
   ) {}
 
   getIsApplying(): boolean {
@@ -261,9 +264,12 @@ export class GraphicsArchiveManager {
     this.isCancelRequested = false;
     const archive = GRAPHICS_ARCHIVES[mode];
     const workPath = this.createWorkPath(gamePath, `apply-${mode}`);
+    // A mode archive is a large download and unpack: the computer must not sleep meanwhile.
+    const allowSleep = this.platform.power.preventSleep();
     try {
       return await this.runApplication(gamePath, mode, archive, workPath);
     } finally {
+      allowSleep();
       this.extractionController.cancel();
       try {
         await fs.rm(workPath, { recursive: true, force: true });

@@ -269,16 +269,18 @@ describe('RedistManager', () => {
     expect(fs.readdirSync(redist).sort()).toHaveLength(3);
   });
 
-  it('gives an empty result to a second batch while one runs', async () => {
+  it('gives an empty result to a second batch while one runs, keeping the computer awake meanwhile', async () => {
     const { manager, gameFolder, platform } = setup();
     addInstallers(gameFolder, ['dxwebsetup.exe']);
     const first = manager.installAll(gameFolder);
     const run = await elevatedRun(platform);
     expect(await manager.installAll(gameFolder)).toEqual({});
+    expect(platform.power.active).toBe(1);
     fs.writeFileSync(run.resultPath, '{"started":"dxwebsetup.exe"}');
     run.start.process.emitExit(0);
     expect((await first).started).toEqual(['dxwebsetup.exe']);
     expect(platform.processes.starts).toHaveLength(1);
+    expect(platform.power.active).toBe(0);
   });
 
   it.each([

@@ -210,6 +210,8 @@ export class RedistManager {
     if (this.installing) return {};
     this.installing = true;
     const temporary: string[] = [];
+    // Installers that stop half-way when the computer sleeps leave the runtime broken.
+    const allowSleep = this.platform.power.preventSleep();
     try {
       const result = {
         redistMissing: false,
@@ -264,6 +266,7 @@ export class RedistManager {
       return result;
     } finally {
       await Promise.all(temporary.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
+      allowSleep();
       this.installing = false;
     }
   }

@@ -63,6 +63,12 @@ export interface LauncherWindow {
   flashFrame(flag: boolean): void;
   /** Every time the window gains focus (the updater stops its taskbar flashing then). */
   onFocus?(listener: () => void): void;
+  /**
+   * Every time the system asks the window to close (Alt+F4, the taskbar's close, a close
+   * message). The window stays open: the listener decides whether the launcher quits. Closes
+   * while the launcher quits or the session ends are not reported and go through.
+   */
+  onCloseRequested(listener: () => void): void;
   openDevTools(): void;
   isDestroyed(): boolean;
 }

@@ -9,6 +9,7 @@ import { UserService } from '../core/user-service.js';
 import { CacheStore } from '../core/cache-store.js';
 import { Main } from '../core/main.js';
 import { Logger } from '../core/logger.js';
+import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { EchoService } from '../backend/echo-service.js';
 import { Endpoints, sandboxEndpoints, type EndpointSettings } from '../backend/endpoints.js';
 import { closedPort } from '../test-support/closed-port.js';
@@ -137,20 +138,66 @@ describe('start-up', () => {
     expect(container.get(SettingsStore).getHighPerformanceEnabled()).toBe(false);
   });
 
-  it('quits at once when another copy holds the lock, creating no window', async () => {
-    const { platform } = await start(({ platform }) => (platform.app.lockAvailable = false));
+  it('quits at once when another copy holds the lock, creating no window and no tray', async () => {
+    const { platform } = await start(({ platform }) => {
+      platform.app.isPackaged = true;
+      platform.app.lockAvailable = false;
+    });
     expect(platform.app.quitCalls).toBe(1);
     expect(platform.window.windows).toHaveLength(0);
+    expect(platform.tray.created).toBeUndefined();
   });
 
-  it('leaves the running window alone when a second copy starts, and re-creates none on activate', async () => {
+  it('brings the window back when a second copy starts, and re-creates none on activate', async () => {
     const { platform } = await start();
     const window = platform.window.last!;
+    window.minimized = true;
+    window.visible = false;
     platform.app.emitSecondInstance(['--x']);
     platform.app.emitActivate();
-    expect(window.calls).toEqual([]);
+    expect(window.calls).toEqual(['restore', 'show', 'focus']);
     expect(platform.window.windows).toHaveLength(1);
   });
+
+  it('routes a close from the system and the tray through the quit rule', async () => {
+    const { platform, container } = await start(({ platform }) => (platform.app.isPackaged = true));
+    const window = platform.window.last!;
+    window.load();
+    const operations = container.get(LauncherOperationManager);
+    const trayQuit = platform.tray.created!.menu.find((item) => item.label === 'Закрыть')!;
+
+    operations.beginFileCheck();
+    window.requestClose();
+    trayQuit.click();
+    expect(platform.app.quitCalls).toBe(0);
+    expect(window.delivered('ui')).toHaveLength(2);
+    operations.finishFileCheck();
+    window.requestClose();
+    expect(platform.app.quitCalls).toBe(1);
+  });
+
+  it.each(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'])(
+    'does only the shortcut work in a %s run, then quits',
+    async (event) => {
+      const core = createTestCore();
+      const { platform, container } = core;
+      platform.app.isPackaged = true;
+      platform.app.argv = [platform.app.exePath, event];
+      const fetch = vi.spyOn(platform.http, 'fetch');
+      const done = container.get(App).onInit();
+      platform.app.makeReady();
+      for (const start of platform.processes.starts) start.process.emitExit(0);
+      await done;
+
+      expect(platform.app.quitCalls).toBe(1);
+      expect(platform.processes.starts).toHaveLength(event === '--squirrel-obsolete' ? 0 : 1);
+      expect(platform.window.windows).toHaveLength(0);
+      expect(platform.tray.created).toBeUndefined();
+      expect(fetch).not.toHaveBeenCalled();
+      expect(container.get(UserService).getHWID()).toBeUndefined();
+      expect(platform.log.messages()).not.toContain('Creating new window...');
+    },
+  );
 
   it('logs the first line before anything else', async () => {
     const { platform } = await start();

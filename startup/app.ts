@@ -57,19 +57,26 @@ export class App {
     this.log.info('Preparing app to start...');
     this.platform.bridge.handleGetVersion(() => getVersion(this.platform));
     installProcessErrorHandlers(this.log);
-    handleSquirrelEvents(this.platform, this.log);
+    const installerEvent = handleSquirrelEvents(this.platform, this.log);
+    if (installerEvent) {
+      // An installer-event run only does its shortcut work: no window, tray, ids or network.
+      await installerEvent;
+      return;
+    }
 
     this.platform.app.onSecondInstance(() => this.onSecondInstance());
     this.platform.app.onActivate(() => this.main.createIfNotExists());
+    // Quitting from the tray or by the system's close obeys the same rule as the close button.
+    this.main.setQuitAction(() => getContainer().get(WindowListener).requestQuit());
 
     await this.platform.app.whenReady();
 
-    // Quitting from the tray obeys the same rule as the close button.
-    this.main.createTray(() => getContainer().get(WindowListener).requestQuit());
+    // A second copy quits before it shows anything, a tray icon included.
     if (!this.platform.app.requestSingleInstanceLock()) {
       this.platform.app.quit();
       return;
     }
+    this.main.createTray();
     // Work folders of a run that died half-way; nothing of ours can be using them now.
     void getContainer().get(GraphicsArchiveManager).removeStaleWorkFolders();
     await this.user.resolveHwid();
@@ -126,8 +133,10 @@ export class App {
     this.settings.setWinterMode(false);
   }
 
-  /** Another copy was started: this one stays as it is. */
-  onSecondInstance(): void {}
+  /** Another copy was started (the player's shortcut): this one's window comes back to the front. */
+  onSecondInstance(): void {
+    this.main.showWindow();
+  }
 
   private fullState(height: number): Partial<SettingsState> {
     return {

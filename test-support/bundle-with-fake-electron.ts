@@ -1,7 +1,24 @@
+import { builtinModules } from 'node:module';
 import { build } from 'esbuild';
 
 /** Global under which a test puts its stand-in for the `electron` module before importing the bundle. */
 export const FAKE_ELECTRON_GLOBAL = '__fakeElectron';
+
+export interface FakeElectronBundleOptions {
+  /**
+   * Leaves every package but these out of the bundle, for Node to load at run time (the bundle's
+   * folder must then see a `node_modules`). Packages that import `electron` themselves must be
+   * listed, so that they get the stand-in too.
+   */
+  bundledPackages?: readonly string[];
+}
+
+const BUILTINS = new Set(builtinModules);
+
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
 
 /**
  * Bundles an Electron-side entry as for release, with every `import … from 'electron'` served from
@@ -12,14 +29,25 @@ export async function bundleWithFakeElectron(
   outfile: string,
   names: readonly string[],
   format: 'esm' | 'cjs' = 'esm',
+  options: FakeElectronBundleOptions = {},
 ): Promise<void> {
+  const bundled = options.bundledPackages && new Set(options.bundledPackages);
   await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',
+    // Node runs no decorators yet: they are compiled down, as tsc does for the release build.
+    target: 'node20',
     format,
     logLevel: 'silent',
+    // Bundled CommonJS packages require Node's own modules; an ES module has no `require` of its own.
+    banner:
+      format === 'esm'
+        ? {
+            js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+          }
+        : undefined,
     plugins: [
       {
         name: 'fake-electron',
@@ -31,6 +59,11 @@ export async function bundleWithFakeElectron(
           builder.onLoad({ filter: /.*/, namespace: 'fake-electron' }, () => ({
             contents: `const f = globalThis.${FAKE_ELECTRON_GLOBAL}; export const { ${names.join(', ')} } = f;`,
           }));
+          if (!bundled) return;
+          builder.onResolve({ filter: /^[^./]/ }, ({ path }) => {
+            if (path.startsWith('node:') || BUILTINS.has(path)) return { path, external: true };
+            return bundled.has(packageName(path)) ? undefined : { path, external: true };
+          });
         },
       },
     ],

@@ -132,6 +132,7 @@ export class FakeWindow implements LauncherWindow {
   private readonly started: (() => void)[] = [];
   private readonly finished: (() => void)[] = [];
   private readonly focusListeners: (() => void)[] = [];
+  private readonly closeListeners: (() => void)[] = [];
 
   constructor(readonly options: WindowOptions) {}
 
@@ -183,6 +184,13 @@ export class FakeWindow implements LauncherWindow {
   hide(): void {
     this.calls.push('hide');
     this.visible = false;
+  }
+  onCloseRequested(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+  /** The system asks the window to close (Alt+F4, the taskbar's close). */
+  requestClose(): void {
+    for (const l of this.closeListeners) l();
   }
   isMinimized(): boolean {
     return this.minimized;

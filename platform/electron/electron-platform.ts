@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   app,
@@ -7,7 +8,6 @@ import {
   dialog,
   ipcMain,
   Menu,
-  net,
   powerSaveBlocker,
   screen,
   shell,
@@ -45,9 +45,20 @@ import { NodeProcesses } from '../node/processes.js';
 import { NodeSystemInfo } from '../node/system-info.js';
 import { createFileLog } from '../node/file-log.js';
 import { browserWindowOptions, isOwnEntry, lockDownContents } from './security.js';
+import { electronFetch } from './electron-http.js';
+
+/** Set once the launcher is on its way out: from then on closing windows is no longer refused. */
+class QuitState {
+  quitting = false;
+}
 
 class ElectronApp implements AppPort {
-  constructor(readonly appRoot: string) {}
+  constructor(
+    readonly appRoot: string,
+    quit: QuitState,
+  ) {
+    app.on('before-quit', () => (quit.quitting = true));
+  }
   async whenReady(): Promise<void> {
     await app.whenReady();
     // The default menu's accelerators would reload the view or open its developer tools.
@@ -87,12 +98,63 @@ class ElectronApp implements AppPort {
 
 class ElectronWindow implements LauncherWindow {
   private entry: ViewSource | undefined;
+  private readonly closeListeners: (() => void)[] = [];
 
-  constructor(readonly browserWindow: BrowserWindow) {
-    lockDownContents(
-      browserWindow.webContents,
-      (url) => this.entry !== undefined && isOwnEntry(url, this.entry),
-    );
+  constructor(
+    readonly browserWindow: BrowserWindow,
+    private readonly quit: QuitState,
+  ) {
+    lockDownContents(browserWindow.webContents, (url) => this.showsOwnEntry(url));
+    // Alt+F4, the taskbar's close or a close message: the core decides (it refuses mid-operation).
+    browserWindow.on('close', (event) => {
+      if (this.quit.quitting || this.closeListeners.length === 0) return;
+      event.preventDefault();
+      for (const listener of this.closeListeners) listener();
+    });
+    // A shutdown or log-off is never held up; the windows then close as they are told.
+    const sessionEnds = (): void => {
+      this.quit.quitting = true;
+    };
+    browserWindow.on('query-session-end', sessionEnds);
+    browserWindow.on('session-end', sessionEnds);
+    this.reloadAfterRendererFailure();
+  }
+
+  /** Whether `url` is the screens' entry document that this window was told to load. */
+  showsOwnEntry(url: string): boolean {
+    return this.entry !== undefined && isOwnEntry(url, this.entry);
+  }
+
+  /** Closes of the window run the listeners instead, until the launcher quits. */
+  hasCloseListeners(): boolean {
+    return this.closeListeners.length > 0;
+  }
+
+  requestClose(): void {
+    for (const listener of this.closeListeners) listener();
+  }
+
+  /**
+   * A crashed or hung view is loaded again; the core replays its state after the load. One
+   * recovery at a time: a view that fails again before it has loaded stays as it is.
+   */
+  private reloadAfterRendererFailure(): void {
+    const contents = this.browserWindow.webContents;
+    let recovering = false;
+    contents.on('did-finish-load', () => (recovering = false));
+    contents.on('render-process-gone', (_event, details) => {
+      if (recovering || details.reason === 'clean-exit' || this.browserWindow.isDestroyed()) return;
+      recovering = true;
+      electronLog.warn('The view is gone; loading it again', details.reason);
+      contents.reload();
+    });
+    this.browserWindow.on('unresponsive', () => {
+      if (recovering || this.browserWindow.isDestroyed()) return;
+      recovering = true;
+      electronLog.warn('The view does not answer; loading it again');
+      contents.forcefullyCrashRenderer();
+      contents.reload();
+    });
   }
   loadView(source: ViewSource): void {
     this.entry = source;
@@ -142,6 +204,9 @@ class ElectronWindow implements LauncherWindow {
   onFocus(listener: () => void): void {
     this.browserWindow.on('focus', listener);
   }
+  onCloseRequested(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
   openDevTools(): void {
     this.browserWindow.webContents.openDevTools({ mode: 'detach' });
   }
@@ -155,26 +220,44 @@ class ElectronWindows implements WindowPort {
   constructor(
     private readonly preloadPath: string,
     private readonly iconPath: string,
-  ) {}
+    private readonly quit: QuitState,
+  ) {
+    // Without a listener Electron would quit here, in the middle of an install or a download.
+    app.on('window-all-closed', () => {
+      const window = this.current;
+      if (this.quit.quitting || !window?.hasCloseListeners()) app.quit();
+      else window.requestClose();
+    });
+  }
   create(options: WindowOptions): LauncherWindow {
     const window = new ElectronWindow(
       new BrowserWindow(browserWindowOptions(options, this.preloadPath, this.iconPath, !app.isPackaged)),
+      this.quit,
     );
     this.current = window;
     return window;
   }
 }
 
-/** IPC from anything but the launcher's own window is dropped. */
+/**
+ * IPC from anything but the main frame of the launcher's own window, showing the screens' own
+ * entry, is dropped. Frames are compared by their ids: Electron hands out a new wrapper object
+ * for the same frame, so identity says nothing.
+ */
 class ElectronBridge implements BridgePort {
   constructor(private readonly windows: ElectronWindows) {}
   private fromOwnWindow(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
-    const own = this.windows.current?.browserWindow;
+    const window = this.windows.current;
+    const own = window?.browserWindow;
+    if (!window || !own || own.isDestroyed()) return false;
+    const frame = event.senderFrame;
+    const main = own.webContents.mainFrame;
     return (
-      own !== undefined &&
-      !own.isDestroyed() &&
-      event.sender === own.webContents &&
-      event.senderFrame === own.webContents.mainFrame
+      frame !== null &&
+      frame !== undefined &&
+      frame.processId === main.processId &&
+      frame.routingId === main.routingId &&
+      window.showsOwnEntry(frame.url)
     );
   }
   subscribe(channel: string, listener: (payload: unknown, event: BridgeEvent) => void): void {
@@ -192,6 +275,8 @@ class ElectronBridge implements BridgePort {
 }
 
 class ElectronTray implements TrayPort {
+  // Never read, but it must be held: a tray only referenced by Electron is garbage-collected and
+  // its icon disappears from the notification area.
   private tray: Tray | undefined;
   create(options: {
     iconPath: string;
@@ -211,20 +296,25 @@ class ElectronTray implements TrayPort {
 
 class ElectronDialogs implements DialogPort {
   constructor(private readonly windows: ElectronWindows) {}
+  /** The window, while it is on screen: a dialog tied to a hidden window would be hidden too. */
   private parent(): BrowserWindow | undefined {
     const window = this.windows.current?.browserWindow;
-    return window && !window.isDestroyed() ? window : undefined;
+    return window && !window.isDestroyed() && window.isVisible() ? window : undefined;
   }
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    // Plain buttons: Windows would otherwise draw the labels as command links.
+    const settings = { ...options, noLink: true };
     const parent = this.parent();
     const result = parent
-      ? await dialog.showMessageBox(parent, options)
-      : await dialog.showMessageBox(options);
+      ? await dialog.showMessageBox(parent, settings)
+      : await dialog.showMessageBox(settings);
     return { response: result.response };
   }
   async pickFolder(options: OpenFolderOptions): Promise<string | undefined> {
     const settings = {
       title: options.title,
+      message: options.message,
+      buttonLabel: options.buttonLabel,
       defaultPath: options.defaultPath,
       properties: ['openDirectory' as const],
     };
@@ -237,8 +327,12 @@ class ElectronDialogs implements DialogPort {
 }
 
 class ElectronUpdates implements UpdatePort {
+  constructor(private readonly quit: QuitState) {}
+  /** Only a Squirrel install has its update tool one folder above the executable's folder. */
   get supported(): boolean {
-    return app.isPackaged && process.platform === 'win32';
+    if (!app.isPackaged || process.platform !== 'win32') return false;
+    const exe = app.getPath('exe');
+    return fs.existsSync(path.join(path.dirname(path.dirname(exe)), 'Update.exe'));
   }
   setFeedURL(url: string): void {
     autoUpdater.setFeedURL({ url });
@@ -247,6 +341,8 @@ class ElectronUpdates implements UpdatePort {
     autoUpdater.checkForUpdates();
   }
   quitAndInstall(): void {
+    // The update service closes the windows before it quits; they must not refuse.
+    this.quit.quitting = true;
     autoUpdater.quitAndInstall();
   }
   on(event: UpdateEvent, listener: (...args: unknown[]) => void): void {
@@ -269,10 +365,10 @@ export class ElectronPlatform extends Platform {
   readonly display: DisplayPort = {
     getPrimaryWorkAreaHeight: () => screen.getPrimaryDisplay().workAreaSize.height,
   };
-  readonly http: HttpPort = { fetch: (input, init) => net.fetch(String(input), init) };
+  readonly http: HttpPort = { fetch: electronFetch };
   readonly system = new NodeSystemInfo();
   readonly processes = new NodeProcesses();
-  readonly updates = new ElectronUpdates();
+  readonly updates: ElectronUpdates;
   readonly power: PowerPort = {
     preventSleep: () => {
       const id = powerSaveBlocker.start('prevent-app-suspension');
@@ -285,11 +381,14 @@ export class ElectronPlatform extends Platform {
 
   constructor(appRoot: string = app.getAppPath()) {
     super();
-    this.app = new ElectronApp(appRoot);
+    const quit = new QuitState();
+    this.app = new ElectronApp(appRoot, quit);
     this.window = new ElectronWindows(
       path.join(appRoot, 'dist', 'platform', 'electron', 'preload.cjs'),
       path.join(appRoot, 'assets', 'icon.ico'),
+      quit,
     );
+    this.updates = new ElectronUpdates(quit);
     this.bridge = new ElectronBridge(this.window);
     this.dialogs = new ElectronDialogs(this.window);
     this.log = createFileLog(electronLog as never, app.getPath('userData'), { console: !app.isPackaged });

@@ -32,11 +32,11 @@ export function browserWindowOptions(
 
 /** The screens' document never navigates away, never opens windows and never gets permissions. */
 export function lockDownContents(contents: WebContents, allowedEntry: (url: string) => boolean): void {
-  contents.on('will-navigate', (event, url) => {
-    if (!allowedEntry(url)) event.preventDefault();
+  contents.on('will-navigate', (event) => {
+    if (!allowedEntry(event.url)) event.preventDefault();
   });
-  contents.on('will-redirect', (event, url) => {
-    if (!allowedEntry(url)) event.preventDefault();
+  contents.on('will-redirect', (event) => {
+    if (!allowedEntry(event.url)) event.preventDefault();
   });
   contents.on('will-attach-webview', (event) => event.preventDefault());
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));

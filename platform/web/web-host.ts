@@ -53,6 +53,8 @@ export interface WebHostEvents {
   describe(): unknown;
   /** Scripted dialog answers (`POST /__host/answers`). */
   script(body: unknown): void;
+  /** The window is asked to close from outside the page (`POST /__host/close`), as the system would. */
+  onCloseRequest(): void;
 }
 
 /** Serves the screens' build on 127.0.0.1 with the bridge script in front of the app's own. */
@@ -154,10 +156,15 @@ export class WebHost {
     if (url.pathname === '/__host/state' && request.method === 'GET') {
       return this.reply(response, 200, MIME['.json'], JSON.stringify(this.events.describe()));
     }
+    // Scripted answers and closes come from test tools; a page of another site must not send them.
+    const foreignPage = request.headers.origin !== undefined && request.headers.origin !== this.origin;
+    if (url.pathname === '/__host/close' && request.method === 'POST') {
+      if (foreignPage) return this.reply(response, 403, MIME['.txt'], '');
+      this.events.onCloseRequest();
+      return this.reply(response, 204, MIME['.txt'], '');
+    }
     if (url.pathname === '/__host/answers' && request.method === 'POST') {
-      // Scripted answers come from test tools; a page of another site must not answer dialogs.
-      const origin = request.headers.origin;
-      if (origin !== undefined && origin !== this.origin) return this.reply(response, 403, MIME['.txt'], '');
+      if (foreignPage) return this.reply(response, 403, MIME['.txt'], '');
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {

@@ -216,6 +216,20 @@ describe('web host', () => {
     expect(await platform.dialogs.pickFolder({})).toBe('/games/lib');
   });
 
+  it('passes a close of the window from outside the page to the core, never from another site', async () => {
+    const platform = await startHost();
+    const window = platform.window.create({} as never);
+    let requests = 0;
+    window.onCloseRequested(() => (requests += 1));
+    const close = (headers: Record<string, string> = {}) =>
+      fetch(`${platform.url}__host/close`, { method: 'POST', headers });
+    expect((await close({ origin: 'http://evil.test' })).status).toBe(403);
+    expect((await close()).status).toBe(204);
+    expect(requests).toBe(1);
+    const state = (await (await fetch(`${platform.url}__host/state`)).json()) as { closeRequests: number };
+    expect(state.closeRequests).toBe(1);
+  });
+
   it('starts no load for a request another site made the browser send', async () => {
     const platform = await startHost({ 'index.html': '<html><head></head></html>' });
     const window = platform.window.create({} as never);

@@ -106,11 +106,14 @@ export class WebPlatform extends Platform implements WebHostEvents {
     folderPicks: [] as OpenFolderOptions[],
     tray: undefined as { tooltip: string; menu: string[] } | undefined,
     quit: false,
+    /** Close requests from outside the page (as the system's close of a window). */
+    closeRequests: 0,
     /** Operations holding the computer awake right now. */
     sleepBlocks: 0,
   };
   private readonly quitListeners: (() => void)[] = [];
   private readonly focusListeners: (() => void)[] = [];
+  private readonly closeListeners: (() => void)[] = [];
 
   constructor(private readonly options: WebPlatformOptions) {
     super();
@@ -259,6 +262,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
       },
       flashFrame: (flag) => calls.push(`flash:${flag}`),
       onFocus: (listener) => this.focusListeners.push(listener),
+      onCloseRequested: (listener) => this.closeListeners.push(listener),
       openDevTools: () => {},
       isDestroyed: () => false,
     };
@@ -309,6 +313,11 @@ export class WebPlatform extends Platform implements WebHostEvents {
   onPageClosed(_page: PageConnection, remaining: number): void {
     // With no page left, messages wait for the next one.
     if (remaining === 0) for (const listener of this.loadStarted) listener();
+  }
+
+  onCloseRequest(): void {
+    this.record.closeRequests += 1;
+    for (const listener of this.closeListeners) listener();
   }
 
   describe(): unknown {

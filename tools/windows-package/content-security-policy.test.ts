@@ -20,7 +20,7 @@ describe('screens content security policy', () => {
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
         "img-src 'self' data: https:; font-src 'self' data:; " +
         "connect-src 'self' https://backend.orvane.example https://backend-reserve.orvane.example; " +
-        "object-src 'none'; base-uri 'self'",
+        "object-src 'none'; base-uri 'self'; form-action 'none'; frame-src 'none'; worker-src 'self'",
     );
   });
 

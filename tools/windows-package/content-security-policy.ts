@@ -33,6 +33,10 @@ export function screensContentSecurityPolicy(backendBases: readonly string[]): s
     ['connect-src', "'self'", ...connectOrigins(backendBases)],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
+    // The screens post no forms, embed no frames and start workers only from their own files.
+    ['form-action', "'none'"],
+    ['frame-src', "'none'"],
+    ['worker-src', "'self'"],
   ];
   return directives.map((parts) => parts.join(' ')).join('; ');
 }
