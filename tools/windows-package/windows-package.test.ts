@@ -83,6 +83,7 @@ describe('electron-builder configurations', () => {
       enableNodeCliInspectArguments: false,
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
+      enableCookieEncryption: true,
     });
     expect(config.win).toMatchObject({ icon: 'assets/icon.ico' });
   });
