@@ -85,7 +85,11 @@ describe('electron-builder configurations', () => {
       onlyLoadAppFromAsar: true,
       enableCookieEncryption: true,
     });
-    expect(config.win).toMatchObject({ icon: 'assets/icon.ico' });
+    expect(config.win).toMatchObject({
+      icon: 'assets/icon.ico',
+      forceCodeSigning: true,
+      signtoolOptions: { rfc3161TimeStampServer: expect.stringMatching(/^https?:\/\//) },
+    });
   });
 
   it('makes the Squirrel.Windows setup under the name the bootstrapper embeds', async () => {
