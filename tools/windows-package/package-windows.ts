@@ -22,6 +22,7 @@ import { buildCore } from './build-core.js';
 import { CodeSigningError, resolveCodeSigning } from './code-signing.js';
 import {
   addressProblems,
+  appIdProblems,
   identityProblems,
   nativeBindingProblems,
   releaseBuilderConfig,
@@ -90,6 +91,7 @@ const problems = [
     ...(previousReleases ? [{ name: 'the previous releases (delta updates)', url: previousReleases }] : []),
   ]),
   ...identityProblems(launcherConfig, manifest),
+  ...appIdProblems(bootstrapperConfig, BOOTSTRAPPER_BUILDER_CONFIG),
   ...nativeBindingProblems(hasher, await installedBinding()),
   ...releaseNotesProblems(await readIfThere(at('RELEASE-NOTES.md')), manifest.version),
 ];

@@ -7,6 +7,7 @@ import { builderConfigErrors, loadBuilderConfig } from './builder-config.js';
 import { resolveCodeSigning } from './code-signing.js';
 import {
   addressProblems,
+  appIdProblems,
   identityProblems,
   isPlaceholderHost,
   nativeBindingProblems,
@@ -111,6 +112,10 @@ describe('release checks', () => {
     expect(identityProblems(config, manifest)).toEqual([
       'appId example.orvane.launcher is a placeholder',
       'squirrelWindows.iconUrl names the placeholder host cdn.orvane.example',
+    ]);
+    const bootstrapper = await loadBuilderConfig(path.join(ROOT_DIR, BOOTSTRAPPER_BUILDER_CONFIG));
+    expect(appIdProblems(bootstrapper, BOOTSTRAPPER_BUILDER_CONFIG)).toEqual([
+      'appId example.orvane.installer is a placeholder',
     ]);
   });
 

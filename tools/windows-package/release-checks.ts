@@ -45,17 +45,20 @@ export function addressProblems(addresses: readonly ReleaseAddress[]): string[] 
 /** Squirrel.Windows splits `<id>-<version>-full.nupkg` at dashes, and the id is a NuGet id. */
 const SQUIRREL_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 
+/** The application id is a reversed domain name; read back, it must not be a placeholder host. */
+export function appIdProblems(config: BuilderConfig, file: string): string[] {
+  const appId = typeof config.appId === 'string' ? config.appId : '';
+  if (!appId) return [`${file} has no appId`];
+  if (isPlaceholderHost(appId.split('.').reverse().join('.'))) return [`appId ${appId} is a placeholder`];
+  return [];
+}
+
 /**
  * Problems with the identity of the launcher's package: the application id and the product and
  * Squirrel names that installed copies keep (install folder, shortcuts, data folder, update feed).
  */
 export function identityProblems(config: BuilderConfig, manifest: { productName?: unknown }): string[] {
-  const problems: string[] = [];
-  const appId = typeof config.appId === 'string' ? config.appId : '';
-  // The id is a reversed domain name; read back, it must not be a placeholder host.
-  if (!appId) problems.push('electron-builder.yml has no appId');
-  else if (isPlaceholderHost(appId.split('.').reverse().join('.')))
-    problems.push(`appId ${appId} is a placeholder`);
+  const problems = appIdProblems(config, 'electron-builder.yml');
   if (typeof manifest.productName !== 'string' || manifest.productName.trim() === '')
     problems.push('package.json has no productName (Electron names the data folder after it)');
   if ('productName' in config && config.productName !== manifest.productName)
