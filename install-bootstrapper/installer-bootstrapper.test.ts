@@ -166,12 +166,15 @@ describe('InstallerBootstrapper', () => {
     expect(quits()).toBe(1);
   });
 
-  it('starts anyway when the scene never reports ready after the view loaded', async () => {
+  it('starts anyway when the scene never reports ready', async () => {
     vi.useFakeTimers();
     const launch = vi.fn(started(fakeChild()));
     const { bootstrapper, lines } = harness(launch);
-    bootstrapper.viewLoaded(5000);
-    await vi.advanceTimersByTimeAsync(4999);
+    bootstrapper.armReadyFallback(5000);
+    await vi.advanceTimersByTimeAsync(2000);
+    // Armed again (a failed load): the first deadline holds.
+    bootstrapper.armReadyFallback(5000);
+    await vi.advanceTimersByTimeAsync(2999);
     expect(launch).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(launch).toHaveBeenCalledTimes(1);

@@ -60,9 +60,12 @@ export class InstallerBootstrapper {
     return this.starting;
   }
 
-  /** The view has loaded; give the scene a bounded time to report itself ready. */
-  viewLoaded(timeoutMs = ANIMATION_READY_TIMEOUT_MS): void {
-    if (this.starting || this.readyTimer) return;
+  /**
+   * Gives the scene a bounded time to report itself ready; armed when the window is made (and again
+   * when its view fails to load), so a view that never loads cannot leave the payload waiting.
+   */
+  armReadyFallback(timeoutMs = ANIMATION_READY_TIMEOUT_MS): void {
+    if (this.starting || this.readyTimer || this.windowsClosed) return;
     this.readyTimer = setTimeout(() => {
       this.readyTimer = undefined;
       this.log.info('animation-ready-timeout', { packaged: this.environment.packaged, timeoutMs });

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,6 +26,8 @@ class FakeBrowserWindow extends EventEmitter {
   readonly webContents = new FakeWebContents();
   loadedFile: string | undefined;
   shown = false;
+  minimized = false;
+  focused = false;
   constructor(readonly options: Record<string, unknown>) {
     super();
     FakeBrowserWindow.created.push(this);
@@ -41,34 +43,75 @@ class FakeBrowserWindow extends EventEmitter {
   show(): void {
     this.shown = true;
   }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  focus(): void {
+    this.focused = true;
+  }
 }
 
-const ipcHandlers = new Map<string, (event: unknown) => void>();
-const quit = vi.fn();
-const app = Object.assign(new EventEmitter(), {
-  isPackaged: true,
-  getVersion: () => '2.3.0',
-  quit,
-  whenReady: () => Promise.resolve(),
-});
-const permissions: { request?: (...args: unknown[]) => void; check?: () => boolean } = {};
-const fakeElectron = {
-  app,
-  BrowserWindow: FakeBrowserWindow,
-  ipcMain: { on: (channel: string, handler: (event: unknown) => void) => ipcHandlers.set(channel, handler) },
-  session: {
-    defaultSession: {
-      setPermissionRequestHandler: (handler: (...args: unknown[]) => void) => (permissions.request = handler),
-      setPermissionCheckHandler: (handler: () => boolean) => (permissions.check = handler),
+/** One stand-in Electron per start of the bundle, each with its own app, IPC and windows. */
+function createFakeElectron(options: { lock: boolean; logs: string }) {
+  const ipcHandlers = new Map<string, (event: unknown) => void>();
+  const windows: FakeBrowserWindow[] = [];
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: true,
+    getVersion: () => '2.3.0',
+    getPath: (name: string) => {
+      if (name !== 'logs') throw new Error(`No ${name} path here`);
+      return options.logs;
     },
-  },
-};
+    requestSingleInstanceLock: () => options.lock,
+    quit: vi.fn(),
+    whenReady: () => Promise.resolve(),
+  });
+  const permissions: { request?: (...args: unknown[]) => void; check?: () => boolean } = {};
+  const menus: unknown[] = [];
+  const electron = {
+    app,
+    BrowserWindow: class extends FakeBrowserWindow {
+      constructor(windowOptions: Record<string, unknown>) {
+        super(windowOptions);
+        windows.push(this);
+      }
+    },
+    ipcMain: {
+      on: (channel: string, handler: (event: unknown) => void) => ipcHandlers.set(channel, handler),
+    },
+    Menu: { setApplicationMenu: (menu: unknown) => menus.push(menu) },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (handler: (...args: unknown[]) => void) =>
+          (permissions.request = handler),
+        setPermissionCheckHandler: (handler: () => boolean) => (permissions.check = handler),
+      },
+    },
+  };
+  return { electron, app, ipcHandlers, windows, permissions, menus };
+}
+type FakeElectron = ReturnType<typeof createFakeElectron>;
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 let workDir: string;
+let bundleUrl: string;
+let starts = 0;
+let fake: FakeElectron;
 let window: FakeBrowserWindow;
 const errorLines: string[] = [];
-const addedProcessListeners: [string, (...args: unknown[]) => void][] = [];
+const processListeners = new Map<string, ((...args: unknown[]) => void)[]>();
+
+/** Starts a fresh copy of the bundled entry against its own stand-in Electron. */
+async function startBootstrapper(options: { lock: boolean; logs: string }): Promise<FakeElectron> {
+  const started = createFakeElectron(options);
+  Object.assign(globalThis, { [FAKE_ELECTRON_GLOBAL]: started.electron });
+  starts += 1;
+  await import(`${bundleUrl}?start=${starts}`);
+  return started;
+}
 
 beforeAll(async () => {
   workDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-bootstrapper-main-'));
@@ -88,35 +131,32 @@ beforeAll(async () => {
     'app',
     'BrowserWindow',
     'ipcMain',
+    'Menu',
     'session',
   ]);
+  bundleUrl = pathToFileURL(bundle).href;
 
-  Object.assign(globalThis, { [FAKE_ELECTRON_GLOBAL]: fakeElectron });
   Object.assign(process, { resourcesPath: resources });
   vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
     errorLines.push(String(text));
     return true;
   });
-  const before = new Map(
-    ['uncaughtException', 'unhandledRejection'].map((name) => [
-      name,
-      process.listeners(name as 'uncaughtException'),
-    ]),
-  );
-  await import(pathToFileURL(bundle).href);
-  for (const [name, listeners] of before) {
-    for (const listener of process.listeners(name as 'uncaughtException')) {
-      if (!listeners.includes(listener))
-        addedProcessListeners.push([name, listener as (...args: unknown[]) => void]);
-    }
+  for (const name of ['uncaughtException', 'unhandledRejection']) {
+    processListeners.set(name, process.listeners(name as 'uncaughtException') as (() => void)[]);
   }
-  await vi.waitFor(() => expect(FakeBrowserWindow.created).toHaveLength(1));
-  window = FakeBrowserWindow.created[0];
+  fake = await startBootstrapper({ lock: true, logs: path.join(workDir, 'logs') });
+  await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
+  window = fake.windows[0];
 });
 
 afterAll(async () => {
-  for (const [name, listener] of addedProcessListeners) process.off(name, listener);
+  for (const [name, before] of processListeners) {
+    for (const listener of process.listeners(name as 'uncaughtException')) {
+      if (!before.includes(listener as () => void)) process.off(name, listener);
+    }
+  }
   vi.restoreAllMocks();
+  vi.useRealTimers();
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
@@ -148,12 +188,12 @@ describe('bootstrapper Electron entry', () => {
     window.webContents.emit('will-navigate', navigation);
     expect(navigation.preventDefault).toHaveBeenCalled();
     const answer = vi.fn();
-    permissions.request?.(window.webContents, 'media', answer);
+    fake.permissions.request?.(window.webContents, 'media', answer);
     expect(answer).toHaveBeenCalledWith(false);
   });
 
   it('ignores animation-ready from anything but its own view, then refuses a payload with a foreign signature', async () => {
-    const ready = ipcHandlers.get('animation-ready');
+    const ready = fake.ipcHandlers.get('animation-ready');
     expect(ready).toBeDefined();
     const ownFrame = { ...window.webContents.mainFrame };
     ready?.({ sender: new FakeWebContents(), senderFrame: ownFrame });
@@ -183,9 +223,58 @@ describe('bootstrapper Electron entry', () => {
     expect(window.webContents.sent.at(-1)?.[0]).toBe('installer-error');
   });
 
+  it('has no menu, so no reload, close or zoom keys', () => {
+    expect(fake.menus).toEqual([null]);
+  });
+
+  it('writes its log into the logs folder as well', async () => {
+    const file = await readFile(path.join(workDir, 'logs', 'installer.log'), 'utf8');
+    expect(file).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[orvane-installer\] payload-launch-rejected \{.*\}\n$/);
+  });
+
+  it('brings its window forward when the installer is started again', () => {
+    window.minimized = true;
+    fake.app.emit('second-instance', {}, ['Orvane Launcher Installer.exe'], workDir);
+    expect(window).toMatchObject({ minimized: false, shown: true, focused: true });
+  });
+
   it('quits when its window closes and no payload runs', () => {
-    expect(quit).not.toHaveBeenCalled();
-    app.emit('window-all-closed');
-    expect(quit).toHaveBeenCalledTimes(1);
+    expect(fake.app.quit).not.toHaveBeenCalled();
+    fake.app.emit('window-all-closed');
+    expect(fake.app.quit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('bootstrapper Electron entry, started once more', () => {
+  it('quits at once while another copy runs: no window, no payload', async () => {
+    const second = await startBootstrapper({ lock: false, logs: path.join(workDir, 'logs-second') });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(second.windows).toEqual([]);
+    expect(second.ipcHandlers.size).toBe(0);
+    expect(second.app.quit).toHaveBeenCalledTimes(1);
+    const file = await readFile(path.join(workDir, 'logs-second', 'installer.log'), 'utf8');
+    expect(file).toContain('second-instance-quit');
+  });
+
+  it('starts the payload when its view fails to load and never reports ready', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const logs = path.join(workDir, 'logs-failed');
+    const broken = await startBootstrapper({ lock: true, logs });
+    await vi.waitFor(() => expect(broken.windows).toHaveLength(1));
+    const [view] = broken.windows;
+    view.webContents.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', view.loadedFile, true);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(view.webContents.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    // Started, and refused like any payload with a foreign signature.
+    await vi.waitFor(() =>
+      expect(view.webContents.sent.map(([channel]) => channel)).toEqual(['installer-error']),
+    );
+    const events = (await readFile(path.join(logs, 'installer.log'), 'utf8'))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split(' ')[2]);
+    expect(events).toEqual(['view-load-failed', 'animation-ready-timeout', 'payload-launch-rejected']);
   });
 });

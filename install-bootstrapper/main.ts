@@ -1,15 +1,20 @@
 // Electron entry of the installer bootstrapper: window, IPC and app lifecycle only; the decisions
 // live in InstallerBootstrapper.
-import { app, BrowserWindow, ipcMain, session, type IpcMainEvent } from 'electron';
+import { app, BrowserWindow, ipcMain, Menu, session, type IpcMainEvent } from 'electron';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ANIMATION_READY_CHANNEL, INSTALLER_ERROR_CHANNEL } from './bootstrapper-channels.js';
 import { createBootstrapperWindowOptions } from './bootstrapper-window.js';
 import { InstallerBootstrapper } from './installer-bootstrapper.js';
-import { createInstallerLog } from './installer-log.js';
+import { createInstallerLog, createInstallerLogFile, INSTALLER_LOG_FILE_NAME } from './installer-log.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const log = createInstallerLog();
+// In the app's logs folder as well as on the console, which an installed program does not have.
+const log = createInstallerLog(
+  process.stdout,
+  process.stderr,
+  createInstallerLogFile(path.join(app.getPath('logs'), INSTALLER_LOG_FILE_NAME)),
+);
 
 process.on('uncaughtException', (error) => {
   log.error('uncaught-exception', { message: error instanceof Error ? error.message : String(error) });
@@ -39,6 +44,9 @@ const bootstrapper = new InstallerBootstrapper(
   log,
 );
 
+// No menu, so none of its accelerators either: no reload, close, zoom or developer-tools keys.
+Menu.setApplicationMenu(null);
+
 function createWindow(): BrowserWindow {
   const created = new BrowserWindow(
     createBootstrapperWindowOptions(path.join(HERE, 'preload.cjs'), !app.isPackaged),
@@ -50,10 +58,17 @@ function createWindow(): BrowserWindow {
   webContents.on('did-finish-load', () => {
     // A reloaded view must still show the error it was given.
     if (lastError !== undefined) webContents.send(INSTALLER_ERROR_CHANNEL, lastError);
-    bootstrapper.viewLoaded();
+  });
+  webContents.on('did-fail-load', (_event, code: number, description: string, _url, isMainFrame: boolean) => {
+    // -3 is a load replaced by another one, which reports for itself.
+    if (!isMainFrame || code === -3) return;
+    log.error('view-load-failed', { code, description });
+    bootstrapper.armReadyFallback();
   });
   created.once('ready-to-show', () => created.show());
-  void created.loadFile(VIEW_FILE);
+  // From the start: a view that never loads or never reports ready still lets the payload start.
+  bootstrapper.armReadyFallback();
+  created.loadFile(VIEW_FILE).catch(() => undefined); // reported by did-fail-load
   return created;
 }
 
@@ -86,18 +101,36 @@ function isOwnView(event: IpcMainEvent): boolean {
   );
 }
 
-ipcMain.on(ANIMATION_READY_CHANNEL, (event: IpcMainEvent) => {
-  if (isOwnView(event)) void bootstrapper.animationReady();
-});
+function showWindow(): void {
+  if (!installerWindow || installerWindow.isDestroyed()) return;
+  if (installerWindow.isMinimized()) installerWindow.restore();
+  installerWindow.show();
+  installerWindow.focus();
+}
 
-app.on('window-all-closed', () => bootstrapper.allWindowsClosed());
+function start(): void {
+  ipcMain.on(ANIMATION_READY_CHANNEL, (event: IpcMainEvent) => {
+    if (isOwnView(event)) void bootstrapper.animationReady();
+  });
 
-app.on('web-contents-created', (_event, contents) => {
-  contents.on('will-attach-webview', (event) => event.preventDefault());
-});
+  app.on('window-all-closed', () => bootstrapper.allWindowsClosed());
+  // A second start of the installer brings this one forward instead of running the payload twice.
+  app.on('second-instance', showWindow);
 
-void app.whenReady().then(() => {
-  session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  session.defaultSession.setPermissionCheckHandler(() => false);
-  installerWindow = createWindow();
-});
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+  });
+
+  void app.whenReady().then(() => {
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.defaultSession.setPermissionCheckHandler(() => false);
+    installerWindow = createWindow();
+  });
+}
+
+if (app.requestSingleInstanceLock()) {
+  start();
+} else {
+  log.info('second-instance-quit', { packaged: app.isPackaged });
+  app.quit();
+}

@@ -83,13 +83,17 @@ describe('electron-builder configurations', () => {
       enableNodeCliInspectArguments: false,
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
+      enableCookieEncryption: true,
     });
-    expect(config.win).toMatchObject({ icon: 'assets/icon.ico' });
+    expect(config.win).toMatchObject({
+      icon: 'assets/icon.ico',
+      forceCodeSigning: true,
+      signtoolOptions: { rfc3161TimeStampServer: expect.stringMatching(/^https?:\/\//) },
+    });
   });
 
   it('makes the Squirrel.Windows setup under the name the bootstrapper embeds', async () => {
     const config = await loadBuilderConfig(launcherConfigFile);
-    expect(config.productName).toBe('Orvane Launcher');
     expect(config.win).toMatchObject({ target: [{ target: 'squirrel', arch: ['x64'] }] });
     const artifactName = (config.squirrelWindows as { artifactName: string }).artifactName;
     expect(artifactName.replace('${ext}', 'exe')).toBe(EMBEDDED_SETUP_FILE_NAME);
@@ -211,7 +215,9 @@ describe('Windows package contents', () => {
   const read = (file: string): string => asar.extractFile(launcherArchive, file).toString('utf8');
 
   it('starts at the release entry and holds every file the host opens beside it', () => {
-    const manifest = JSON.parse(read('package.json')) as { main: string };
+    const manifest = JSON.parse(read('package.json')) as { main: string; productName: string };
+    // Electron names the app, and so its data folder, after this field.
+    expect(manifest.productName).toBe('Orvane Launcher');
     expect(manifest.main).toBe((launcherConfig.extraMetadata as { main: string }).main);
     expect(launcherFiles).toContain(manifest.main);
     // The host names these files relative to the app folder in its code; read them from there.
