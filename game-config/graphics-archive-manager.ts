@@ -121,7 +121,7 @@ async function isRegularFile(target: string): Promise<boolean> {
 export class GraphicsArchiveManager {
   private isApplying = false;
   private isCancelRequested = false;
-  private readonly extractionController = new ArchiveExtractionController();
+  private extractionController = new ArchiveExtractionController();
   private readonly standardRestores = new Map<string, StandardRestore>();
   private workFolderCounter = 0;
   private readonly cancelled = (): boolean => this.isCancelRequested;
@@ -259,6 +259,7 @@ export class GraphicsArchiveManager {
     if (this.isApplying) return 'failed';
     this.isApplying = true;
     this.isCancelRequested = false;
+    this.extractionController = new ArchiveExtractionController();
     const archive = GRAPHICS_ARCHIVES[mode];
     const workPath = this.createWorkPath(gamePath, `apply-${mode}`);
     try {
@@ -378,7 +379,7 @@ export class GraphicsArchiveManager {
       stripTopLevelDirectory: GRAPHICS_ARCHIVES[mode].topLevelDirectory,
       rejectUnexpectedEntries: true,
       requireFiles: true,
-      isCancelled: this.cancelled,
+      signal: this.extractionController.signal,
     };
     const inspection = await this.extractor.inspect(archivePath, options);
     const report = createExtractionProgressReporter(inspection.uncompressedSize, (metrics) =>
@@ -389,7 +390,6 @@ export class GraphicsArchiveManager {
       ...options,
       archivePath,
       destinationPath: stagingPath,
-      controller: this.extractionController,
       inspection,
       onProgress: (processedBytes: number) => report(processedBytes),
     });

@@ -156,9 +156,6 @@ class InstallRun {
   archivePath(archive: InitialInstallArchive): string {
     return path.join(this.gamePath, archive.fileName);
   }
-
-  /** What extraction and inspection poll: a cancel, or the end of the run after a failure. */
-  readonly isCancelled = (): boolean => this.cancelRequested || this.ended;
 }
 
 /**
@@ -585,7 +582,7 @@ export class InitialInstallManager {
         .inspect(run.archivePath(archive), {
           requireFiles: true,
           stripTopLevelDirectory: archive.stripTopLevelDirectory,
-          isCancelled: run.isCancelled,
+          signal: run.controller.signal,
         })
         .then((result) => {
           state.inspected = result;
@@ -802,8 +799,7 @@ export class InitialInstallManager {
       await this.extractor.extract({
         archivePath,
         destinationPath: path.join(run.gamePath, archive.destination),
-        controller: run.controller,
-        isCancelled: run.isCancelled,
+        signal: run.controller.signal,
         inspection,
         requireFiles: true,
         stripTopLevelDirectory: archive.stripTopLevelDirectory,
