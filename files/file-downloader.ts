@@ -53,6 +53,8 @@ export interface DownloadOptions {
   displayDownloadedOffset?: number;
   sendDownloadEnd: boolean;
   onProgress?: (percent: number) => void;
+  /** The caller's own stop (its operation was cancelled); `stopDownloading` stops the download too. */
+  signal?: AbortSignal;
 }
 
 /** What the queue needs of a finished check. */
@@ -278,7 +280,12 @@ export class FileDownloader {
     await fs.rmdir(path.dirname(root)).catch(() => undefined);
   }
 
-  private async exclusive<T>(busy: T, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  /** Runs one download call at a time; its signal aborts on `stopDownloading` or the caller's signal. */
+  private async exclusive<T>(
+    busy: T,
+    work: (signal: AbortSignal) => Promise<T>,
+    callerSignal?: AbortSignal,
+  ): Promise<T> {
     if (this.downloading) {
       this.log.warn('A download is already running');
       return busy;
@@ -287,7 +294,8 @@ export class FileDownloader {
     this.stopController = controller;
     this.downloading = true;
     this.folders = new Map();
-    const pending = work(controller.signal);
+    const signal = callerSignal ? AbortSignal.any([controller.signal, callerSignal]) : controller.signal;
+    const pending = work(signal);
     this.running = pending;
     try {
       return await pending;
@@ -347,7 +355,7 @@ export class FileDownloader {
         this.report(options.downloadType, outcome.status, 1, line.downloaded, started);
       }
       return outcome.status;
-    });
+    }, options.signal);
   }
 
   /** Fetches what the check listed; falsy when everything is in place, truthy when it did not finish. */
