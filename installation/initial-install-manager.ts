@@ -138,12 +138,23 @@ interface ArchiveState {
   metrics?: ExtractionProgressMetrics;
 }
 
+/** The reason a run's signal carries when the player paused it. */
+class InstallPaused extends Error {
+  constructor() {
+    super('Initial install paused');
+    this.name = 'InstallPaused';
+  }
+}
+
 /** The working state of one install; a late background task of an ended run touches only its own. */
 class InstallRun {
-  cancelRequested = false;
-  remainPaused = false;
-  ended = false;
+  /**
+   * Its signal goes into every inspection, extraction and archive download of the run. It is
+   * aborted by a pause, and at the end of the run, which stops a background extraction that is
+   * still writing after a failure.
+   */
   readonly controller = new ArchiveExtractionController();
+  readonly signal = this.controller.signal;
   readonly progress = freshProgress();
   readonly archives: Record<ArchiveKind, ArchiveState> = {
     models: { size: MODELS_ARCHIVE.fallbackSize, source: 'fallback', downloaded: 0 },
@@ -155,6 +166,15 @@ class InstallRun {
 
   archivePath(archive: InitialInstallArchive): string {
     return path.join(this.gamePath, archive.fileName);
+  }
+
+  pause(): void {
+    this.controller.cancel(new InstallPaused());
+  }
+
+  /** The player paused the run: it ends "cancelled" and the download line stays paused. */
+  get paused(): boolean {
+    return this.signal.reason instanceof InstallPaused;
   }
 }
 
@@ -176,7 +196,7 @@ class InstallRun {
   GameInstallationManager,
 ])
 export class InitialInstallManager {
-  private running = false;
+  /** The running install, if any. */
   private run: InstallRun | undefined;
 
   constructor(
@@ -192,7 +212,7 @@ export class InitialInstallManager {
   ) {}
 
   getIsInstalling(): boolean {
-    return this.running;
+    return this.run !== undefined;
   }
 
   async shouldUseInitialInstall(gamePath: string): Promise<boolean> {
@@ -227,17 +247,15 @@ export class InitialInstallManager {
 
   async cancel(): Promise<void> {
     const run = this.run;
-    if (!this.running || !run) return;
-    // The flag first: the extraction reads it when its streams are destroyed.
-    run.cancelRequested = true;
-    run.remainPaused = true;
-    run.controller.cancel();
+    if (!run) return;
+    // The signal stops the archive downloads and the unpacking; the check-and-repair that ends
+    // the install is stopped through its own service, which also waits for the download to end.
+    run.pause();
     await this.gameInstallation.cancelActiveWork();
   }
 
   async install(gamePath: string): Promise<InitialInstallStatus> {
-    if (this.running) return 'skipped';
-    this.running = true;
+    if (this.run) return 'skipped';
     const run = new InstallRun(gamePath);
     this.run = run;
     this.sendProgress(run);
@@ -256,20 +274,19 @@ export class InitialInstallManager {
       return await this.runInstall(run);
     } catch (error) {
       this.log.error('Initial install failed', describeError(error));
-      if (run.cancelRequested) return 'cancelled';
+      if (run.paused) return 'cancelled';
       if (isNoSpaceError(error)) {
         this.pushDiskSpaceToast(DISK_RESERVE);
         return 'insufficient-space';
       }
       return 'failed';
     } finally {
-      run.ended = true;
-      this.running = false;
+      this.run = undefined;
       allowSleep();
       run.controller.cancel();
       this.main.getWindow()?.setProgressBar(-1);
-      if (!run.remainPaused) this.main.send('initial-install-progress', null);
-      if (run.remainPaused) this.main.send('settings', { buttonAction: 'downloading', isPaused: true });
+      if (!run.paused) this.main.send('initial-install-progress', null);
+      if (run.paused) this.main.send('settings', { buttonAction: 'downloading', isPaused: true });
       else this.main.send('settings', { buttonAction: 'play', isPaused: false });
     }
   }
@@ -299,16 +316,16 @@ export class InitialInstallManager {
     });
 
     if (!(await this.checkDiskSpace(run, manifest))) return 'insufficient-space';
-    if (run.cancelRequested) return 'cancelled';
+    if (run.paused) return 'cancelled';
 
     // Models archive.
     const modelsReady = await this.isArchiveReady(run, MODELS_ARCHIVE, models.cdnSize);
-    if (run.cancelRequested) return 'cancelled';
+    if (run.paused) return 'cancelled';
     if (!modelsReady) {
       const status = await this.downloadArchive(run, MODELS_ARCHIVE);
       if (status !== 'completed') return status;
       const validation = await this.validateDownloadedArchive(run, MODELS_ARCHIVE);
-      if (validation !== 'completed') return run.cancelRequested ? 'cancelled' : validation;
+      if (validation !== 'completed') return run.paused ? 'cancelled' : validation;
     }
     await this.countAsDownloaded(run, MODELS_ARCHIVE);
     this.finishStage(run, MODELS_ARCHIVE.downloadStage);
@@ -319,7 +336,7 @@ export class InitialInstallManager {
 
     // Game archive, while the models unpack.
     const gameReady = await this.isArchiveReady(run, GAME_ARCHIVE, game.cdnSize);
-    if (run.cancelRequested) {
+    if (run.paused) {
       await this.settle(modelsExtraction);
       return 'cancelled';
     }
@@ -328,7 +345,7 @@ export class InitialInstallManager {
       gameStatus = await this.downloadArchive(run, GAME_ARCHIVE);
       if (gameStatus === 'completed') {
         const validation = await this.validateDownloadedArchive(run, GAME_ARCHIVE);
-        if (validation !== 'completed') gameStatus = run.cancelRequested ? 'cancelled' : validation;
+        if (validation !== 'completed') gameStatus = run.paused ? 'cancelled' : validation;
       }
     }
     if (gameStatus !== 'completed') {
@@ -344,7 +361,7 @@ export class InitialInstallManager {
     const gameExtraction = this.startExtraction(run, GAME_ARCHIVE);
     const results = await Promise.all([this.settle(modelsExtraction), this.settle(gameExtraction)]);
     if (results.some((status) => status !== 'completed')) {
-      if (run.cancelRequested) return 'cancelled';
+      if (run.paused) return 'cancelled';
       if (results.includes('insufficient-space')) {
         await this.reportDiskFull(run, manifest);
         return 'insufficient-space';
@@ -357,7 +374,7 @@ export class InitialInstallManager {
       GAME_ARCHIVE.fileName,
       INITIAL_INSTALL_MARKER,
     ]);
-    if (run.cancelRequested) return 'cancelled';
+    if (run.paused) return 'cancelled';
     if (finalStatus === 'insufficient-space') return finalStatus;
     if (finalStatus !== 'completed') return 'failed';
 
@@ -391,7 +408,7 @@ export class InitialInstallManager {
   }
 
   private setStageProgress(run: InstallRun, stage: InitialInstallStageName, percent: number): void {
-    if (run.cancelRequested || run.ended) return;
+    if (run.signal.aborted) return;
     const entry = run.progress.stages[stage];
     if (entry.status === 'finished') return;
     const progress = Math.min(99.9, Math.max(0, Number.isFinite(percent) ? percent : 0));
@@ -409,8 +426,13 @@ export class InitialInstallManager {
     if (stage === 'extract-models' || stage === 'extract-game') this.sendExtractionMetrics(run);
   }
 
+  /** A late background task of an ended run sends nothing. */
+  private isOver(run: InstallRun): boolean {
+    return this.run !== run;
+  }
+
   private sendProgress(run: InstallRun): void {
-    if (run.ended) return;
+    if (this.isOver(run)) return;
     let total = 0;
     for (const stage of INITIAL_INSTALL_STAGES)
       total += run.progress.stages[stage].progress * STAGE_WEIGHTS[stage];
@@ -420,7 +442,7 @@ export class InitialInstallManager {
 
   /** The unpacking of both archives as one line, once both downloads are behind us. */
   private sendExtractionMetrics(run: InstallRun): void {
-    if (run.ended) return;
+    if (this.isOver(run)) return;
     const stages = run.progress.stages;
     if (stages['download-models'].status !== 'finished' || stages['download-game'].status !== 'finished')
       return;
@@ -645,7 +667,7 @@ export class InitialInstallManager {
       await this.inspect(run, archive);
       return true;
     } catch (error) {
-      if (run.cancelRequested) return false;
+      if (run.paused) return false;
       if (!isArchiveIntegrityError(error)) throw error;
       this.log.warn('Initial install archive validation failed', {
         archivePath,
@@ -685,8 +707,9 @@ export class InitialInstallManager {
       displayDownloadedOffset: displayTotalSize === undefined ? 0 : other.downloaded,
       sendDownloadEnd: false,
       onProgress: (percent: number) => this.setStageProgress(run, archive.downloadStage, percent),
+      signal: run.signal,
     });
-    if (status === 'failed' && !run.cancelRequested && (await this.isDiskTooSmallFor(run, state.size))) {
+    if (status === 'failed' && !run.paused && (await this.isDiskTooSmallFor(run, state.size))) {
       return 'insufficient-space';
     }
     return status;
@@ -740,7 +763,7 @@ export class InitialInstallManager {
       await this.inspect(run, archive);
       return 'completed';
     } catch (error) {
-      if (run.cancelRequested) return 'failed';
+      if (run.paused) return 'failed';
       this.log.warn('Downloaded initial install archive is invalid', {
         archivePath,
         error: describeError(error).message,
@@ -785,12 +808,12 @@ export class InitialInstallManager {
 
   private async extractArchive(run: InstallRun, archive: InitialInstallArchive): Promise<ExtractionStatus> {
     this.startStage(run, archive.extractStage);
-    if (run.cancelRequested) return 'cancelled';
+    if (run.paused) return 'cancelled';
     const archivePath = run.archivePath(archive);
     const inspection = await this.inspect(run, archive);
     const state = run.archives[archive.kind];
     const report = createExtractionProgressReporter(inspection.uncompressedSize, (metrics, progress) => {
-      if (run.ended) return;
+      if (this.isOver(run)) return;
       state.metrics = metrics;
       this.setStageProgress(run, archive.extractStage, progress);
       this.sendExtractionMetrics(run);
@@ -806,7 +829,7 @@ export class InitialInstallManager {
         onProgress: (processedBytes: number) => report(processedBytes),
       });
     } catch (error) {
-      if (run.cancelRequested) {
+      if (run.paused) {
         this.log.warn(`Archive extraction cancelled: ${archivePath}`);
         return 'cancelled';
       }
@@ -815,7 +838,7 @@ export class InitialInstallManager {
       return isNoSpaceError(error) ? 'insufficient-space' : 'failed';
     }
     report(inspection.uncompressedSize, true);
-    return run.cancelRequested ? 'cancelled' : 'completed';
+    return run.paused ? 'cancelled' : 'completed';
   }
 
   /** Waits for a background extraction; its failure is logged, never thrown. */
