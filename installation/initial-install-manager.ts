@@ -292,19 +292,40 @@ export class InitialInstallManager {
   }
 
   private async runInstall(run: InstallRun): Promise<InitialInstallStatus> {
-    const { gamePath } = run;
-    this.startStage(run, 'prepare');
-    await fs.mkdir(path.join(gamePath, MODELS_ARCHIVE.destination), { recursive: true });
-    await this.marker.create(gamePath);
-    this.finishStage(run, 'prepare');
+    await this.prepareFolder(run);
+    const manifest = await this.readGameVersion(run);
+    await this.resolveArchiveSizes(run);
+    if (!(await this.checkDiskSpace(run, manifest))) return 'insufficient-space';
+    if (run.paused) return 'cancelled';
+    const unpacked = await this.fetchAndUnpackArchives(run, manifest);
+    if (unpacked !== 'completed') return unpacked;
+    const finalized = await this.finalize(run);
+    if (finalized !== 'completed') return finalized;
+    await this.removeInstallLeftovers(run);
+    this.main.send('download', { ...IDLE_DOWNLOAD_STATE });
+    return 'completed';
+  }
 
+  /** Stage "prepare": the models folder and the state file. */
+  private async prepareFolder(run: InstallRun): Promise<void> {
+    this.startStage(run, 'prepare');
+    await fs.mkdir(path.join(run.gamePath, MODELS_ARCHIVE.destination), { recursive: true });
+    await this.marker.create(run.gamePath);
+    this.finishStage(run, 'prepare');
+  }
+
+  /** The install fetches the archives of the fresh manifest's game version. */
+  private async readGameVersion(run: InstallRun): Promise<RemoteFiles | undefined> {
     const manifest = await getFreshRemoteFiles(this.cache);
     const gameVersion = manifest?.game_version;
     if (typeof gameVersion !== 'string' || gameVersion === '') {
       throw new Error('Initial install manifest has no game version');
     }
     run.gameVersion = gameVersion;
+    return manifest;
+  }
 
+  private async resolveArchiveSizes(run: InstallRun): Promise<void> {
     await Promise.all(INITIAL_INSTALL_ARCHIVES.map((archive) => this.resolveArchiveSize(run, archive)));
     const { models, game } = run.archives;
     this.log.info('Initial install archive download sizes resolved', {
@@ -314,73 +335,73 @@ export class InitialInstallManager {
       gameSource: game.source,
       total: this.displayTotal(run),
     });
+  }
 
-    if (!(await this.checkDiskSpace(run, manifest))) return 'insufficient-space';
+  /**
+   * Each archive in turn is made ready and starts unpacking in the background, so the models
+   * unpack while the game archive downloads. Every return waits for the unpacking already started.
+   */
+  private async fetchAndUnpackArchives(
+    run: InstallRun,
+    manifest: RemoteFiles | undefined,
+  ): Promise<InitialInstallStatus> {
+    const extractions: Promise<ExtractionStatus>[] = [];
+    for (const archive of INITIAL_INSTALL_ARCHIVES) {
+      const status = await this.fetchArchive(run, archive);
+      if (status !== 'completed') {
+        await Promise.all(extractions.map((task) => this.settle(task)));
+        return status;
+      }
+      extractions.push(this.startExtraction(run, archive));
+    }
+    const results = await Promise.all(extractions.map((task) => this.settle(task)));
+    if (results.every((status) => status === 'completed')) return 'completed';
     if (run.paused) return 'cancelled';
+    if (results.includes('insufficient-space')) {
+      await this.reportDiskFull(run, manifest);
+      return 'insufficient-space';
+    }
+    return results.includes('integrity-failed') ? 'integrity-failed' : 'failed';
+  }
 
-    // Models archive.
-    const modelsReady = await this.isArchiveReady(run, MODELS_ARCHIVE, models.cdnSize);
+  /**
+   * One archive up to the start of its unpacking: reused when the one in the folder is proven
+   * ready, else downloaded and validated; then counted, inspected and marked ready.
+   */
+  private async fetchArchive(run: InstallRun, archive: InitialInstallArchive): Promise<InitialInstallStatus> {
+    const ready = await this.isArchiveReady(run, archive, run.archives[archive.kind].cdnSize);
     if (run.paused) return 'cancelled';
-    if (!modelsReady) {
-      const status = await this.downloadArchive(run, MODELS_ARCHIVE);
+    if (!ready) {
+      const status = await this.downloadArchive(run, archive);
       if (status !== 'completed') return status;
-      const validation = await this.validateDownloadedArchive(run, MODELS_ARCHIVE);
+      const validation = await this.validateDownloadedArchive(run, archive);
       if (validation !== 'completed') return run.paused ? 'cancelled' : validation;
     }
-    await this.countAsDownloaded(run, MODELS_ARCHIVE);
-    this.finishStage(run, MODELS_ARCHIVE.downloadStage);
-    await this.inspect(run, MODELS_ARCHIVE);
-    await this.marker.markArchiveReady(gamePath, MODELS_ARCHIVE.fileName);
-
-    const modelsExtraction = this.startExtraction(run, MODELS_ARCHIVE);
-
-    // Game archive, while the models unpack.
-    const gameReady = await this.isArchiveReady(run, GAME_ARCHIVE, game.cdnSize);
-    if (run.paused) {
-      await this.settle(modelsExtraction);
-      return 'cancelled';
-    }
-    let gameStatus: InitialInstallStatus = 'completed';
-    if (!gameReady) {
-      gameStatus = await this.downloadArchive(run, GAME_ARCHIVE);
-      if (gameStatus === 'completed') {
-        const validation = await this.validateDownloadedArchive(run, GAME_ARCHIVE);
-        if (validation !== 'completed') gameStatus = run.paused ? 'cancelled' : validation;
-      }
-    }
-    if (gameStatus !== 'completed') {
-      await this.settle(modelsExtraction);
-      return gameStatus;
-    }
-    await this.countAsDownloaded(run, GAME_ARCHIVE);
-    this.finishStage(run, GAME_ARCHIVE.downloadStage);
-    await this.inspect(run, GAME_ARCHIVE);
-    await this.marker.markArchiveReady(gamePath, GAME_ARCHIVE.fileName);
+    await this.countAsDownloaded(run, archive);
+    this.finishStage(run, archive.downloadStage);
+    await this.inspect(run, archive);
+    await this.marker.markArchiveReady(run.gamePath, archive.fileName);
+    // Once the last download is behind us, the line turns to the unpacking figures.
     this.sendExtractionMetrics(run);
+    return 'completed';
+  }
 
-    const gameExtraction = this.startExtraction(run, GAME_ARCHIVE);
-    const results = await Promise.all([this.settle(modelsExtraction), this.settle(gameExtraction)]);
-    if (results.some((status) => status !== 'completed')) {
-      if (run.paused) return 'cancelled';
-      if (results.includes('insufficient-space')) {
-        await this.reportDiskFull(run, manifest);
-        return 'insufficient-space';
-      }
-      return results.includes('integrity-failed') ? 'integrity-failed' : 'failed';
-    }
-
-    const finalStatus = await this.gameInstallation.finalizeInitialInstall(gamePath, [
+  /** The regular check-and-repair brings the unpacked folder exactly to the manifest. */
+  private async finalize(run: InstallRun): Promise<InitialInstallStatus> {
+    const status = await this.gameInstallation.finalizeInitialInstall(run.gamePath, [
       MODELS_ARCHIVE.fileName,
       GAME_ARCHIVE.fileName,
       INITIAL_INSTALL_MARKER,
     ]);
     if (run.paused) return 'cancelled';
-    if (finalStatus === 'insufficient-space') return finalStatus;
-    if (finalStatus !== 'completed') return 'failed';
+    if (status === 'insufficient-space' || status === 'completed') return status;
+    return 'failed';
+  }
 
+  private async removeInstallLeftovers(run: InstallRun): Promise<void> {
     // The state file goes first: killed in between, the next check removes the archives as
     // unknown files, while the other order would fetch both archives again for a finished folder.
-    await this.marker.remove(gamePath).catch(() => undefined);
+    await this.marker.remove(run.gamePath).catch(() => undefined);
     for (const archive of INITIAL_INSTALL_ARCHIVES) {
       const archivePath = run.archivePath(archive);
       try {
@@ -390,8 +411,6 @@ export class InitialInstallManager {
         this.log.warn(`Unable to remove initial install archive: ${archivePath}`, describeError(error));
       }
     }
-    this.main.send('download', { ...IDLE_DOWNLOAD_STATE });
-    return 'completed';
   }
 
   // ---- Stages and progress -------------------------------------------------------------------
