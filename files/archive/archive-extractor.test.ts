@@ -279,6 +279,9 @@ describe('ArchiveExtractor', () => {
     // Nothing of the stopped extraction goes on writing behind its back.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await fs.readdir(dest)).toEqual(written);
+    await expect(extractor.inspect(archive, { signal: controller.signal })).rejects.toThrow(
+      new Error('Archive inspection cancelled'),
+    );
     expect(await extractor.isReadable(archive)).toBe(true);
     expect(await extractor.isReadable(archive, controller.signal)).toBe(false);
   });
