@@ -172,6 +172,11 @@ class InstallRun {
     this.controller.cancel(new InstallPaused());
   }
 
+  /** Stops what of the run may still go on in the background (an extraction, after a failure). */
+  end(): void {
+    this.controller.cancel();
+  }
+
   /** The player paused the run: it ends "cancelled" and the download line stays paused. */
   get paused(): boolean {
     return this.signal.reason instanceof InstallPaused;
@@ -283,7 +288,7 @@ export class InitialInstallManager {
     } finally {
       this.run = undefined;
       allowSleep();
-      run.controller.cancel();
+      run.end();
       this.main.getWindow()?.setProgressBar(-1);
       if (!run.paused) this.main.send('initial-install-progress', null);
       if (run.paused) this.main.send('settings', { buttonAction: 'downloading', isPaused: true });
