@@ -198,14 +198,21 @@ describe('FileDownloader against a loopback CDN', () => {
     expect(resumed?.ifRange).toMatch(/^"/);
   });
 
-  it('a stop during a single file gives "cancelled"', async () => {
+  it.each([
+    { name: 'stopDownloading', stop: (downloader: FileDownloader) => downloader.stopDownloading() },
+    { name: "the caller's signal", stop: (_: FileDownloader, caller: AbortController) => caller.abort() },
+  ])('a stop during a single file by $name gives "cancelled"', async ({ stop }) => {
     const { cdn, gamePath, downloader } = await setup();
     cdn.setFile('/prod-models/game.zip', randomBytes(1 << 20));
     cdn.faults.push({ bytesPerSecond: 256 << 10 });
-    const running = downloader.downloadRemoteFileDetailed(single(gamePath, 'game.zip'));
+    const caller = new AbortController();
+    const running = downloader.downloadRemoteFileDetailed(
+      single(gamePath, 'game.zip', { signal: caller.signal }),
+    );
     await waitFor(() => cdn.requests.length > 0);
-    await downloader.stopDownloading();
+    await stop(downloader, caller);
     expect(await running).toBe('cancelled');
+    expect(downloader.getIsDownloading()).toBe(false);
     await expect(fs.stat(path.join(gamePath, 'game.zip'))).rejects.toThrow();
   });
 

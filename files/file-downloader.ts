@@ -53,6 +53,8 @@ export interface DownloadOptions {
   displayDownloadedOffset?: number;
   sendDownloadEnd: boolean;
   onProgress?: (percent: number) => void;
+  /** The caller's own stop (its operation was cancelled); `stopDownloading` stops the download too. */
+  signal?: AbortSignal;
 }
 
 /** What the queue needs of a finished check. */
@@ -93,6 +95,12 @@ interface FileJob {
   sizeHint?: number;
   xxhash3?: string;
   label: string;
+}
+
+/** The list of a finished check and the folder it belongs to. */
+interface DownloadQueue {
+  result: FileCheckResult;
+  gamePath: string;
 }
 
 interface FileOutcome {
@@ -278,7 +286,12 @@ export class FileDownloader {
     await fs.rmdir(path.dirname(root)).catch(() => undefined);
   }
 
-  private async exclusive<T>(busy: T, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  /** Runs one download call at a time; its signal aborts on `stopDownloading` or the caller's signal. */
+  private async exclusive<T>(
+    busy: T,
+    work: (signal: AbortSignal) => Promise<T>,
+    callerSignal?: AbortSignal,
+  ): Promise<T> {
     if (this.downloading) {
       this.log.warn('A download is already running');
       return busy;
@@ -287,7 +300,8 @@ export class FileDownloader {
     this.stopController = controller;
     this.downloading = true;
     this.folders = new Map();
-    const pending = work(controller.signal);
+    const signal = callerSignal ? AbortSignal.any([controller.signal, callerSignal]) : controller.signal;
+    const pending = work(signal);
     this.running = pending;
     try {
       return await pending;
@@ -299,146 +313,186 @@ export class FileDownloader {
   }
 
   async downloadRemoteFileDetailed(options: DownloadOptions): Promise<DownloadStatus> {
-    return this.exclusive<DownloadStatus>('failed', async (signal) => {
-      const started = Date.now();
-      this.main.send('settings', {
-        buttonAction: 'downloading',
-        isPaused: false,
-        downloadType: options.downloadType as DownloadType,
-      });
-      const line = new ProgressLine(
-        this.main,
-        options.totalSize ?? options.validationSize ?? 0,
-        { total: options.displayTotalSize, offset: options.displayDownloadedOffset ?? 0 },
-        options.onProgress,
-      );
-      line.push();
-      let outcome: FileOutcome;
-      try {
-        const finalPath = resolveGameFilePath(options.gamePath, options.fileName);
-        if (!finalPath) throw new Error(`Refusing a download target outside its folder: ${options.fileName}`);
-        const url = this.singleAddress(options);
-        this.log.info('Downloading file', { url, target: finalPath });
-        await fs.mkdir(path.dirname(finalPath), { recursive: true });
-        const job: FileJob = {
-          url,
-          finalPath,
-          partPath: await this.partPathFor(options.gamePath, options.fileName, finalPath),
-          size: options.validationSize,
-          label: options.fileName,
-        };
-        // Without a size from the caller, the answer's own length sets the line's total.
-        const sized = options.totalSize !== undefined || options.validationSize !== undefined;
-        outcome = await this.fetchFile(job, signal, line, sized ? undefined : (size) => line.setTotal(size));
-        if (outcome.status === 'completed') await this.removeEmptyStaging(options.gamePath);
-      } catch (error) {
-        outcome = { status: 'failed', error };
-      }
-      line.push();
-      if (outcome.status !== 'completed' && outcome.status !== 'cancelled') {
-        this.log.error('File download failed', {
-          file: options.fileName,
-          status: outcome.status,
-          ...describeError(outcome.error),
+    return this.exclusive<DownloadStatus>(
+      'failed',
+      async (signal) => {
+        const started = Date.now();
+        this.main.send('settings', {
+          buttonAction: 'downloading',
+          isPaused: false,
+          downloadType: options.downloadType as DownloadType,
         });
-      }
-      if (options.sendDownloadEnd) this.sendEnd();
-      if (outcome.status !== 'cancelled') {
-        this.report(options.downloadType, outcome.status, 1, line.downloaded, started);
-      }
-      return outcome.status;
-    });
+        const line = new ProgressLine(
+          this.main,
+          options.totalSize ?? options.validationSize ?? 0,
+          { total: options.displayTotalSize, offset: options.displayDownloadedOffset ?? 0 },
+          options.onProgress,
+        );
+        line.push();
+        let outcome: FileOutcome;
+        try {
+          const finalPath = resolveGameFilePath(options.gamePath, options.fileName);
+          if (!finalPath)
+            throw new Error(`Refusing a download target outside its folder: ${options.fileName}`);
+          const url = this.singleAddress(options);
+          this.log.info('Downloading file', { url, target: finalPath });
+          await fs.mkdir(path.dirname(finalPath), { recursive: true });
+          const job: FileJob = {
+            url,
+            finalPath,
+            partPath: await this.partPathFor(options.gamePath, options.fileName, finalPath),
+            size: options.validationSize,
+            label: options.fileName,
+          };
+          // Without a size from the caller, the answer's own length sets the line's total.
+          const sized = options.totalSize !== undefined || options.validationSize !== undefined;
+          outcome = await this.fetchFile(
+            job,
+            signal,
+            line,
+            sized ? undefined : (size) => line.setTotal(size),
+          );
+          if (outcome.status === 'completed') await this.removeEmptyStaging(options.gamePath);
+        } catch (error) {
+          outcome = { status: 'failed', error };
+        }
+        line.push();
+        if (outcome.status !== 'completed' && outcome.status !== 'cancelled') {
+          this.log.error('File download failed', {
+            file: options.fileName,
+            status: outcome.status,
+            ...describeError(outcome.error),
+          });
+        }
+        if (options.sendDownloadEnd) this.sendEnd();
+        if (outcome.status !== 'cancelled') {
+          this.report(options.downloadType, outcome.status, 1, line.downloaded, started);
+        }
+        return outcome.status;
+      },
+      options.signal,
+    );
   }
 
   /** Fetches what the check listed; falsy when everything is in place, truthy when it did not finish. */
   async downloadQueue(validator: DownloadQueueSource): Promise<boolean> {
     return this.exclusive<boolean>(true, async (signal) => {
       const started = Date.now();
-      let result: FileCheckResult;
-      let gamePath: string;
-      try {
-        result = await validator.getMissingFiles();
-        gamePath = gamePathOf(validator);
-      } catch (error) {
-        this.log.error('Unable to start the file download', describeError(error));
-        this.failQueue(false);
-        return true;
-      }
-      const entries = result.files;
-      this.log.info('Download queue started', { files: entries.length, gamePath });
+      const queue = await this.readQueue(validator);
+      if (!queue) return true;
+      const entries = queue.result.files;
+      this.log.info('Download queue started', { files: entries.length, gamePath: queue.gamePath });
       this.main.send('settings', { buttonAction: 'downloading', isPaused: false, downloadType: 'game' });
       const line = new ProgressLine(
         this.main,
         entries.reduce((sum, entry) => sum + entrySize(entry), 0),
-        {
-          offset: 0,
-        },
+        { offset: 0 },
       );
       line.push();
-      const appendVersion = versionAppendKeys(result.requires_version_append ?? []);
-      const gameVersion = result.game_version;
-      // Big files first: they set the pace, the small ones fill the gaps around them.
-      const order = [...entries].sort((a, b) => entrySize(b) - entrySize(a));
-      const outcomes = new Map<RemoteFileEntry, FileOutcome>();
-      let halted = false;
-      let next = 0;
-      const worker = async (): Promise<void> => {
-        while (!halted && !signal.aborted && next < order.length) {
-          const entry = order[next++];
-          const outcome = await this.fetchEntry(entry, gamePath, gameVersion, appendVersion, signal, line);
-          outcomes.set(entry, outcome);
-          if (outcome.status === 'failed' && !outcome.permanent) {
-            // The line is gone (retries spent); the other files would only wait out their own.
-            halted = true;
-          }
-        }
-      };
-      const width = Math.max(1, Math.min(this.tuning.parallelism, order.length));
-      await Promise.all(Array.from({ length: width }, () => worker()));
+      const outcomes = await this.fetchQueue(queue, signal, line);
       line.push();
-
       const fetched = entries.filter((entry) => outcomes.get(entry)?.status === 'completed');
-      if (fetched.length > 0) {
-        // Conditional files and the patched file came in their manifest form: let the settings apply again.
-        const stillMissing = entries.filter((entry) => outcomes.get(entry)?.status !== 'completed');
-        const conditional = fetched.some((entry) =>
-          CONDITIONAL_FILES.includes(normalizeGraphicsFilePath(entry.file).toLowerCase()),
-        );
-        this.log.info('Restoring the settings-dependent files after the download', { conditional });
-        await validator.revertState({ ...result, files: stillMissing }).catch((error: unknown) => {
-          this.log.error('Unable to restore settings-dependent files', describeError(error));
-        });
-      }
+      await this.restoreSettingDependentFiles(validator, queue.result, fetched);
       this.main.getWindow()?.setProgressBar(-1);
       if (signal.aborted) {
         this.log.info('Download queue stopped', { fetched: fetched.length, of: entries.length });
         return true;
       }
-      const failed = entries.filter((entry) => outcomes.get(entry)?.status !== 'completed');
-      const integrity = failed.some((entry) => outcomes.get(entry)?.status === 'integrity-failed');
-      this.report(
-        'game',
-        failed.length === 0 ? 'completed' : integrity ? 'integrity-failed' : 'failed',
-        entries.length,
-        line.downloaded,
-        started,
-      );
-      if (failed.length > 0) {
-        this.log.error('Download queue failed', {
-          failed: failed.length,
-          of: entries.length,
-          files: failed.slice(0, 20).map((entry) => entry.file),
-        });
-        this.failQueue(integrity);
-        return true;
-      }
-      this.sendEnd();
-      // Whatever still waits there belongs to files the folder no longer lacks.
-      await fs.rm(this.stagingRoot(gamePath), { recursive: true, force: true }).catch(() => undefined);
-      await this.removeEmptyStaging(gamePath);
-      this.log.info('Download queue completed', { files: entries.length, bytes: line.downloaded });
-      return false;
+      return this.finishQueue(queue, outcomes, line, started);
     });
+  }
+
+  /** The list the check prepared, once; a check that cannot hand it out fails the queue. */
+  private async readQueue(validator: DownloadQueueSource): Promise<DownloadQueue | undefined> {
+    try {
+      const result = await validator.getMissingFiles();
+      return { result, gamePath: gamePathOf(validator) };
+    } catch (error) {
+      this.log.error('Unable to start the file download', describeError(error));
+      this.failQueue(false);
+      return undefined;
+    }
+  }
+
+  /** Several files at once, biggest first; a line that is gone halts the rest. */
+  private async fetchQueue(
+    { result, gamePath }: DownloadQueue,
+    signal: AbortSignal,
+    line: ProgressLine,
+  ): Promise<Map<RemoteFileEntry, FileOutcome>> {
+    const appendVersion = versionAppendKeys(result.requires_version_append ?? []);
+    const gameVersion = result.game_version;
+    // Big files first: they set the pace, the small ones fill the gaps around them.
+    const order = [...result.files].sort((a, b) => entrySize(b) - entrySize(a));
+    const outcomes = new Map<RemoteFileEntry, FileOutcome>();
+    let halted = false;
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (!halted && !signal.aborted && next < order.length) {
+        const entry = order[next++];
+        const outcome = await this.fetchEntry(entry, gamePath, gameVersion, appendVersion, signal, line);
+        outcomes.set(entry, outcome);
+        if (outcome.status === 'failed' && !outcome.permanent) {
+          // The line is gone (retries spent); the other files would only wait out their own.
+          halted = true;
+        }
+      }
+    };
+    const width = Math.max(1, Math.min(this.tuning.parallelism, order.length));
+    await Promise.all(Array.from({ length: width }, () => worker()));
+    return outcomes;
+  }
+
+  /** Conditional files and the patched file came in their manifest form: let the settings apply again. */
+  private async restoreSettingDependentFiles(
+    validator: DownloadQueueSource,
+    result: FileCheckResult,
+    fetched: readonly RemoteFileEntry[],
+  ): Promise<void> {
+    if (fetched.length === 0) return;
+    const done = new Set(fetched);
+    const stillMissing = result.files.filter((entry) => !done.has(entry));
+    const conditional = fetched.some((entry) =>
+      CONDITIONAL_FILES.includes(normalizeGraphicsFilePath(entry.file).toLowerCase()),
+    );
+    this.log.info('Restoring the settings-dependent files after the download', { conditional });
+    await validator.revertState({ ...result, files: stillMissing }).catch((error: unknown) => {
+      this.log.error('Unable to restore settings-dependent files', describeError(error));
+    });
+  }
+
+  /** A queue that ran to its end: reported, then failed with a toast or cleaned up. */
+  private async finishQueue(
+    { result, gamePath }: DownloadQueue,
+    outcomes: ReadonlyMap<RemoteFileEntry, FileOutcome>,
+    line: ProgressLine,
+    started: number,
+  ): Promise<boolean> {
+    const entries = result.files;
+    const failed = entries.filter((entry) => outcomes.get(entry)?.status !== 'completed');
+    const integrity = failed.some((entry) => outcomes.get(entry)?.status === 'integrity-failed');
+    this.report(
+      'game',
+      failed.length === 0 ? 'completed' : integrity ? 'integrity-failed' : 'failed',
+      entries.length,
+      line.downloaded,
+      started,
+    );
+    if (failed.length > 0) {
+      this.log.error('Download queue failed', {
+        failed: failed.length,
+        of: entries.length,
+        files: failed.slice(0, 20).map((entry) => entry.file),
+      });
+      this.failQueue(integrity);
+      return true;
+    }
+    this.sendEnd();
+    // Whatever still waits there belongs to files the folder no longer lacks.
+    await fs.rm(this.stagingRoot(gamePath), { recursive: true, force: true }).catch(() => undefined);
+    await this.removeEmptyStaging(gamePath);
+    this.log.info('Download queue completed', { files: entries.length, bytes: line.downloaded });
+    return false;
   }
 
   private failQueue(integrity: boolean): void {

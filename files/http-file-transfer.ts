@@ -9,7 +9,7 @@ import {
   HttpStatusError,
   parseRetryAfter,
 } from './download-retry.js';
-import type { HttpGet } from '../platform/node/http-get.js';
+import type { HttpGet, HttpStreamResponse } from '../platform/node/http-get.js';
 
 export interface TransferOptions {
   url: string;
@@ -145,152 +145,237 @@ export class ResumableTransfer {
 
   /** One request; resolves when the whole body is on disk. */
   async attempt(): Promise<void> {
-    const { url, get, signal, stallTimeoutMs, maxSize } = this.options;
     if (this.dirty) this.restart();
-    if (signal.aborted) throw new DownloadCancelledError();
-    const attemptAbort = new AbortController();
-    const combined = AbortSignal.any([signal, attemptAbort.signal]);
-    // One watchdog per attempt instead of a timer per chunk: the chunk path stays a clock read.
-    let lastActivity = Date.now();
-    const arm = (): void => {
-      lastActivity = Date.now();
-    };
-    const timer = setInterval(
-      () => {
-        if (Date.now() - lastActivity >= stallTimeoutMs)
-          attemptAbort.abort(new DownloadStallError(stallTimeoutMs));
-      },
-      Math.max(20, Math.min(1000, stallTimeoutMs / 4)),
-    );
-    const explain = (error: unknown): unknown => {
-      if (signal.aborted) return new DownloadCancelledError();
-      if (attemptAbort.signal.aborted) return attemptAbort.signal.reason;
-      return error;
-    };
-    arm();
-    let handle: FileHandle | undefined;
-    // Each write settles to its failure or nothing, so none can go unhandled while the loop reads.
-    const writes: Promise<unknown>[] = [];
-    const settle = async (): Promise<void> => {
-      const failure = await writes.shift();
-      if (failure !== undefined) throw failure;
-    };
-    let flush: () => Promise<void> = async () => undefined;
+    if (this.options.signal.aborted) throw new DownloadCancelledError();
+    const watch = new AttemptWatch(this.options.signal, this.options.stallTimeoutMs);
     try {
-      const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-      const resuming = this.bytes > 0 && this.etag !== undefined;
-      if (this.bytes > 0 && !resuming) this.restart();
-      if (resuming) {
-        headers.Range = `bytes=${this.bytes}-`;
-        headers['If-Range'] = this.etag as string;
-      }
-      const response = await get(url, { headers, signal: combined }).catch((error: unknown) => {
-        throw explain(error);
-      });
-      let append = false;
-      if (response.status === 206 && resuming) {
-        const range = parseContentRange(response.header('content-range'));
-        if (!range || range.start !== this.bytes) {
-          response.cancel();
-          this.dirty = true;
-          throw new Error('Unexpected Content-Range in a resumed download');
-        }
-        append = true;
-      } else if (response.status === 416 && resuming) {
+      const { response, resuming } = await this.request(watch.signal);
+      const append = this.acceptStatus(response, resuming);
+      const bodyLength = await this.acceptHeaders(response);
+      await this.receiveBody(response, append, bodyLength, watch);
+    } catch (error) {
+      throw watch.explain(error);
+    } finally {
+      watch.dispose();
+    }
+  }
+
+  /** Asks for the rest of the file when it can resume on the same strong ETag, else for all of it. */
+  private async request(signal: AbortSignal): Promise<{ response: HttpStreamResponse; resuming: boolean }> {
+    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+    const resuming = this.bytes > 0 && this.etag !== undefined;
+    if (this.bytes > 0 && !resuming) this.restart();
+    if (resuming) {
+      headers.Range = `bytes=${this.bytes}-`;
+      headers['If-Range'] = this.etag as string;
+    }
+    const response = await this.options.get(this.options.url, { headers, signal });
+    return { response, resuming };
+  }
+
+  /** Whether the body continues the file (the asked-for range) or replaces it; other answers fail. */
+  private acceptStatus(response: HttpStreamResponse, resuming: boolean): boolean {
+    if (response.status === 206 && resuming) {
+      const range = parseContentRange(response.header('content-range'));
+      if (!range || range.start !== this.bytes) {
         response.cancel();
         this.dirty = true;
-        throw new Error('Resumed range not satisfiable');
-      } else if (response.status !== 200) {
-        response.cancel();
-        throw new HttpStatusError(response.status, parseRetryAfter(response.header('retry-after')));
-      } else if (this.bytes > 0) {
-        // The server sent the whole file instead of the rest: start over.
-        this.restart();
+        throw new Error('Unexpected Content-Range in a resumed download');
       }
-      const etag = response.header('etag');
-      this.etag = isStrongEtag(etag) ? etag : undefined;
-      const length = Number(response.header('content-length') ?? Number.NaN);
-      const bodyLength = Number.isFinite(length) && length >= 0 ? length : undefined;
-      if (bodyLength !== undefined) this.options.onLength?.(this.bytes + bodyLength);
-      if (maxSize !== undefined && bodyLength !== undefined && this.bytes + bodyLength > maxSize) {
-        response.cancel();
-        throw new DownloadIntegrityError(
-          `The server promises ${this.bytes + bodyLength} bytes, at most ${maxSize} expected`,
-        );
-      }
-      // A record lets a later call resume; small files simply start again, saving two file operations.
-      if (this.etag && (bodyLength === undefined || bodyLength >= RESUME_RECORD_MIN_BYTES)) {
-        await fs.writeFile(resumeRecordPath(this.options.partPath), JSON.stringify({ url, etag: this.etag }));
-        this.recordWritten = true;
-      } else {
-        await this.forgetRecord();
-      }
-      handle = await fs.open(this.options.partPath, append ? 'r+' : 'w');
-      if (!append) this.dirty = false;
-      const file = handle;
-      let pending: NodeJS.ArrayBufferView[] = [];
-      let pendingLength = 0;
-      let position = this.bytes;
+      return true;
+    }
+    if (response.status === 416 && resuming) {
+      response.cancel();
+      this.dirty = true;
+      throw new Error('Resumed range not satisfiable');
+    }
+    if (response.status !== 200) {
+      response.cancel();
+      throw new HttpStatusError(response.status, parseRetryAfter(response.header('retry-after')));
+    }
+    // The server sent the whole file instead of the rest: start over.
+    if (this.bytes > 0) this.restart();
+    return false;
+  }
+
+  /** Takes the ETag and the body's length; refuses a body that would outgrow the limit at once. */
+  private async acceptHeaders(response: HttpStreamResponse): Promise<number | undefined> {
+    const { maxSize } = this.options;
+    const etag = response.header('etag');
+    this.etag = isStrongEtag(etag) ? etag : undefined;
+    const length = Number(response.header('content-length') ?? Number.NaN);
+    const bodyLength = Number.isFinite(length) && length >= 0 ? length : undefined;
+    if (bodyLength !== undefined) this.options.onLength?.(this.bytes + bodyLength);
+    if (maxSize !== undefined && bodyLength !== undefined && this.bytes + bodyLength > maxSize) {
+      response.cancel();
+      throw new DownloadIntegrityError(
+        `The server promises ${this.bytes + bodyLength} bytes, at most ${maxSize} expected`,
+      );
+    }
+    await this.keepResumeRecord(bodyLength);
+    return bodyLength;
+  }
+
+  /** A record lets a later call resume; small files simply start again, saving two file operations. */
+  private async keepResumeRecord(bodyLength: number | undefined): Promise<void> {
+    if (this.etag && (bodyLength === undefined || bodyLength >= RESUME_RECORD_MIN_BYTES)) {
+      const record: ResumeRecord = { url: this.options.url, etag: this.etag };
+      await fs.writeFile(resumeRecordPath(this.options.partPath), JSON.stringify(record));
+      this.recordWritten = true;
+    } else {
+      await this.forgetRecord();
+    }
+  }
+
+  /** Hashes and writes the body as it arrives; every byte counted is on disk when this resolves. */
+  private async receiveBody(
+    response: HttpStreamResponse,
+    append: boolean,
+    bodyLength: number | undefined,
+    watch: AttemptWatch,
+  ): Promise<void> {
+    const { maxSize } = this.options;
+    const handle = await fs.open(this.options.partPath, append ? 'r+' : 'w');
+    if (!append) this.dirty = false;
+    const writer = new BatchedWriter(handle, this.bytes, () => {
+      this.dirty = true;
+    });
+    try {
       let received = 0;
-      flush = async (): Promise<void> => {
-        if (pendingLength === 0) return;
-        // One gathered write per batch: no copy into a joined buffer.
-        const batch = pending;
-        const length = pendingLength;
-        const at = position;
-        position += pendingLength;
-        pending = [];
-        pendingLength = 0;
-        writes.push(
-          file
-            .writev(batch, at)
-            .then(
-              ({ bytesWritten }) =>
-                bytesWritten === length
-                  ? undefined
-                  : new Error(`Short write: ${bytesWritten} of ${length} bytes`),
-              (error: unknown) => error ?? new Error('write failed'),
-            )
-            .then((failure) => {
-              if (failure !== undefined) this.dirty = true;
-              return failure;
-            }),
-        );
-        if (writes.length >= MAX_WRITES_IN_FLIGHT) await settle();
-      };
       try {
         for await (const value of response.body) {
-          arm();
+          watch.touch();
           if (maxSize !== undefined && this.bytes + value.length > maxSize) {
             throw new DownloadIntegrityError(`The download grew past ${maxSize} bytes`);
           }
           received += value.length;
           this.hasher.update(value);
           this.bytes += value.length;
-          pending.push(value);
-          pendingLength += value.length;
+          writer.add(value);
           this.options.onBytes(value.length);
-          if (pendingLength >= WRITE_BATCH) await flush();
+          await writer.flushIfFull();
         }
       } catch (error) {
         response.cancel();
-        throw explain(error);
+        throw error;
       }
-      await flush();
-      while (writes.length > 0) await settle();
+      await writer.finish();
       if (bodyLength !== undefined && received !== bodyLength) {
         throw new Error(`The body ended after ${received} of ${bodyLength} bytes`);
       }
     } catch (error) {
       // Every hashed byte must be on disk (or the file marked dirty) before the next attempt appends.
-      await flush().catch(() => {
-        this.dirty = true;
-      });
-      await Promise.allSettled(writes);
-      throw explain(error);
+      await writer.abandon();
+      throw error;
     } finally {
-      clearInterval(timer);
-      await handle?.close().catch(() => undefined);
+      await handle.close().catch(() => undefined);
     }
+  }
+}
+
+/** One attempt's abort: the stop of the whole download, or the watchdog when no byte came for too long. */
+class AttemptWatch {
+  private readonly stall = new AbortController();
+  readonly signal: AbortSignal;
+  private lastActivity = Date.now();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly stop: AbortSignal,
+    timeoutMs: number,
+  ) {
+    this.signal = AbortSignal.any([stop, this.stall.signal]);
+    // One watchdog per attempt instead of a timer per chunk: the chunk path stays a clock read.
+    this.timer = setInterval(
+      () => {
+        if (Date.now() - this.lastActivity >= timeoutMs) this.stall.abort(new DownloadStallError(timeoutMs));
+      },
+      Math.max(20, Math.min(1000, timeoutMs / 4)),
+    );
+  }
+
+  /** Bytes arrived. */
+  touch(): void {
+    this.lastActivity = Date.now();
+  }
+
+  /** What a failure of the attempt really was: a stop, a stall, or itself. */
+  explain(error: unknown): unknown {
+    if (this.stop.aborted) return new DownloadCancelledError();
+    if (this.stall.signal.aborted) return this.stall.signal.reason;
+    return error;
+  }
+
+  dispose(): void {
+    clearInterval(this.timer);
+  }
+}
+
+/**
+ * Big gathered positional writes, a few in flight. Each write settles to its failure or nothing,
+ * so none can go unhandled while the body is read; a failed write marks the file dirty.
+ */
+class BatchedWriter {
+  private pending: Uint8Array[] = [];
+  private pendingLength = 0;
+  private readonly writes: Promise<unknown>[] = [];
+
+  constructor(
+    private readonly file: FileHandle,
+    private position: number,
+    private readonly onFailure: () => void,
+  ) {}
+
+  add(chunk: Uint8Array): void {
+    this.pending.push(chunk);
+    this.pendingLength += chunk.length;
+  }
+
+  async flushIfFull(): Promise<void> {
+    if (this.pendingLength >= WRITE_BATCH) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pendingLength === 0) return;
+    // One gathered write per batch: no copy into a joined buffer.
+    const batch = this.pending;
+    const length = this.pendingLength;
+    const at = this.position;
+    this.position += length;
+    this.pending = [];
+    this.pendingLength = 0;
+    this.writes.push(
+      this.file
+        .writev(batch, at)
+        .then(
+          ({ bytesWritten }) =>
+            bytesWritten === length
+              ? undefined
+              : new Error(`Short write: ${bytesWritten} of ${length} bytes`),
+          (error: unknown) => error ?? new Error('write failed'),
+        )
+        .then((failure) => {
+          if (failure !== undefined) this.onFailure();
+          return failure;
+        }),
+    );
+    if (this.writes.length >= MAX_WRITES_IN_FLIGHT) await this.settleOldest();
+  }
+
+  /** Everything written; the first failure is thrown. */
+  async finish(): Promise<void> {
+    await this.flush();
+    while (this.writes.length > 0) await this.settleOldest();
+  }
+
+  /** After a failure: what was read still goes to disk, or the file is marked dirty. */
+  async abandon(): Promise<void> {
+    await this.flush().catch(() => this.onFailure());
+    await Promise.allSettled(this.writes);
+  }
+
+  private async settleOldest(): Promise<void> {
+    const failure = await this.writes.shift();
+    if (failure !== undefined) throw failure;
   }
 }

@@ -11,6 +11,7 @@ import {
   DOWNLOAD_INTEGRITY_ERROR_MESSAGE,
   FileDownloader,
   STAGING_FOLDER,
+  type DownloadStatus,
 } from '../files/file-downloader.js';
 import { ArchiveExtractor } from '../files/archive/archive-extractor.js';
 import { ArchiveExtractionController } from '../files/archive/archive-extraction-controller.js';
@@ -86,6 +87,55 @@ function unique(paths: readonly string[]): string[] {
   return [...new Set(paths)];
 }
 
+/** One application of a mode's archive: its folders, the state before it, its signal, what it changed. */
+class GraphicsApplication {
+  readonly archive: GraphicsArchiveDefinition;
+  readonly archivePath: string;
+  readonly stagingPath: string;
+  readonly backupPath: string;
+  /** The files backed up, once the backup is made: a failure after it is rolled back. */
+  backedUp: string[] | undefined;
+  /** The archive or its staged files were damaged (not a cancel): the player sees the integrity toast. */
+  integrityFailure = false;
+
+  constructor(
+    readonly gamePath: string,
+    readonly mode: GraphicsMode,
+    readonly workPath: string,
+    readonly previous: AppliedGraphicsState,
+    readonly signal: AbortSignal,
+  ) {
+    this.archive = GRAPHICS_ARCHIVES[mode];
+    this.archivePath = path.join(workPath, this.archive.fileName);
+    this.stagingPath = path.join(workPath, 'staging');
+    this.backupPath = path.join(workPath, 'backup');
+  }
+
+  get cancelled(): boolean {
+    return this.signal.aborted;
+  }
+
+  /** The overlay's step-by-step cancel test. */
+  readonly isCancelled = (): boolean => this.signal.aborted;
+}
+
+interface OverlayPlan {
+  /** The staged files, in manifest order. */
+  newFiles: string[];
+  /** The previous mode's files and both RealSkybox forms. */
+  toRemove: string[];
+  toBackUp: string[];
+}
+
+function planOverlay(
+  previous: AppliedGraphicsState,
+  manifest: readonly GraphicsManifestEntry[],
+): OverlayPlan {
+  const newFiles = manifest.map((entry) => normalizeGraphicsFilePath(entry.file));
+  const toRemove = unique([...previous.files.map(normalizeGraphicsFilePath), ...REAL_SKYBOX_FILES]);
+  return { newFiles, toRemove, toBackUp: unique([...toRemove, ...newFiles]) };
+}
+
 /** A state fits a mode when its manifest holds exactly one RealSkybox entry, in that mode's form. */
 export function isAppliedStateCompatible(state: AppliedGraphicsState, mode: GraphicsMode): boolean {
   const skybox = state.manifestFiles.filter((entry) => isRealSkyboxFile(String(entry.file)));
@@ -122,11 +172,13 @@ async function isRegularFile(target: string): Promise<boolean> {
 ])
 export class GraphicsArchiveManager {
   private isApplying = false;
-  private isCancelRequested = false;
-  private readonly extractionController = new ArchiveExtractionController();
+  /**
+   * The operation a cancel stops: the running application, or the check of a recorded archive.
+   * Each of them starts a fresh one, so a cancel that came before it has no hold on it.
+   */
+  private operation = new ArchiveExtractionController();
   private readonly standardRestores = new Map<string, StandardRestore>();
   private workFolderCounter = 0;
-  private readonly cancelled = (): boolean => this.isCancelRequested;
 
   constructor(
     private readonly downloader: FileDownloader,
@@ -227,12 +279,12 @@ export class GraphicsArchiveManager {
     state: AppliedGraphicsState,
     warning: string,
   ): Promise<GraphicsPreparationResult | undefined> {
-    this.isCancelRequested = false;
+    const { signal } = this.beginOperation();
     try {
-      await this.overlay.validate(gamePath, state.manifestFiles, this.cancelled);
+      await this.overlay.validate(gamePath, state.manifestFiles, () => signal.aborted);
       return result('completed');
     } catch (error) {
-      if (this.isCancelRequested) return result('cancelled');
+      if (signal.aborted) return result('cancelled');
       this.log.warn(warning, describeError(error));
       return undefined;
     }
@@ -253,24 +305,37 @@ export class GraphicsArchiveManager {
   }
 
   async cancel(): Promise<void> {
-    this.isCancelRequested = true;
-    this.extractionController.cancel();
+    this.operation.cancel();
+    // The download sees the signal as well; this also waits until its call has ended.
     await this.downloader.stopDownloading();
+  }
+
+  private beginOperation(): ArchiveExtractionController {
+    this.operation = new ArchiveExtractionController();
+    return this.operation;
   }
 
   async applyArchive(gamePath: string, mode: GraphicsMode): Promise<GraphicsArchiveStatus> {
     if (this.isApplying) return 'failed';
     this.isApplying = true;
-    this.isCancelRequested = false;
-    const archive = GRAPHICS_ARCHIVES[mode];
+    const controller = this.beginOperation();
     const workPath = this.createWorkPath(gamePath, `apply-${mode}`);
     // A mode archive is a large download and unpack: the computer must not sleep meanwhile.
     const allowSleep = this.platform.power.preventSleep();
+    const application = new GraphicsApplication(
+      gamePath,
+      mode,
+      workPath,
+      // Read before anything changes: a failure rolls the folder back to it.
+      this.settings.getAppliedGraphicsState(gamePath),
+      controller.signal,
+    );
     try {
-      return await this.runApplication(gamePath, mode, archive, workPath);
+      return await this.runApplication(application);
     } finally {
       allowSleep();
-      this.extractionController.cancel();
+      // Streams an unfinished extraction still holds are closed.
+      controller.cancel();
       try {
         await fs.rm(workPath, { recursive: true, force: true });
       } catch (error) {
@@ -285,106 +350,129 @@ export class GraphicsArchiveManager {
     }
   }
 
-  private async runApplication(
-    gamePath: string,
-    mode: GraphicsMode,
-    archive: GraphicsArchiveDefinition,
-    workPath: string,
-  ): Promise<GraphicsArchiveStatus> {
-    const archivePath = path.join(workPath, archive.fileName);
-    const stagingPath = path.join(workPath, 'staging');
-    const backupPath = path.join(workPath, 'backup');
-    const previous = this.settings.getAppliedGraphicsState(gamePath);
-    let integrityFailure = false;
-    let backedUp: string[] | undefined;
+  private async runApplication(application: GraphicsApplication): Promise<GraphicsArchiveStatus> {
     try {
-      await fs.mkdir(workPath, { recursive: true });
-      const download = await this.downloader.downloadRemoteFileDetailed({
-        gamePath: workPath,
-        filePath: GRAPHICS_ARCHIVES_PATH + archive.fileName,
-        absoluteUrl: this.endpoints.fileHost + archive.urlPath,
-        fileName: archive.fileName,
-        downloadType: 'graphics',
-        sendDownloadEnd: false,
-      });
-      if (download === 'integrity-failed') this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
-      if (download !== 'completed' || this.isCancelRequested) {
-        return this.isCancelRequested ? 'cancelled' : download;
+      const download = await this.downloadArchive(application);
+      if (download !== 'completed' || application.cancelled) {
+        return application.cancelled ? 'cancelled' : download;
       }
-
-      let manifest: GraphicsManifestEntry[];
-      try {
-        await fs.mkdir(stagingPath, { recursive: true });
-        manifest = await this.extractArchive(gamePath, mode, archivePath, stagingPath);
-        await this.overlay.validate(stagingPath, manifest, this.cancelled);
-      } catch (error) {
-        integrityFailure =
-          !this.isCancelRequested &&
-          (error instanceof ArchiveIntegrityError || error instanceof GraphicsIntegrityError);
-        throw error;
-      }
-
-      const newFiles = manifest.map((entry) => normalizeGraphicsFilePath(entry.file));
-      const toRemove = unique([...previous.files.map(normalizeGraphicsFilePath), ...REAL_SKYBOX_FILES]);
-      const toBackUp = unique([...toRemove, ...newFiles]);
-
-      await this.overlay.ensureRollbackSpace(gamePath, toBackUp);
-      await fs.mkdir(backupPath, { recursive: true });
-      await this.overlay.backup(gamePath, backupPath, toBackUp);
-      backedUp = toBackUp;
-
-      await this.overlay.apply(gamePath, stagingPath, toRemove, newFiles, this.cancelled);
-      await this.overlay.validate(gamePath, manifest, this.cancelled);
-      // A pause that arrived during the last hash still wins over recording the new mode.
-      if (this.isCancelRequested) throw new Error('Graphics application cancelled');
-
-      this.settings.setAppliedGraphicsState(gamePath, {
-        mode,
-        confirmed: true,
-        files: newFiles,
-        manifestFiles: manifest,
-        gameVersion: this.currentGameVersion(),
-        appliedAt: Date.now(),
-      });
-      this.log.info('Graphics archive successfully applied', { mode, gamePath, files: newFiles.length });
+      const manifest = await this.stageArchive(application);
+      const plan = planOverlay(application.previous, manifest);
+      await this.backUpGameFolder(application, plan.toBackUp);
+      await this.overlayStagedFiles(application, plan, manifest);
+      this.recordApplied(application, plan.newFiles, manifest);
       return 'completed';
     } catch (error) {
-      const details = { mode, gamePath, error: describeError(error) };
-      if (mode === 'standard')
-        this.log.warn('Optional Standard graphics archive application failed', details);
-      else this.log.error('Graphics archive application failed', details);
-      if (backedUp) {
-        try {
-          await this.overlay.restore(gamePath, backupPath, backedUp);
-        } catch (rollbackError) {
-          this.log.error('Graphics archive rollback failed', {
-            mode,
-            gamePath,
-            files: backedUp,
-            error: describeError(rollbackError),
-          });
-        }
-      }
-      if (integrityFailure) {
-        this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
-        return 'integrity-failed';
-      }
-      return this.isCancelRequested ? 'cancelled' : 'failed';
+      return this.recoverFromFailure(application, error);
     }
   }
 
+  /** Fetches the mode's archive into the work folder. */
+  private async downloadArchive(application: GraphicsApplication): Promise<DownloadStatus> {
+    const { archive, workPath } = application;
+    await fs.mkdir(workPath, { recursive: true });
+    const download = await this.downloader.downloadRemoteFileDetailed({
+      gamePath: workPath,
+      filePath: GRAPHICS_ARCHIVES_PATH + archive.fileName,
+      absoluteUrl: this.endpoints.fileHost + archive.urlPath,
+      fileName: archive.fileName,
+      downloadType: 'graphics',
+      sendDownloadEnd: false,
+      signal: application.signal,
+    });
+    if (download === 'integrity-failed') this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
+    return download;
+  }
+
+  /** Unpacks into the staging folder and proves it; a damaged archive counts as an integrity failure. */
+  private async stageArchive(application: GraphicsApplication): Promise<GraphicsManifestEntry[]> {
+    try {
+      await fs.mkdir(application.stagingPath, { recursive: true });
+      const manifest = await this.extractArchive(application);
+      await this.overlay.validate(application.stagingPath, manifest, application.isCancelled);
+      return manifest;
+    } catch (error) {
+      application.integrityFailure =
+        !application.cancelled &&
+        (error instanceof ArchiveIntegrityError || error instanceof GraphicsIntegrityError);
+      throw error;
+    }
+  }
+
+  /** From here on a failure is rolled back. */
+  private async backUpGameFolder(application: GraphicsApplication, files: string[]): Promise<void> {
+    const { gamePath, backupPath } = application;
+    await this.overlay.ensureRollbackSpace(gamePath, files);
+    await fs.mkdir(backupPath, { recursive: true });
+    await this.overlay.backup(gamePath, backupPath, files);
+    application.backedUp = files;
+  }
+
+  private async overlayStagedFiles(
+    application: GraphicsApplication,
+    plan: OverlayPlan,
+    manifest: GraphicsManifestEntry[],
+  ): Promise<void> {
+    const { gamePath, stagingPath, isCancelled } = application;
+    await this.overlay.apply(gamePath, stagingPath, plan.toRemove, plan.newFiles, isCancelled);
+    await this.overlay.validate(gamePath, manifest, isCancelled);
+    // A pause that arrived during the last hash still wins over recording the new mode.
+    if (application.cancelled) throw new Error('Graphics application cancelled');
+  }
+
+  private recordApplied(
+    application: GraphicsApplication,
+    newFiles: string[],
+    manifest: GraphicsManifestEntry[],
+  ): void {
+    const { gamePath, mode } = application;
+    this.settings.setAppliedGraphicsState(gamePath, {
+      mode,
+      confirmed: true,
+      files: newFiles,
+      manifestFiles: manifest,
+      gameVersion: this.currentGameVersion(),
+      appliedAt: Date.now(),
+    });
+    this.log.info('Graphics archive successfully applied', { mode, gamePath, files: newFiles.length });
+  }
+
+  /** Logs the failure, rolls back what was touched, and names the outcome. */
+  private async recoverFromFailure(
+    application: GraphicsApplication,
+    error: unknown,
+  ): Promise<GraphicsArchiveStatus> {
+    const { gamePath, mode, backupPath, backedUp } = application;
+    const details = { mode, gamePath, error: describeError(error) };
+    if (mode === 'standard') this.log.warn('Optional Standard graphics archive application failed', details);
+    else this.log.error('Graphics archive application failed', details);
+    if (backedUp) {
+      try {
+        await this.overlay.restore(gamePath, backupPath, backedUp);
+      } catch (rollbackError) {
+        this.log.error('Graphics archive rollback failed', {
+          mode,
+          gamePath,
+          files: backedUp,
+          error: describeError(rollbackError),
+        });
+      }
+    }
+    if (application.integrityFailure) {
+      this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
+      return 'integrity-failed';
+    }
+    return application.cancelled ? 'cancelled' : 'failed';
+  }
+
   /** Unpacks the archive into the staging folder and describes what it staged. */
-  async extractArchive(
-    gamePath: string,
-    mode: GraphicsMode,
-    archivePath: string,
-    stagingPath: string,
-  ): Promise<GraphicsManifestEntry[]> {
+  private async extractArchive(application: GraphicsApplication): Promise<GraphicsManifestEntry[]> {
+    const { mode, archivePath, stagingPath, signal } = application;
     const options = {
       stripTopLevelDirectory: GRAPHICS_ARCHIVES[mode].topLevelDirectory,
       rejectUnexpectedEntries: true,
       requireFiles: true,
-      isCancelled: this.cancelled,
+      signal,
     };
     const inspection = await this.extractor.inspect(archivePath, options);
     const report = createExtractionProgressReporter(inspection.uncompressedSize, (metrics) =>
@@ -395,7 +483,6 @@ export class GraphicsArchiveManager {
       ...options,
       archivePath,
       destinationPath: stagingPath,
-      controller: this.extractionController,
       inspection,
       onProgress: (processedBytes: number) => report(processedBytes),
     });
@@ -408,17 +495,16 @@ export class GraphicsArchiveManager {
     ) {
       throw new ArchiveIntegrityError('Invalid standard.zip contents: expected only RealSkybox.SA.ini');
     }
-    const staged = await this.normalizeExtractedRealSkybox(gamePath, mode, stagingPath, extracted.files);
+    const staged = await this.normalizeExtractedRealSkybox(application, extracted.files);
     return this.overlay.createManifest(stagingPath, staged);
   }
 
   /** Leaves exactly one RealSkybox file in the staging folder, in the mode's form. */
   private async normalizeExtractedRealSkybox(
-    gamePath: string,
-    mode: GraphicsMode,
-    stagingPath: string,
+    application: GraphicsApplication,
     files: readonly StagedGraphicsFile[],
   ): Promise<StagedGraphicsFile[]> {
+    const { gamePath, mode, stagingPath } = application;
     const targetName = getRealSkyboxFileForMode(mode);
     const otherName = targetName === REAL_SKYBOX_ASI ? REAL_SKYBOX_DIS : REAL_SKYBOX_ASI;
     const target = this.overlay.resolveFilePath(stagingPath, targetName);
@@ -446,9 +532,10 @@ export class GraphicsArchiveManager {
         fileName: REAL_SKYBOX_ASI,
         downloadType: 'graphics',
         sendDownloadEnd: false,
+        signal: application.signal,
       });
       if (download === 'integrity-failed') this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
-      if (download !== 'completed' || this.isCancelRequested)
+      if (download !== 'completed' || application.cancelled)
         throw new Error(`Unable to stage RealSkybox for ${mode}`);
       source = this.overlay.resolveFilePath(stagingPath, REAL_SKYBOX_ASI);
     }

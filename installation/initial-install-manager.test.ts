@@ -34,6 +34,9 @@ afterEach(async () => {
   servers = [];
 });
 
+/** What the initial install uses of the check-and-repair. */
+type InitialInstallFinish = Pick<GameInstallationManager, 'finalizeInitialInstall' | 'cancelActiveWork'>;
+
 interface Setup {
   features?: string[];
   manifestSize?: number;
@@ -55,7 +58,8 @@ async function setup(options: Setup = {}) {
 
   const downloader = container.get(FileDownloader);
   const finalizeCalls: string[][] = [];
-  container.provide(GameInstallationManager, {
+  // The two calls the initial install makes of the check-and-repair, checked against the real class.
+  const installation = {
     async finalizeInitialInstall(gamePath: string, ignored: readonly string[]) {
       finalizeCalls.push([...ignored]);
       return options.finalize ? options.finalize(gamePath) : 'completed';
@@ -63,7 +67,8 @@ async function setup(options: Setup = {}) {
     async cancelActiveWork() {
       await downloader.stopDownloading();
     },
-  } as unknown as GameInstallationManager);
+  } satisfies InitialInstallFinish;
+  container.provide(GameInstallationManager, installation as InitialInstallFinish as GameInstallationManager);
 
   const main = container.get(Main);
   main.createIfNotExists();

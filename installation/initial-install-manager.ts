@@ -138,12 +138,23 @@ interface ArchiveState {
   metrics?: ExtractionProgressMetrics;
 }
 
+/** The reason a run's signal carries when the player paused it. */
+class InstallPaused extends Error {
+  constructor() {
+    super('Initial install paused');
+    this.name = 'InstallPaused';
+  }
+}
+
 /** The working state of one install; a late background task of an ended run touches only its own. */
 class InstallRun {
-  cancelRequested = false;
-  remainPaused = false;
-  ended = false;
+  /**
+   * Its signal goes into every inspection, extraction and archive download of the run. It is
+   * aborted by a pause, and at the end of the run, which stops a background extraction that is
+   * still writing after a failure.
+   */
   readonly controller = new ArchiveExtractionController();
+  readonly signal = this.controller.signal;
   readonly progress = freshProgress();
   readonly archives: Record<ArchiveKind, ArchiveState> = {
     models: { size: MODELS_ARCHIVE.fallbackSize, source: 'fallback', downloaded: 0 },
@@ -157,8 +168,19 @@ class InstallRun {
     return path.join(this.gamePath, archive.fileName);
   }
 
-  /** What extraction and inspection poll: a cancel, or the end of the run after a failure. */
-  readonly isCancelled = (): boolean => this.cancelRequested || this.ended;
+  pause(): void {
+    this.controller.cancel(new InstallPaused());
+  }
+
+  /** Stops what of the run may still go on in the background (an extraction, after a failure). */
+  end(): void {
+    this.controller.cancel();
+  }
+
+  /** The player paused the run: it ends "cancelled" and the download line stays paused. */
+  get paused(): boolean {
+    return this.signal.reason instanceof InstallPaused;
+  }
 }
 
 /**
@@ -179,7 +201,7 @@ class InstallRun {
   GameInstallationManager,
 ])
 export class InitialInstallManager {
-  private running = false;
+  /** The running install, if any. */
   private run: InstallRun | undefined;
 
   constructor(
@@ -195,7 +217,7 @@ export class InitialInstallManager {
   ) {}
 
   getIsInstalling(): boolean {
-    return this.running;
+    return this.run !== undefined;
   }
 
   async shouldUseInitialInstall(gamePath: string): Promise<boolean> {
@@ -230,17 +252,15 @@ export class InitialInstallManager {
 
   async cancel(): Promise<void> {
     const run = this.run;
-    if (!this.running || !run) return;
-    // The flag first: the extraction reads it when its streams are destroyed.
-    run.cancelRequested = true;
-    run.remainPaused = true;
-    run.controller.cancel();
+    if (!run) return;
+    // The signal stops the archive downloads and the unpacking; the check-and-repair that ends
+    // the install is stopped through its own service, which also waits for the download to end.
+    run.pause();
     await this.gameInstallation.cancelActiveWork();
   }
 
   async install(gamePath: string): Promise<InitialInstallStatus> {
-    if (this.running) return 'skipped';
-    this.running = true;
+    if (this.run) return 'skipped';
     const run = new InstallRun(gamePath);
     this.run = run;
     this.sendProgress(run);
@@ -259,38 +279,58 @@ export class InitialInstallManager {
       return await this.runInstall(run);
     } catch (error) {
       this.log.error('Initial install failed', describeError(error));
-      if (run.cancelRequested) return 'cancelled';
+      if (run.paused) return 'cancelled';
       if (isNoSpaceError(error)) {
         this.pushDiskSpaceToast(DISK_RESERVE);
         return 'insufficient-space';
       }
       return 'failed';
     } finally {
-      run.ended = true;
-      this.running = false;
+      this.run = undefined;
       allowSleep();
-      run.controller.cancel();
+      run.end();
       this.main.getWindow()?.setProgressBar(-1);
-      if (!run.remainPaused) this.main.send('initial-install-progress', null);
-      if (run.remainPaused) this.main.send('settings', { buttonAction: 'downloading', isPaused: true });
+      if (!run.paused) this.main.send('initial-install-progress', null);
+      if (run.paused) this.main.send('settings', { buttonAction: 'downloading', isPaused: true });
       else this.main.send('settings', { buttonAction: 'play', isPaused: false });
     }
   }
 
   private async runInstall(run: InstallRun): Promise<InitialInstallStatus> {
-    const { gamePath } = run;
-    this.startStage(run, 'prepare');
-    await fs.mkdir(path.join(gamePath, MODELS_ARCHIVE.destination), { recursive: true });
-    await this.marker.create(gamePath);
-    this.finishStage(run, 'prepare');
+    await this.prepareFolder(run);
+    const manifest = await this.readGameVersion(run);
+    await this.resolveArchiveSizes(run);
+    if (!(await this.checkDiskSpace(run, manifest))) return 'insufficient-space';
+    if (run.paused) return 'cancelled';
+    const unpacked = await this.fetchAndUnpackArchives(run, manifest);
+    if (unpacked !== 'completed') return unpacked;
+    const finalized = await this.finalize(run);
+    if (finalized !== 'completed') return finalized;
+    await this.removeInstallLeftovers(run);
+    this.main.send('download', { ...IDLE_DOWNLOAD_STATE });
+    return 'completed';
+  }
 
+  /** Stage "prepare": the models folder and the state file. */
+  private async prepareFolder(run: InstallRun): Promise<void> {
+    this.startStage(run, 'prepare');
+    await fs.mkdir(path.join(run.gamePath, MODELS_ARCHIVE.destination), { recursive: true });
+    await this.marker.create(run.gamePath);
+    this.finishStage(run, 'prepare');
+  }
+
+  /** The install fetches the archives of the fresh manifest's game version. */
+  private async readGameVersion(run: InstallRun): Promise<RemoteFiles | undefined> {
     const manifest = await getFreshRemoteFiles(this.cache);
     const gameVersion = manifest?.game_version;
     if (typeof gameVersion !== 'string' || gameVersion === '') {
       throw new Error('Initial install manifest has no game version');
     }
     run.gameVersion = gameVersion;
+    return manifest;
+  }
 
+  private async resolveArchiveSizes(run: InstallRun): Promise<void> {
     await Promise.all(INITIAL_INSTALL_ARCHIVES.map((archive) => this.resolveArchiveSize(run, archive)));
     const { models, game } = run.archives;
     this.log.info('Initial install archive download sizes resolved', {
@@ -300,73 +340,73 @@ export class InitialInstallManager {
       gameSource: game.source,
       total: this.displayTotal(run),
     });
+  }
 
-    if (!(await this.checkDiskSpace(run, manifest))) return 'insufficient-space';
-    if (run.cancelRequested) return 'cancelled';
+  /**
+   * Each archive in turn is made ready and starts unpacking in the background, so the models
+   * unpack while the game archive downloads. Every return waits for the unpacking already started.
+   */
+  private async fetchAndUnpackArchives(
+    run: InstallRun,
+    manifest: RemoteFiles | undefined,
+  ): Promise<InitialInstallStatus> {
+    const extractions: Promise<ExtractionStatus>[] = [];
+    for (const archive of INITIAL_INSTALL_ARCHIVES) {
+      const status = await this.fetchArchive(run, archive);
+      if (status !== 'completed') {
+        await Promise.all(extractions.map((task) => this.settle(task)));
+        return status;
+      }
+      extractions.push(this.startExtraction(run, archive));
+    }
+    const results = await Promise.all(extractions.map((task) => this.settle(task)));
+    if (results.every((status) => status === 'completed')) return 'completed';
+    if (run.paused) return 'cancelled';
+    if (results.includes('insufficient-space')) {
+      await this.reportDiskFull(run, manifest);
+      return 'insufficient-space';
+    }
+    return results.includes('integrity-failed') ? 'integrity-failed' : 'failed';
+  }
 
-    // Models archive.
-    const modelsReady = await this.isArchiveReady(run, MODELS_ARCHIVE, models.cdnSize);
-    if (run.cancelRequested) return 'cancelled';
-    if (!modelsReady) {
-      const status = await this.downloadArchive(run, MODELS_ARCHIVE);
+  /**
+   * One archive up to the start of its unpacking: reused when the one in the folder is proven
+   * ready, else downloaded and validated; then counted, inspected and marked ready.
+   */
+  private async fetchArchive(run: InstallRun, archive: InitialInstallArchive): Promise<InitialInstallStatus> {
+    const ready = await this.isArchiveReady(run, archive, run.archives[archive.kind].cdnSize);
+    if (run.paused) return 'cancelled';
+    if (!ready) {
+      const status = await this.downloadArchive(run, archive);
       if (status !== 'completed') return status;
-      const validation = await this.validateDownloadedArchive(run, MODELS_ARCHIVE);
-      if (validation !== 'completed') return run.cancelRequested ? 'cancelled' : validation;
+      const validation = await this.validateDownloadedArchive(run, archive);
+      if (validation !== 'completed') return run.paused ? 'cancelled' : validation;
     }
-    await this.countAsDownloaded(run, MODELS_ARCHIVE);
-    this.finishStage(run, MODELS_ARCHIVE.downloadStage);
-    await this.inspect(run, MODELS_ARCHIVE);
-    await this.marker.markArchiveReady(gamePath, MODELS_ARCHIVE.fileName);
-
-    const modelsExtraction = this.startExtraction(run, MODELS_ARCHIVE);
-
-    // Game archive, while the models unpack.
-    const gameReady = await this.isArchiveReady(run, GAME_ARCHIVE, game.cdnSize);
-    if (run.cancelRequested) {
-      await this.settle(modelsExtraction);
-      return 'cancelled';
-    }
-    let gameStatus: InitialInstallStatus = 'completed';
-    if (!gameReady) {
-      gameStatus = await this.downloadArchive(run, GAME_ARCHIVE);
-      if (gameStatus === 'completed') {
-        const validation = await this.validateDownloadedArchive(run, GAME_ARCHIVE);
-        if (validation !== 'completed') gameStatus = run.cancelRequested ? 'cancelled' : validation;
-      }
-    }
-    if (gameStatus !== 'completed') {
-      await this.settle(modelsExtraction);
-      return gameStatus;
-    }
-    await this.countAsDownloaded(run, GAME_ARCHIVE);
-    this.finishStage(run, GAME_ARCHIVE.downloadStage);
-    await this.inspect(run, GAME_ARCHIVE);
-    await this.marker.markArchiveReady(gamePath, GAME_ARCHIVE.fileName);
+    await this.countAsDownloaded(run, archive);
+    this.finishStage(run, archive.downloadStage);
+    await this.inspect(run, archive);
+    await this.marker.markArchiveReady(run.gamePath, archive.fileName);
+    // Once the last download is behind us, the line turns to the unpacking figures.
     this.sendExtractionMetrics(run);
+    return 'completed';
+  }
 
-    const gameExtraction = this.startExtraction(run, GAME_ARCHIVE);
-    const results = await Promise.all([this.settle(modelsExtraction), this.settle(gameExtraction)]);
-    if (results.some((status) => status !== 'completed')) {
-      if (run.cancelRequested) return 'cancelled';
-      if (results.includes('insufficient-space')) {
-        await this.reportDiskFull(run, manifest);
-        return 'insufficient-space';
-      }
-      return results.includes('integrity-failed') ? 'integrity-failed' : 'failed';
-    }
-
-    const finalStatus = await this.gameInstallation.finalizeInitialInstall(gamePath, [
+  /** The regular check-and-repair brings the unpacked folder exactly to the manifest. */
+  private async finalize(run: InstallRun): Promise<InitialInstallStatus> {
+    const status = await this.gameInstallation.finalizeInitialInstall(run.gamePath, [
       MODELS_ARCHIVE.fileName,
       GAME_ARCHIVE.fileName,
       INITIAL_INSTALL_MARKER,
     ]);
-    if (run.cancelRequested) return 'cancelled';
-    if (finalStatus === 'insufficient-space') return finalStatus;
-    if (finalStatus !== 'completed') return 'failed';
+    if (run.paused) return 'cancelled';
+    if (status === 'insufficient-space' || status === 'completed') return status;
+    return 'failed';
+  }
 
+  private async removeInstallLeftovers(run: InstallRun): Promise<void> {
     // The state file goes first: killed in between, the next check removes the archives as
     // unknown files, while the other order would fetch both archives again for a finished folder.
-    await this.marker.remove(gamePath).catch(() => undefined);
+    await this.marker.remove(run.gamePath).catch(() => undefined);
     for (const archive of INITIAL_INSTALL_ARCHIVES) {
       const archivePath = run.archivePath(archive);
       try {
@@ -376,8 +416,6 @@ export class InitialInstallManager {
         this.log.warn(`Unable to remove initial install archive: ${archivePath}`, describeError(error));
       }
     }
-    this.main.send('download', { ...IDLE_DOWNLOAD_STATE });
-    return 'completed';
   }
 
   // ---- Stages and progress -------------------------------------------------------------------
@@ -394,7 +432,7 @@ export class InitialInstallManager {
   }
 
   private setStageProgress(run: InstallRun, stage: InitialInstallStageName, percent: number): void {
-    if (run.cancelRequested || run.ended) return;
+    if (run.signal.aborted) return;
     const entry = run.progress.stages[stage];
     if (entry.status === 'finished') return;
     const progress = Math.min(99.9, Math.max(0, Number.isFinite(percent) ? percent : 0));
@@ -412,8 +450,13 @@ export class InitialInstallManager {
     if (stage === 'extract-models' || stage === 'extract-game') this.sendExtractionMetrics(run);
   }
 
+  /** A late background task of an ended run sends nothing. */
+  private isOver(run: InstallRun): boolean {
+    return this.run !== run;
+  }
+
   private sendProgress(run: InstallRun): void {
-    if (run.ended) return;
+    if (this.isOver(run)) return;
     let total = 0;
     for (const stage of INITIAL_INSTALL_STAGES)
       total += run.progress.stages[stage].progress * STAGE_WEIGHTS[stage];
@@ -423,7 +466,7 @@ export class InitialInstallManager {
 
   /** The unpacking of both archives as one line, once both downloads are behind us. */
   private sendExtractionMetrics(run: InstallRun): void {
-    if (run.ended) return;
+    if (this.isOver(run)) return;
     const stages = run.progress.stages;
     if (stages['download-models'].status !== 'finished' || stages['download-game'].status !== 'finished')
       return;
@@ -585,7 +628,7 @@ export class InitialInstallManager {
         .inspect(run.archivePath(archive), {
           requireFiles: true,
           stripTopLevelDirectory: archive.stripTopLevelDirectory,
-          isCancelled: run.isCancelled,
+          signal: run.controller.signal,
         })
         .then((result) => {
           state.inspected = result;
@@ -648,7 +691,7 @@ export class InitialInstallManager {
       await this.inspect(run, archive);
       return true;
     } catch (error) {
-      if (run.cancelRequested) return false;
+      if (run.paused) return false;
       if (!isArchiveIntegrityError(error)) throw error;
       this.log.warn('Initial install archive validation failed', {
         archivePath,
@@ -688,8 +731,9 @@ export class InitialInstallManager {
       displayDownloadedOffset: displayTotalSize === undefined ? 0 : other.downloaded,
       sendDownloadEnd: false,
       onProgress: (percent: number) => this.setStageProgress(run, archive.downloadStage, percent),
+      signal: run.signal,
     });
-    if (status === 'failed' && !run.cancelRequested && (await this.isDiskTooSmallFor(run, state.size))) {
+    if (status === 'failed' && !run.paused && (await this.isDiskTooSmallFor(run, state.size))) {
       return 'insufficient-space';
     }
     return status;
@@ -743,7 +787,7 @@ export class InitialInstallManager {
       await this.inspect(run, archive);
       return 'completed';
     } catch (error) {
-      if (run.cancelRequested) return 'failed';
+      if (run.paused) return 'failed';
       this.log.warn('Downloaded initial install archive is invalid', {
         archivePath,
         error: describeError(error).message,
@@ -788,12 +832,12 @@ export class InitialInstallManager {
 
   private async extractArchive(run: InstallRun, archive: InitialInstallArchive): Promise<ExtractionStatus> {
     this.startStage(run, archive.extractStage);
-    if (run.cancelRequested) return 'cancelled';
+    if (run.paused) return 'cancelled';
     const archivePath = run.archivePath(archive);
     const inspection = await this.inspect(run, archive);
     const state = run.archives[archive.kind];
     const report = createExtractionProgressReporter(inspection.uncompressedSize, (metrics, progress) => {
-      if (run.ended) return;
+      if (this.isOver(run)) return;
       state.metrics = metrics;
       this.setStageProgress(run, archive.extractStage, progress);
       this.sendExtractionMetrics(run);
@@ -802,15 +846,14 @@ export class InitialInstallManager {
       await this.extractor.extract({
         archivePath,
         destinationPath: path.join(run.gamePath, archive.destination),
-        controller: run.controller,
-        isCancelled: run.isCancelled,
+        signal: run.controller.signal,
         inspection,
         requireFiles: true,
         stripTopLevelDirectory: archive.stripTopLevelDirectory,
         onProgress: (processedBytes: number) => report(processedBytes),
       });
     } catch (error) {
-      if (run.cancelRequested) {
+      if (run.paused) {
         this.log.warn(`Archive extraction cancelled: ${archivePath}`);
         return 'cancelled';
       }
@@ -819,7 +862,7 @@ export class InitialInstallManager {
       return isNoSpaceError(error) ? 'insufficient-space' : 'failed';
     }
     report(inspection.uncompressedSize, true);
-    return run.cancelRequested ? 'cancelled' : 'completed';
+    return run.paused ? 'cancelled' : 'completed';
   }
 
   /** Waits for a background extraction; its failure is logged, never thrown. */

@@ -265,23 +265,24 @@ describe('ArchiveExtractor', () => {
     const entries = Array.from({ length: 40 }, (_, i) => ({ name: `f${i}.bin`, data: big }));
     const archive = await writeArchive(root, entries);
     const controller = new ArchiveExtractionController();
-    let cancelled = false;
     const run = extractor.extract({
       archivePath: archive,
       destinationPath: dest,
-      controller,
-      isCancelled: () => cancelled,
+      signal: controller.signal,
       onProgress: (processed) => {
-        if (processed > 0 && !cancelled) {
-          cancelled = true;
-          controller.cancel();
-        }
+        if (processed > 0 && !controller.cancelled) controller.cancel();
       },
     });
     await expect(run).rejects.toThrow(new Error('Archive extraction cancelled'));
-    expect((await fs.readdir(dest)).length).toBeLessThan(entries.length);
-    expect(controller.size).toBe(0);
-    expect(await extractor.isReadable(archive, controller, () => false)).toBe(true);
-    expect(await extractor.isReadable(archive, controller, () => true)).toBe(false);
+    const written = await fs.readdir(dest);
+    expect(written.length).toBeLessThan(entries.length);
+    // Nothing of the stopped extraction goes on writing behind its back.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await fs.readdir(dest)).toEqual(written);
+    await expect(extractor.inspect(archive, { signal: controller.signal })).rejects.toThrow(
+      new Error('Archive inspection cancelled'),
+    );
+    expect(await extractor.isReadable(archive)).toBe(true);
+    expect(await extractor.isReadable(archive, controller.signal)).toBe(false);
   });
 });

@@ -7,7 +7,6 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { Service } from '../../core/container.js';
-import { ArchiveExtractionController, type DestroyableStream } from './archive-extraction-controller.js';
 import { ArchiveIntegrityError, toArchiveOpenError } from './archive-integrity-error.js';
 import {
   decideEntry,
@@ -28,7 +27,8 @@ export interface ArchiveInspectionOptions {
   stripTopLevelDirectory?: string;
   rejectUnexpectedEntries?: boolean;
   requireFiles?: boolean;
-  isCancelled?: () => boolean;
+  /** Aborted: the inspection fails with "Archive inspection cancelled" at the next entry. */
+  signal?: AbortSignal;
 }
 
 export interface ArchiveInspection {
@@ -43,8 +43,8 @@ export interface ArchiveInspection {
 export interface ArchiveExtractionOptions {
   archivePath: string;
   destinationPath: string;
-  controller?: ArchiveExtractionController;
-  isCancelled?: () => boolean;
+  /** Aborted: every stream of the extraction is destroyed and it fails with "Archive extraction cancelled". */
+  signal?: AbortSignal;
   onProgress?: (processedBytes: number, totalBytes: number) => void;
   stripTopLevelDirectory?: string;
   rejectUnexpectedEntries?: boolean;
@@ -74,6 +74,11 @@ const MAX_LARGE_JOBS = 3;
 const INFLATE_CHUNK = 1 << 20;
 
 const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
+
+/** Anything an extraction keeps open: the archive reader, the parser, output files. */
+interface DestroyableStream {
+  destroy(error?: Error): unknown;
+}
 
 type YauzlEntry = yauzl.Entry & { fileName: Buffer; extraFields: { id: number; data: Buffer }[] };
 
@@ -152,7 +157,7 @@ export class ArchiveExtractor {
       });
       zip.on('entry', (raw: YauzlEntry) => {
         if (settled) return;
-        if (options.isCancelled?.()) {
+        if (options.signal?.aborted) {
           fail(new Error('Archive inspection cancelled'));
           return;
         }
@@ -207,7 +212,7 @@ export class ArchiveExtractor {
         stripTopLevelDirectory: options.stripTopLevelDirectory,
         rejectUnexpectedEntries,
         requireFiles,
-        isCancelled: options.isCancelled,
+        signal: options.signal,
       }));
     if (archiveSize !== inspection.archiveSize) {
       throw new ArchiveIntegrityError('Archive changed after it was inspected');
@@ -244,22 +249,19 @@ export class ArchiveExtractor {
     return { archiveSize, uncompressedSize: inspection.uncompressedSize, files };
   }
 
-  /** Streams the whole archive through the parser and inflater; never fails. */
-  async isReadable(
-    archivePath: string,
-    controller?: ArchiveExtractionController,
-    isCancelled: () => boolean = () => false,
-  ): Promise<boolean> {
+  /** Streams the whole archive through the parser and inflater; never fails, false once aborted. */
+  async isReadable(archivePath: string, signal?: AbortSignal): Promise<boolean> {
     let parser: ZipStreamParser | undefined;
     let sizes: ReturnType<typeof readCentralSizes> | undefined;
+    const stop = (): void => parser?.destroy();
+    signal?.addEventListener('abort', stop, { once: true });
     try {
       parser = await ZipStreamParser.open(archivePath, async (offset) => {
         sizes ??= readCentralSizes(archivePath);
         return (await sizes).get(offset);
       });
-      controller?.register(parser);
       for (let entry = await parser.next(); entry; entry = await parser.next()) {
-        if (isCancelled()) return false;
+        if (signal?.aborted) return false;
         if (entry.type !== 'File') continue;
         const source = Readable.from(parser.takeDataSource(), { objectMode: false });
         const sink = new Transform({ transform: (_chunk, _encoding, done) => done() });
@@ -267,14 +269,12 @@ export class ArchiveExtractor {
         if (entry.method === METHOD_DEFLATED) await pipeline(source, zlib.createInflateRaw(), sink);
         else await pipeline(source, sink);
       }
-      return !isCancelled();
+      return signal?.aborted !== true;
     } catch {
       return false;
     } finally {
-      if (parser) {
-        controller?.unregister(parser);
-        await parser.close();
-      }
+      signal?.removeEventListener('abort', stop);
+      await parser?.close();
     }
   }
 }
@@ -294,7 +294,7 @@ class ExtractionRun {
   private wake: (() => void) | undefined;
   private readonly prefix: string | undefined;
   private readonly total: number;
-  private readonly isCancelled: () => boolean;
+  private readonly signal: AbortSignal | undefined;
 
   constructor(
     private readonly options: ArchiveExtractionOptions,
@@ -304,7 +304,11 @@ class ExtractionRun {
   ) {
     this.prefix = entryPrefix(options.stripTopLevelDirectory);
     this.total = inspection.uncompressedSize;
-    this.isCancelled = options.isCancelled ?? (() => false);
+    this.signal = options.signal;
+  }
+
+  private isCancelled(): boolean {
+    return this.signal?.aborted === true;
   }
 
   private centralSizes: Promise<Map<number, CentralEntryFacts>> | undefined;
@@ -322,6 +326,9 @@ class ExtractionRun {
       },
     );
     this.track(parser);
+    // An abort fails the run at once: its streams are destroyed and every job ends on its own task.
+    const onAbort = (): void => this.fail(cancelledExtraction());
+    this.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       for (let entry = await parser.next(); entry && !this.failure; entry = await parser.next()) {
         await this.handleEntry(parser, entry);
@@ -330,6 +337,7 @@ class ExtractionRun {
       this.fail(error);
     }
     while (this.jobs.size > 0) await Promise.all([...this.jobs]);
+    this.signal?.removeEventListener('abort', onAbort);
     this.untrack(parser);
     await parser.close();
     if (this.failure) {
@@ -517,12 +525,10 @@ class ExtractionRun {
 
   private track(stream: DestroyableStream): void {
     this.streams.add(stream);
-    this.options.controller?.register(stream);
   }
 
   private untrack(stream: DestroyableStream): void {
     this.streams.delete(stream);
-    this.options.controller?.unregister(stream);
   }
 
   private fail(error: unknown): void {

@@ -1,7 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import yauzl from 'yauzl';
 import { ArchiveIntegrityError } from './archive-integrity-error.js';
-import type { DestroyableStream } from './archive-extraction-controller.js';
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
@@ -69,7 +68,7 @@ function truncated(): ArchiveIntegrityError {
  * of the archive (`readData` for small entries, `dataChunks` for large ones), so headers are
  * parsed strictly in order while several entries' data can be inflated and written at once.
  */
-export class ZipStreamParser implements DestroyableStream {
+export class ZipStreamParser {
   private window: Buffer = Buffer.alloc(0);
   private windowStart = 0;
   private position = 0;
