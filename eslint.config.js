@@ -4,12 +4,32 @@ import globals from 'globals';
 import floors from './tools/lint/floors.js';
 
 const electronOnly = {
-  paths: [{ name: 'electron', message: 'Only platform/electron and install-bootstrapper may import electron.' }],
-  patterns: [{ group: ['electron/*'], message: 'Only platform/electron and install-bootstrapper may import electron.' }],
+  paths: [
+    { name: 'electron', message: 'Only platform/electron and install-bootstrapper may import electron.' },
+  ],
+  patterns: [
+    {
+      group: ['electron/*'],
+      message: 'Only platform/electron and install-bootstrapper may import electron.',
+    },
+  ],
 };
 
 export default tseslint.config(
-  { ignores: ['.tmp/**', 'bench/.corpus/**', 'test-results/**', 'node_modules/**', 'dist/**', '**/dist/**', '.angular/**', 'screens/**', 'assets/**', 'coverage/**'] },
+  {
+    ignores: [
+      '.tmp/**',
+      'bench/.corpus/**',
+      'test-results/**',
+      'node_modules/**',
+      'dist/**',
+      '**/dist/**',
+      '.angular/**',
+      'screens/**',
+      'assets/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
