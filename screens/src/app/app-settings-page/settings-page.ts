@@ -75,7 +75,7 @@ export class SettingsPage {
   constructor() {
     this.syncLocalStateWithService();
     effect(() => {
-      this.state.data;
+      void this.state.data; // read only to make the effect follow the data
       untracked(() => this.syncLocalStateWithService());
     });
     this.api.getVersion().then(
