@@ -43,7 +43,7 @@ export function toInformationRecord(value: unknown): InformationRecord {
   }
   return {
     ...value,
-    user: isObject(value.user) ? (value.user as UserRecord) : undefined,
+    user: isObject(value.user) ? value.user : undefined,
     servers: objects<ServerEntry>(value.servers),
     links: objects<LinkEntry>(value.links),
     news: objects<NewsItem>(value.news),

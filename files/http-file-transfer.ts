@@ -173,6 +173,7 @@ export class ResumableTransfer {
     const writes: Promise<unknown>[] = [];
     const settle = async (): Promise<void> => {
       const failure = await writes.shift();
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the write's own failure, passed on as it came
       if (failure !== undefined) throw failure;
     };
     let flush: () => Promise<void> = async () => undefined;

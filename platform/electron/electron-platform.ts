@@ -292,6 +292,6 @@ export class ElectronPlatform extends Platform {
     );
     this.bridge = new ElectronBridge(this.window);
     this.dialogs = new ElectronDialogs(this.window);
-    this.log = createFileLog(electronLog as never, app.getPath('userData'), { console: !app.isPackaged });
+    this.log = createFileLog(electronLog, app.getPath('userData'), { console: !app.isPackaged });
   }
 }
