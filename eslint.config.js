@@ -1,19 +1,40 @@
 import js from '@eslint/js';
+import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import floors from './tools/lint/floors.js';
 
 const electronOnly = {
-  paths: [{ name: 'electron', message: 'Only platform/electron and install-bootstrapper may import electron.' }],
-  patterns: [{ group: ['electron/*'], message: 'Only platform/electron and install-bootstrapper may import electron.' }],
+  paths: [
+    { name: 'electron', message: 'Only platform/electron and install-bootstrapper may import electron.' },
+  ],
+  patterns: [
+    {
+      group: ['electron/*'],
+      message: 'Only platform/electron and install-bootstrapper may import electron.',
+    },
+  ],
 };
 
 export default tseslint.config(
-  { ignores: ['.tmp/**', 'bench/.corpus/**', 'test-results/**', 'node_modules/**', 'dist/**', '**/dist/**', '.angular/**', 'screens/**', 'assets/**', 'coverage/**'] },
+  {
+    ignores: [
+      '.tmp/**',
+      'bench/.corpus/**',
+      'test-results/**',
+      'node_modules/**',
+      'dist/**',
+      '**/dist/**',
+      '.angular/**',
+      'assets/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', '**/*.cts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.node },
@@ -23,7 +44,24 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Handing a caught error on as it came is rethrowing, whatever its type.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // An async function without await is how a Promise-returning port, fake or double is written
+      // here (a throw inside becomes a rejection); the rule would ask for Promise.resolve wrappers.
+      '@typescript-eslint/require-await': 'off',
       'no-restricted-imports': ['error', electronOnly],
+    },
+  },
+  {
+    // Tests read stored JSON back and query Angular fixtures' `nativeElement`, both typed `any`; a
+    // wrong member there fails the test itself, so typing every read would only restate it.
+    files: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   {
@@ -32,11 +70,32 @@ export default tseslint.config(
     rules: { 'launcher/floors': 'error' },
   },
   {
-    files: ['platform/electron/**/*.ts', 'hosts/electron/**/*.ts', 'install-bootstrapper/**/*.ts'],
+    files: ['platform/electron/**/*.{ts,cts}', 'hosts/electron/**/*.ts', 'install-bootstrapper/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  // The screens: an Angular app in the browser, templates in their own .html files.
+  {
+    files: ['screens/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+    },
+  },
+  {
+    files: ['screens/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
 );

@@ -69,7 +69,7 @@ export class EchoService {
       rejectUnauthorized: true,
       extraHeaders: headers,
       transportOptions: { polling: { extraHeaders: headers } },
-    } as ConstructorParameters<typeof Echo<'socket.io'>>[0]);
+    });
   }
 
   private armFallback(primary: EchoConnection): void {

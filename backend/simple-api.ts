@@ -87,6 +87,7 @@ export function joinBase(base: string, path: string): string {
 }
 
 function queryValue(value: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- what is left here is a primitive (or a function), as the caller gave it
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 

@@ -23,7 +23,7 @@ export function normalizeSmbiosUuid(value: unknown): string | undefined {
 
 /** The primary reader's UUID when it is a usable one, else what the fallback gives. */
 export async function resolvePersonalKey(
-  primary: () => Promise<unknown> | unknown,
+  primary: () => unknown,
   fallback: () => Promise<string> | string,
 ): Promise<string> {
   try {

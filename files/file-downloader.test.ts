@@ -200,7 +200,10 @@ describe('FileDownloader against a loopback CDN', () => {
 
   it.each([
     { name: 'stopDownloading', stop: (downloader: FileDownloader) => downloader.stopDownloading() },
-    { name: "the caller's signal", stop: (_: FileDownloader, caller: AbortController) => caller.abort() },
+    {
+      name: "the caller's signal",
+      stop: (_: FileDownloader, caller: AbortController) => Promise.resolve(caller.abort()),
+    },
   ])('a stop during a single file by $name gives "cancelled"', async ({ stop }) => {
     const { cdn, gamePath, downloader } = await setup();
     cdn.setFile('/prod-models/game.zip', randomBytes(1 << 20));

@@ -21,7 +21,7 @@ class MeasuredDiskOverlay extends GraphicsFileOverlay {
 const overlay = new GraphicsFileOverlay();
 
 describe('GraphicsFileOverlay.validate', () => {
-  it('accepts the manifest it made and reports the first failing entry by kind', async () => {
+  it('accepts the manifest it made, compares only what an entry carries, and names the failing check', async () => {
     const root = await createTempFolder();
     await writeFiles(root, { 'a.txt': 'alpha', 'models/b.txd': 'bravo' });
     const manifest = await overlay.createManifest(root, [
@@ -32,16 +32,36 @@ describe('GraphicsFileOverlay.validate', () => {
       ['/a.txt', 5, 16],
       ['/models/b.txd', 5, 16],
     ]);
-    await overlay.validate(root, manifest);
-    await overlay.validate(root, []);
 
     const sameLengthOtherContent = 'ALPHA';
+    const unchanged = async (): Promise<void> => {};
+    /** `error: null`: the check must pass. */
     const cases: {
       name: string;
       change: () => Promise<void>;
       entries: GraphicsManifestInput[];
-      error: string;
+      error: string | null;
     }[] = [
+      { name: 'the manifest it made', change: unchanged, entries: manifest, error: null },
+      { name: 'an empty manifest', change: unchanged, entries: [], error: null },
+      {
+        name: 'size only: same length, other content passes',
+        change: () => fs.writeFile(path.join(root, 'a.txt'), sameLengthOtherContent),
+        entries: [{ file: '/a.txt', size: 5 }],
+        error: null,
+      },
+      {
+        name: 'hash only: a size that is not a number is not compared',
+        change: unchanged,
+        entries: [{ file: '/a.txt', size: null, hash1: manifest[0].hash1 }],
+        error: null,
+      },
+      {
+        name: 'neither: existence as a regular file only',
+        change: () => fs.writeFile(path.join(root, 'a.txt'), sameLengthOtherContent),
+        entries: [{ file: '/a.txt', size: 'big', hash1: null }],
+        error: null,
+      },
       {
         name: 'missing',
         change: () => fs.rm(path.join(root, 'a.txt')),
@@ -80,23 +100,18 @@ describe('GraphicsFileOverlay.validate', () => {
       await fs.rm(path.join(root, 'a.txt'), { recursive: true, force: true });
       await writeFiles(root, { 'a.txt': 'alpha' });
       await testCase.change();
-      const failure = await overlay.validate(root, testCase.entries).catch((error: unknown) => error);
+      const failure = await overlay.validate(root, testCase.entries).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      if (testCase.error === null) {
+        expect(failure, testCase.name).toBeNull();
+        continue;
+      }
       expect(failure, testCase.name).toBeInstanceOf(GraphicsIntegrityError);
       expect((failure as Error).message, testCase.name).toBe(testCase.error);
       expect((failure as Error).name).toBe('GraphicsIntegrityError');
     }
-  });
-
-  it('compares only what an entry carries', async () => {
-    const root = await createTempFolder();
-    await writeFiles(root, { 'a.txt': 'ALPHA' });
-    // Size only: same length, other content passes.
-    await overlay.validate(root, [{ file: '/a.txt', size: 5 }]);
-    // Hash only: a non-numeric size is not compared.
-    const [entry] = await overlay.createManifest(root, [{ path: 'a.txt', size: 5 }]);
-    await overlay.validate(root, [{ file: '/a.txt', size: null, hash1: entry.hash1 }]);
-    // Neither: existence as a regular file only.
-    await overlay.validate(root, [{ file: '/a.txt', size: 'big', hash1: null }]);
   });
 
   it('stops with an ordinary error when cancelled', async () => {

@@ -376,6 +376,7 @@ class BatchedWriter {
 
   private async settleOldest(): Promise<void> {
     const failure = await this.writes.shift();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the write's own failure, passed on as it came
     if (failure !== undefined) throw failure;
   }
 }

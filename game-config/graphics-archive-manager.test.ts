@@ -264,7 +264,7 @@ describe('GraphicsArchiveManager under the Standard mode', () => {
       downloads.some((message) => message.metricMode === 'extract' && message.isDownloading === true),
     ).toBe(true);
     expect(downloads.at(-1)).toEqual({ isDownloading: false, downloaded: 0, totalSize: 0, speedBytes: 0 });
-    expect((window.delivered('settings') as unknown[]).at(-1)).toEqual({
+    expect(window.delivered('settings').at(-1)).toEqual({
       buttonAction: 'preparing',
       downloadType: 'game',
       isPaused: false,

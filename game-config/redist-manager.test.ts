@@ -291,7 +291,7 @@ describe('RedistManager', () => {
           resultPath,
           '{"started":[],"failed":{"file":"redist","reason":"The operation was canceled by the user."}}',
         ),
-      1 as number | null,
+      1,
       undefined as Error | undefined,
       [{ file: 'redist', reason: 'The operation was canceled by the user.' }],
       [] as string[],

@@ -155,6 +155,7 @@ function toList(value: unknown): unknown[] {
 function toFailure(value: unknown): RedistFailure {
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever the script wrote there, as text
     return { file: String(record.file ?? ''), reason: String(record.reason ?? '') };
   }
   return { file: String(value), reason: '' };

@@ -101,6 +101,7 @@ describe('InstallerBootstrapper', () => {
     [new Error('boom'), 'UNKNOWN'],
     ['not an error', 'UNKNOWN'],
   ])('logs an unexpected launch failure (%s) with reason %s', async (failure, reason) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a non-Error on purpose
     const { bootstrapper, lines, errors } = harness(() => Promise.reject(failure));
     await bootstrapper.animationReady();
     expect(lines).toEqual([

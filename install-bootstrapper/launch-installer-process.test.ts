@@ -346,7 +346,7 @@ describe('launchInstallerProcess in a development run', () => {
       argv: ['electron', '--setup=/x'],
       version: VERSION,
       setupArgs: [],
-      paths: broken as unknown as path.PlatformPath,
+      paths: broken,
     });
     expect(result).toMatchObject({ ok: false, reason: 'PAYLOAD_RESOLUTION_FAILED' });
   });

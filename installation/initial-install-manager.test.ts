@@ -68,7 +68,7 @@ async function setup(options: Setup = {}) {
       await downloader.stopDownloading();
     },
   } satisfies InitialInstallFinish;
-  container.provide(GameInstallationManager, installation as InitialInstallFinish as GameInstallationManager);
+  container.provide(GameInstallationManager, installation as GameInstallationManager);
 
   const main = container.get(Main);
   main.createIfNotExists();

@@ -24,7 +24,7 @@ import { INITIAL_INSTALL_MARKER } from '../installation/initial-install-marker-s
 const LINE_ENDING_TARGET = 'data_winter/Paths/tracks.dat';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
+const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -38,6 +38,7 @@ async function connectPage(platform: WebPlatform) {
     origin: platform.url.slice(0, -1),
   });
   const received: Message[] = [];
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- ws hands a message over as one Buffer (binaryType 'nodebuffer')
   socket.on('message', (data) => received.push(JSON.parse(String(data)) as Message));
   await new Promise((resolve) => socket.once('open', resolve));
   cleanups.push(() => socket.close());

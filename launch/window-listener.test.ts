@@ -21,7 +21,6 @@ import { InitialInstallManager, type InitialInstallStatus } from '../installatio
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { RedistManager } from '../game-config/redist-manager.js';
 import { GraphicsArchiveManager } from '../game-config/graphics-archive-manager.js';
-import type { FakePlatform } from '../test-support/fake-platform.js';
 import { closedPort } from '../test-support/closed-port.js';
 import { Logger } from '../core/logger.js';
 import { EchoService } from '../backend/echo-service.js';
@@ -559,7 +558,7 @@ describe('App registration', () => {
   it('binds both channels and routes screen requests to the listeners', async () => {
     const t = setup();
     bindCore(t.container, App);
-    expect((t.platform as FakePlatform).bridge.subscribedChannels().sort()).toEqual(['settings', 'window']);
+    expect(t.platform.bridge.subscribedChannels().sort()).toEqual(['settings', 'window']);
     t.platform.bridge.request('settings', { type: 'saveName', name: 'Petr_Petrov' });
     t.platform.bridge.request('window', { type: 'hide' });
     await settle();

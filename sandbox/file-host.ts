@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { buildZip, type ZipEntrySpec } from '../tools/zip-builder.js';
+import { buildZip, type ZipEntryDefinition } from '../tools/zip-builder.js';
 import type { GraphicsMode } from '../core/graphics-modes.js';
 import { SANDBOX_PREFIXES } from '../backend/endpoints.js';
 import { sendText, type SandboxRoute } from './route-table.js';
@@ -166,7 +166,7 @@ export class SandboxFileHost {
     const fault = this.faults.get(mode);
     if (fault === 'corrupt') return Buffer.from('PK\u0003\u0004 this is not a complete archive');
     const top = mode;
-    const entries: ZipEntrySpec[] = [{ name: `${top}/` }];
+    const entries: ZipEntryDefinition[] = [{ name: `${top}/` }];
     for (const [relative, data] of Object.entries(this.modeFiles(mode))) {
       entries.push({ name: `${top}/${relative}`, data });
     }

@@ -90,7 +90,7 @@ export interface Sandbox {
   /** The environment variables that point the launcher's endpoints at this sandbox. */
   env(): Record<string, string>;
   /** Runs when the sandbox closes (components remove their temporary files). */
-  onClose(listener: () => Promise<unknown> | unknown): void;
+  onClose(listener: () => unknown): void;
   close(): Promise<void>;
 }
 
@@ -308,7 +308,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     },
   });
 
-  const closeListeners: (() => Promise<unknown> | unknown)[] = [];
+  const closeListeners: (() => unknown)[] = [];
   const sandbox: Sandbox = {
     origin,
     port,

@@ -249,5 +249,5 @@ const THEMES = [winter, update, racing, cityAtNight, event];
 /** News picture `n` (1-based; numbers past five repeat the themes). */
 export function newsPicture(n: number): string {
   const index = Number.isInteger(n) && n > 0 ? (n - 1) % THEMES.length : 0;
-  return THEMES[index]!();
+  return THEMES[index]();
 }

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { buildZip, type ZipEntrySpec } from '../tools/zip-builder.js';
+import { buildZip, type ZipEntryDefinition } from '../tools/zip-builder.js';
 import type { DemoGame } from './demo-game.js';
 import type { SandboxCdn } from './cdn.js';
 
@@ -52,8 +52,8 @@ export async function buildProdModelsArchives(
   const extra = options.extra ?? defaults.extra;
   const kinds = new Map(demo.files.map((file) => [file.path, file.kind]));
 
-  const models: ZipEntrySpec[] = [];
-  const game: ZipEntrySpec[] = [{ name: 'game/' }];
+  const models: ZipEntryDefinition[] = [];
+  const game: ZipEntryDefinition[] = [{ name: 'game/' }];
   for (const entry of demo.manifest.files) {
     const relative = entry.file.replace(/^\/+/, '');
     if (omit.has(relative)) continue;

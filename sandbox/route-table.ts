@@ -50,7 +50,7 @@ export class RouteTable {
   /** Adds routes below `mount` (a path prefix such as "/launcher"; "" for the root). */
   add(routes: SandboxRoute | readonly SandboxRoute[], mount = ''): this {
     const base = mount === '' || mount === '/' ? '' : normalizePath(mount);
-    for (const route of Array.isArray(routes) ? routes : [routes]) {
+    for (const route of ([] as readonly SandboxRoute[]).concat(routes)) {
       this.entries.push({
         method: (route.method ?? 'GET').toUpperCase(),
         path: normalizePath(route.path),

@@ -157,16 +157,17 @@ function main(argv: readonly string[]): void {
     startedAt: Date.now(),
   };
   const file = statusFile(controlDir, process.pid);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(status, null, 2));
-  fs.renameSync(`${file}.tmp`, file);
-
   const close = (code = 0): never => {
     fs.rmSync(file, { force: true });
     fs.rmSync(path.join(controlDir, `${process.pid}.close`), { force: true });
     process.exit(code);
   };
+  // Handlers first: whoever sees the status file may signal at once, and must find them installed.
   process.on('SIGTERM', () => close());
   process.on('SIGINT', () => close());
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(status, null, 2));
+  fs.renameSync(`${file}.tmp`, file);
+
   setInterval(() => {
     if (fs.existsSync(path.join(controlDir, `${process.pid}.close`))) close();
   }, 100);

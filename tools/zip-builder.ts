@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 
 /** One entry of a hand-made archive; every field that a hostile archive may lie about can be set. */
-export interface ZipEntrySpec {
+export interface ZipEntryDefinition {
   /** Stored name; a Buffer is written byte for byte (NUL, CP437). */
   name: string | Buffer;
   data?: Buffer | string;
@@ -31,18 +31,18 @@ function isAscii(bytes: Buffer): boolean {
 }
 
 interface Encoded {
-  spec: ZipEntrySpec;
+  entry: ZipEntryDefinition;
   data: Buffer;
   compressed: Buffer;
   method: number;
   crc: number;
 }
 
-function encode(spec: ZipEntrySpec): Encoded {
-  const data = Buffer.isBuffer(spec.data) ? spec.data : Buffer.from(spec.data ?? '', 'utf8');
-  const method = spec.method === 'store' ? 0 : 8;
-  const compressed = spec.rawData ?? (method === 8 ? zlib.deflateRawSync(data) : data);
-  return { spec, data, compressed, method, crc: zlib.crc32(data) };
+function encode(entry: ZipEntryDefinition): Encoded {
+  const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? '', 'utf8');
+  const method = entry.method === 'store' ? 0 : 8;
+  const compressed = entry.rawData ?? (method === 8 ? zlib.deflateRawSync(data) : data);
+  return { entry, data, compressed, method, crc: zlib.crc32(data) };
 }
 
 function header(
@@ -52,8 +52,9 @@ function header(
   uncompressedSize: number,
   central: { attributes: number; offset: number } | undefined,
 ): Buffer {
-  const flags = ((encoded.spec.utf8 ?? !isAscii(name)) ? 0x800 : 0) | (encoded.spec.dataDescriptor ? 0x8 : 0);
-  const hideSizes = !central && encoded.spec.dataDescriptor === true;
+  const flags =
+    ((encoded.entry.utf8 ?? !isAscii(name)) ? 0x800 : 0) | (encoded.entry.dataDescriptor ? 0x8 : 0);
+  const hideSizes = !central && encoded.entry.dataDescriptor === true;
   const fixed = Buffer.alloc(central ? 46 : 30);
   fixed.writeUInt32LE(signature, 0);
   let at = 4;
@@ -82,38 +83,38 @@ function header(
 }
 
 /** A whole ZIP file in memory: local headers, data and central directory, each as written. */
-export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
+export function buildZip(entries: readonly ZipEntryDefinition[]): Buffer {
   const parts: Buffer[] = [];
   const directory: Buffer[] = [];
   let offset = 0;
   let listed = 0;
-  for (const spec of entries) {
-    const encoded = encode(spec);
-    const name = nameBytes(spec.name);
+  for (const entry of entries) {
+    const encoded = encode(entry);
+    const name = nameBytes(entry.name);
     const local = header(
       0x04034b50,
       encoded,
-      nameBytes(spec.local?.name ?? name),
-      spec.local?.uncompressedSize ?? encoded.data.length,
+      nameBytes(entry.local?.name ?? name),
+      entry.local?.uncompressedSize ?? encoded.data.length,
       undefined,
     );
-    if (!spec.localOnly) {
+    if (!entry.localOnly) {
       const isFolder = name.at(-1) === 0x2f;
       const attributes =
-        spec.externalAttributes ?? (isFolder ? ((0o40755 << 16) | 0x10) >>> 0 : (0o100644 << 16) >>> 0);
+        entry.externalAttributes ?? (isFolder ? ((0o40755 << 16) | 0x10) >>> 0 : (0o100644 << 16) >>> 0);
       directory.push(
         header(
           0x02014b50,
           encoded,
-          nameBytes(spec.central?.name ?? name),
-          spec.central?.uncompressedSize ?? encoded.data.length,
+          nameBytes(entry.central?.name ?? name),
+          entry.central?.uncompressedSize ?? encoded.data.length,
           { attributes, offset },
         ),
       );
       listed += 1;
     }
-    const descriptor = Buffer.alloc(spec.dataDescriptor ? 16 : 0);
-    if (spec.dataDescriptor) {
+    const descriptor = Buffer.alloc(entry.dataDescriptor ? 16 : 0);
+    if (entry.dataDescriptor) {
       descriptor.writeUInt32LE(0x08074b50, 0);
       descriptor.writeUInt32LE(encoded.crc, 4);
       descriptor.writeUInt32LE(encoded.compressed.length, 8);

@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { ArchiveExtractor } from './archive-extractor.js';
 import { ArchiveExtractionController } from './archive-extraction-controller.js';
 import { ArchiveIntegrityError } from './archive-integrity-error.js';
-import { buildZip, SYMLINK_ATTRIBUTES, type ZipEntrySpec } from '../../tools/zip-builder.js';
+import { buildZip, SYMLINK_ATTRIBUTES, type ZipEntryDefinition } from '../../tools/zip-builder.js';
 import { createTempFolder, readTree } from '../../test-support/temp-folder.js';
 
 const extractor = new ArchiveExtractor();
 
-async function writeArchive(folder: string, entries: ZipEntrySpec[], name = 'a.zip'): Promise<string> {
+async function writeArchive(folder: string, entries: ZipEntryDefinition[], name = 'a.zip'): Promise<string> {
   const archive = path.join(folder, name);
   await fs.writeFile(archive, buildZip(entries));
   return archive;
@@ -25,7 +25,7 @@ const big = Buffer.alloc(6 << 20, 'ab');
 
 interface HostileCase {
   name: string;
-  entries: ZipEntrySpec[];
+  entries: ZipEntryDefinition[];
   error: string;
   options?: { stripTopLevelDirectory?: string };
 }
@@ -177,7 +177,7 @@ describe('ArchiveExtractor', () => {
 
   it('lays the top-level folder over the destination and skips what lies outside it', async () => {
     const { root, dest } = await workspace();
-    const entries: ZipEntrySpec[] = [
+    const entries: ZipEntryDefinition[] = [
       { name: 'game/' },
       { name: 'game/data/a.txt', data: 'a' },
       { name: 'game\\b.txt', data: Buffer.alloc(5 << 20, 'b'), method: 'deflate' },

@@ -51,7 +51,7 @@ const platform = new WebPlatform({
   port,
   // Where the real starter cannot run, starts of orvane.exe run the sandbox's stand-in game.
   processes: process.platform === 'win32' ? undefined : new StandInGameProcesses(new NodeProcesses()),
-  log: createFileLog(electronLog as never, path.join(dataDir, 'userData')),
+  log: createFileLog(electronLog, path.join(dataDir, 'userData')),
 });
 
 const container = getContainer();

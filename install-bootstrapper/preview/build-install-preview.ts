@@ -40,7 +40,9 @@ export async function buildInstallPreview(outDir: string): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const outDir = path.resolve(process.argv[2] ?? path.join(PREVIEW_DIR, '..', '..', 'dist', 'install-preview'));
+  const outDir = path.resolve(
+    process.argv[2] ?? path.join(PREVIEW_DIR, '..', '..', 'dist', 'install-preview'),
+  );
   await buildInstallPreview(outDir);
   console.log(`Install preview built into ${outDir}`);
 }

@@ -391,6 +391,6 @@ export class ElectronPlatform extends Platform {
     this.updates = new ElectronUpdates(quit);
     this.bridge = new ElectronBridge(this.window);
     this.dialogs = new ElectronDialogs(this.window);
-    this.log = createFileLog(electronLog as never, app.getPath('userData'), { console: !app.isPackaged });
+    this.log = createFileLog(electronLog, app.getPath('userData'), { console: !app.isPackaged });
   }
 }

@@ -47,6 +47,8 @@ beforeAll(async () => {
     throw new Error(`Cannot require ${name} in a sandboxed preload`);
   };
   const module = { exports: {} };
+  // A sandboxed preload runs as a plain script given only these three names.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const run = new Function('require', 'exports', 'module', result.outputFiles[0].text);
   run(sandboxRequire, module.exports, module);
   api = exposed.get('api') as unknown as Api;

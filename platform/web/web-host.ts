@@ -128,6 +128,7 @@ export class WebHost {
     socket.on('message', (data) => {
       let message: PageMessage;
       try {
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- ws hands a message over as one Buffer (binaryType 'nodebuffer')
         message = JSON.parse(String(data)) as PageMessage;
       } catch {
         return;

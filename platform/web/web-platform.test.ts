@@ -57,6 +57,7 @@ async function openPage(platform: WebPlatform): Promise<Page> {
     resolve: (m: Record<string, unknown>) => void;
   }[] = [];
   socket.on('message', (data) => {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- ws hands a message over as one Buffer (binaryType 'nodebuffer')
     const message = JSON.parse(String(data)) as Record<string, unknown>;
     received.push(message);
     for (const waiter of [...waiters]) {

@@ -127,7 +127,7 @@ export function releaseBuilderConfig(
   for (const [key, value] of Object.entries(settings.signing.win)) {
     if (value === null) delete win[key];
     else if (typeof value === 'object' && typeof win[key] === 'object' && win[key] !== null)
-      win[key] = { ...(win[key] as object), ...value };
+      win[key] = { ...win[key], ...value };
     else win[key] = value;
   }
   const derived: BuilderConfig = { ...config, win };

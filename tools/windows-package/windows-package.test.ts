@@ -294,7 +294,10 @@ describe('Windows package contents', () => {
     for (const screensOnly of ['@angular/core', '@fontsource/inter', 'ngx-toastr', 'lottie-web', 'rxjs']) {
       expect(names).not.toContain(screensOnly);
     }
-    for (const needed of ['conf', 'electron-log', '@node-rs/xxhash', 'yauzl', 'unzipper', 'ws']) {
+    // ws serves the web host's bridge, which stays out of the package (the copy the live channel's
+    // client brings along may still be packed, for that client).
+    for (const file of packagedModules()) expect(specifiersOf(read(file)), file).not.toContain('ws');
+    for (const needed of ['conf', 'electron-log', '@node-rs/xxhash', 'yauzl']) {
       expect(names).toContain(needed);
     }
   });

@@ -123,9 +123,9 @@ describe('app-root', () => {
     ])('closes the install-cancel confirmation with "%s"', (label, sent) => {
       root.isOpenInstallCancelModal.set(true);
       fixture.detectChanges();
-      const buttons = Array.from(
+      const buttons = Array.from<HTMLElement>(
         fixture.nativeElement.querySelectorAll('app-confirm-install-cancel button'),
-      ) as HTMLElement[];
+      );
       buttons.find((button) => button.textContent?.trim() === label)!.click();
       fixture.detectChanges();
       expect(root.isOpenInstallCancelModal()).toBe(false);

@@ -68,8 +68,7 @@ export function downloadLineView(
     title = progressState['metricMode'] === 'extract' ? 'Распаковка графики' : 'Загрузка графики';
 
   let progress = 0;
-  if (initial && hasInstallRecord)
-    progress = readNumber((install as Record<string, unknown>)['totalProgress']);
+  if (initial && hasInstallRecord) progress = readNumber(install['totalProgress']);
   else if (totalSize > 0) progress = (100 * downloaded) / totalSize;
 
   return {

@@ -268,7 +268,7 @@ describe('app-download-line', () => {
           payload: { type: 'primaryButtonClick', buttonType: 'play', server: servers[1] },
         },
       ]);
-      expect((api.sent[0]!.payload as { server: unknown }).server).not.toBe(servers[1]);
+      expect((api.sent[0].payload as { server: unknown }).server).not.toBe(servers[1]);
     });
 
     it('resumes with the first server when the selection points past the list, and sends nothing with no servers', () => {
@@ -313,7 +313,7 @@ describe('app-footer and app-play-button', () => {
   ])('with the button state %j reads %j, looks %j and sends play: %s', (buttonAction, label, look, sends) => {
     api.push('settings', { buttonAction });
     fixture.detectChanges();
-    expect(button()!.textContent!.trim()).toBe(label);
+    expect(button()!.textContent.trim()).toBe(label);
     expect(button()!.classList).toContain(look);
     button()!.click();
     expect(api.sent).toEqual(

@@ -85,7 +85,7 @@ describe('app-events', () => {
 
   const shown = (fixture: ComponentFixture<Events>) => ({
     text: [...fixture.nativeElement.querySelectorAll('.heading, .label, .title, .placeholder span')]
-      .map((element: Element) => element.textContent!.trim())
+      .map((element: Element) => element.textContent.trim())
       .join(' '),
     placeholder: fixture.nativeElement.querySelector('.placeholder img')?.getAttribute('src') ?? null,
     boxes: [...fixture.nativeElement.querySelectorAll('.box')].map((box: Element) => box.className),
@@ -149,7 +149,7 @@ describe('app-events', () => {
   it('loops while hovered, restarting a finished pass, and stops looping when the pointer leaves', async () => {
     const fixture = await render({ servers: SERVERS, selectedServer: 0 });
     const tile = fixture.nativeElement.querySelector('app-event') as HTMLElement;
-    const boost = animations[0]!;
+    const boost = animations[0];
     boost.isPaused = true;
     tile.dispatchEvent(new Event('mouseenter'));
     expect(boost.loop).toBe(true);

@@ -151,13 +151,13 @@ describe('app-news and app-navigation', () => {
       ],
     });
     const shown = tiles(fixture);
-    expect(shown.map((tile) => tile.textContent!.trim())).toEqual(['Форум', 'Вики', 'Магазин']);
+    expect(shown.map((tile) => tile.textContent.trim())).toEqual(['Форум', 'Вики', 'Магазин']);
     expect(shown.map((tile) => tile.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
       'assets/icons/forum.svg',
       null,
       'assets/icons/shop.svg',
     ]);
-    shown[1]!.click();
+    shown[1].click();
     expect(api.sent).toEqual([
       { channel: 'window', payload: { type: 'openExternalLink', link: 'javascript:alert(1)' } },
     ]);
@@ -172,7 +172,7 @@ describe('app-news and app-navigation', () => {
     api.push('settings', { headerLinks: [{ type: 'vk', name: 'ВКонтакте', link: 'https://vk.example' }] });
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('.none')).toBeNull();
-    expect(tiles(fixture).map((tile) => tile.textContent!.trim())).toEqual(['ВКонтакте']);
+    expect(tiles(fixture).map((tile) => tile.textContent.trim())).toEqual(['ВКонтакте']);
   });
 
   it('takes the compact look with the short window', () => {

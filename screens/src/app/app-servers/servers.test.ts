@@ -50,14 +50,14 @@ describe('app-servers', () => {
   it('draws each server with its colour, mode line and count, in the core order', () => {
     const fixture = render(Servers, { servers: SERVERS, selectedServer: 1 });
     const [cascade, aurora, borealis] = buttons(fixture);
-    expect(cascade!.querySelector('.name')!.textContent).toBe('Cascade');
-    expect(cascade!.querySelector('.name')!.classList).toContain('red');
-    expect(cascade!.querySelector('.mode-line')!.textContent).toBe('Режим сервера: Lite RP');
-    expect(aurora!.querySelector('.name')!.classList).toContain('blue');
-    expect(aurora!.querySelector('.mode-line')!.textContent).toBe('Режим сервера: Medium RP');
-    expect(aurora!.querySelector('.count')!.textContent).toBe('Онлайн: 12000 из 1000');
-    expect(borealis!.querySelector('.mode-line')).toBeNull();
-    expect(borealis!.querySelector('.name')!.className).toBe('name');
+    expect(cascade.querySelector('.name')!.textContent).toBe('Cascade');
+    expect(cascade.querySelector('.name')!.classList).toContain('red');
+    expect(cascade.querySelector('.mode-line')!.textContent).toBe('Режим сервера: Lite RP');
+    expect(aurora.querySelector('.name')!.classList).toContain('blue');
+    expect(aurora.querySelector('.mode-line')!.textContent).toBe('Режим сервера: Medium RP');
+    expect(aurora.querySelector('.count')!.textContent).toBe('Онлайн: 12000 из 1000');
+    expect(borealis.querySelector('.mode-line')).toBeNull();
+    expect(borealis.querySelector('.name')!.className).toBe('name');
     expect(buttons(fixture).map((button) => button.className.split(' ').sort().join(' '))).toEqual([
       'first-button server',
       'blueButton selected server',
@@ -67,25 +67,25 @@ describe('app-servers', () => {
 
   it('selects the first server before any selection is known, writing 0 locally without a request', () => {
     const fixture = render(Servers, { servers: SERVERS });
-    expect(buttons(fixture)[0]!.classList).toContain('selected');
-    expect(buttons(fixture)[0]!.classList).toContain('redButton');
+    expect(buttons(fixture)[0].classList).toContain('selected');
+    expect(buttons(fixture)[0].classList).toContain('redButton');
     expect(data()!.selectedServer).toBe(0);
     expect(api.sent).toEqual([]);
   });
 
   it('sends the list position, not the id, and follows the click at once; a second click sends again', () => {
     const fixture = render(Servers, { servers: SERVERS, selectedServer: 0 });
-    buttons(fixture)[1]!.click();
+    buttons(fixture)[1].click();
     fixture.detectChanges();
-    buttons(fixture)[1]!.click();
+    buttons(fixture)[1].click();
     fixture.detectChanges();
     expect(api.sent).toEqual([
       { channel: 'settings', payload: { type: 'selectServer', serverId: 1 } },
       { channel: 'settings', payload: { type: 'selectServer', serverId: 1 } },
     ]);
     expect(data()!.selectedServer).toBe(1);
-    expect(buttons(fixture)[1]!.classList).toContain('selected');
-    expect(buttons(fixture)[0]!.classList).not.toContain('selected');
+    expect(buttons(fixture)[1].classList).toContain('selected');
+    expect(buttons(fixture)[0].classList).not.toContain('selected');
   });
 
   it('marks nothing when the selection points past the end, and shows the heading alone with no servers', () => {
@@ -138,7 +138,7 @@ describe('app-servers', () => {
     const rects = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
       this: Element,
     ) {
-      const list = this.closest('.list') as HTMLElement | null;
+      const list = this.closest<HTMLElement>('.list');
       if (this.classList.contains('list')) return new DOMRect(0, 0, 214, 180);
       const index = list ? [...list.querySelectorAll('app-server-main')].indexOf(this) : -1;
       return new DOMRect(0, index * 86 - (list?.scrollTop ?? 0), 214, 86);
@@ -159,7 +159,7 @@ describe('app-servers', () => {
 
   it('keeps positions when the list holds an entry that is not a record', () => {
     const fixture = render(Servers, { servers: [null, SERVERS[2]], selectedServer: 1 });
-    buttons(fixture)[0]!.click();
+    buttons(fixture)[0].click();
     expect(api.sent).toEqual([{ channel: 'settings', payload: { type: 'selectServer', serverId: 1 } }]);
   });
 
@@ -173,13 +173,13 @@ describe('app-servers', () => {
         'Orvane Project | Cascade',
         'Borealis',
       ]);
-      expect(entries(fixture)[1]!.querySelector('.count-line')!.textContent).toBe('Онлайн: 4 из 800');
+      expect(entries(fixture)[1].querySelector('.count-line')!.textContent).toBe('Онлайн: 4 из 800');
     });
 
     it('selects by position and closes itself', () => {
       shell.isOpenSelectServerModal.set(true);
       const fixture = render(SelectServerModal, { servers: SERVERS, selectedServer: 1 });
-      entries(fixture)[1]!.click();
+      entries(fixture)[1].click();
       fixture.detectChanges();
       expect(api.sent).toEqual([{ channel: 'settings', payload: { type: 'selectServer', serverId: 2 } }]);
       expect(data()!.selectedServer).toBe(2);

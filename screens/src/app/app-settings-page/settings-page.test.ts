@@ -74,14 +74,14 @@ describe('app-settings-page', () => {
       ['D:\\' + 'y'.repeat(197), ('D:\\' + 'y'.repeat(197)).slice(0, 146) + '...'],
     ])('shows the stored folder %j as %j', (stored, shown) => {
       const fixture = open({ path: stored });
-      expect($(fixture, '.path-text')!.textContent!.trim()).toBe(shown);
+      expect($(fixture, '.path-text')!.textContent.trim()).toBe(shown);
     });
 
     it('follows a newly stored folder, and asks the core for one through the folder button', () => {
       const fixture = open({ path: '' });
       click(fixture, '.folder-button');
       push(fixture, { path: FOLDER });
-      expect($(fixture, '.path-text')!.textContent!.trim()).toBe(FOLDER);
+      expect($(fixture, '.path-text')!.textContent.trim()).toBe(FOLDER);
       expect(sentSettings()).toEqual([{ type: 'selectGameFolder' }]);
     });
   });
@@ -272,7 +272,7 @@ describe('app-settings-page', () => {
       ['checking', 'Проверяем файлы игры...', 'true'],
     ])('labels the check button while %s', (buttonAction, label, disabled) => {
       const fixture = open({ path: FOLDER, buttonAction });
-      expect(checkButton(fixture).textContent!.trim()).toBe(label);
+      expect(checkButton(fixture).textContent.trim()).toBe(label);
       expect(checkButton(fixture).getAttribute('aria-disabled')).toBe(disabled);
     });
 

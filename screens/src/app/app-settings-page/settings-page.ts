@@ -67,7 +67,7 @@ export class SettingsPage {
   readonly isFileCheckBlocked = computed(() => BUSY_ACTIONS.includes(this.buttonAction()));
   protected readonly preview = computed(() => {
     const mode = this.expandedGraphicsCard() ?? this.currentGraphicsMode();
-    return GRAPHICS_CARDS.find((card) => card.mode === mode) ?? GRAPHICS_CARDS[0]!;
+    return GRAPHICS_CARDS.find((card) => card.mode === mode) ?? GRAPHICS_CARDS[0];
   });
 
   private dimTimer: ReturnType<typeof setTimeout> | undefined;
@@ -75,7 +75,7 @@ export class SettingsPage {
   constructor() {
     this.syncLocalStateWithService();
     effect(() => {
-      this.state.data;
+      void this.state.data; // read only to make the effect follow the data
       untracked(() => this.syncLocalStateWithService());
     });
     this.api.getVersion().then(

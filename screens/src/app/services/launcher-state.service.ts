@@ -81,7 +81,7 @@ export class LauncherStateService {
       this.downloadSignal.set(merged(this.downloadData, message));
     });
     this.api.subscribe('initial-install-progress', (_event, message) => {
-      this.installSignal.set(isRecord(message) ? (message as unknown as InitialInstallProgress) : null);
+      this.installSignal.set(isRecord(message) ? message : null);
     });
 
     // Firings are independent: a slow fallback may still wait while the next one starts.

@@ -19,7 +19,7 @@ export function isElementDisabled(element: Element): boolean {
   },
 })
 export class UiSoundDirective {
-  private readonly element: Element = inject(ElementRef<Element>).nativeElement;
+  private readonly element: Element = inject<ElementRef<Element>>(ElementRef).nativeElement;
   private readonly sounds = inject(UiSoundService);
 
   protected onEnter(): void {
