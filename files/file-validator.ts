@@ -8,6 +8,7 @@ import type { CacheStore, RemoteFileEntry, RemoteFiles } from '../core/cache-sto
 import type { SettingsStore } from '../core/settings-store.js';
 import type { UserService } from '../core/user-service.js';
 import { getFreshRemoteFiles } from '../backend/remote-files.js';
+import type { LauncherApiTable } from '../backend/launcher-api.js';
 import { recursiveReadDir } from './recursive-read-dir.js';
 import {
   REAL_SKYBOX_ASI,
@@ -16,12 +17,10 @@ import {
   normalizeGraphicsFilePath,
 } from '../core/graphics-modes.js';
 import type { ConditionalFiles } from './conditional-files.js';
-import { getHashWorkerPool, getFileXXHash3, warmUpHashing } from './file-hash.js';
+import type { FileHasher } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { pathExists } from './path-exists.js';
-
-export { getFileMd5, getFileXXHash3 } from './file-hash.js';
 
 export const FILES_UNAVAILABLE_MESSAGE =
   'Не удалось получить данные о файлах игры. Проверьте интернет-соединение и повторите попытку позже';
@@ -41,8 +40,8 @@ const WINTER_PROTECTED = ['data_summer', 'gta3_summer', 'snowfx.cs'];
 const FASTLOAD_NATIVE = 'FastLoad.dis';
 
 /** Entry checks in flight at once: enough to keep every hashing thread fed, few enough for file handles. */
-function entryCheckLimit(): number {
-  return Math.max(8, getHashWorkerPool().size * 4);
+function entryCheckLimit(hasher: FileHasher): number {
+  return Math.max(8, hasher.threads * 4);
 }
 
 /** The services a check works with; the check itself is made per game folder. */
@@ -54,6 +53,9 @@ export interface FileValidatorServices {
   readonly log: Logger;
   /** The files whose form follows the player's settings. */
   readonly conditionalFiles: ConditionalFiles;
+  readonly hasher: FileHasher;
+  /** Where the manifest comes from when the cached one is too old. */
+  readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
 }
 
 /** A promise's outcome without a rejection that could go unhandled while it waits. */
@@ -129,6 +131,8 @@ export class FileValidator {
   private readonly main: Main;
   private readonly cache: CacheStore;
   private readonly conditionalFiles: ConditionalFiles;
+  private readonly hasher: FileHasher;
+  private readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
   /** The names that setting-dependent renames and patches change (lower-cased). */
   private readonly conditionalNames: ReadonlySet<string>;
   private readonly gamePath: string;
@@ -153,6 +157,8 @@ export class FileValidator {
       main: this.main,
       cache: this.cache,
       conditionalFiles: this.conditionalFiles,
+      hasher: this.hasher,
+      launcherApi: this.launcherApi,
     } = services);
     this.conditionalNames = new Set(
       this.conditionalFiles.names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()),
@@ -183,11 +189,11 @@ export class FileValidator {
     }
 
     // A full check hashes everything: start the hashing threads while the folder is listed.
-    if (useFull) warmUpHashing();
+    if (useFull) this.hasher.warmUp();
 
     let manifest: RemoteFiles;
     try {
-      const remote: unknown = await getFreshRemoteFiles(this.cache);
+      const remote: unknown = await getFreshRemoteFiles(this.cache, false, this.launcherApi);
       assertManifestShape(remote);
       const filtered = this.getFilteredFiles(remote);
       if (!filtered) throw new Error('No file manifest');
@@ -461,7 +467,7 @@ export class FileValidator {
       wrong = true;
     } else if (typeof entry.hash1 === 'string') {
       try {
-        wrong = (await getFileXXHash3(filePath, size)) !== entry.hash1;
+        wrong = (await this.hasher.getFileXXHash3(filePath, size)) !== entry.hash1;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
         throw error;
@@ -566,7 +572,7 @@ export class FileValidator {
     const cefRoot = path.join(this.gamePath, 'cef', 'local', 'main');
     await fs.mkdir(cefRoot, { recursive: true });
     const cefFiles = (await recursiveReadDir(cefRoot, this.log)).sort();
-    const wrong = await mapWithLimit(cefFiles, entryCheckLimit(), (file) =>
+    const wrong = await mapWithLimit(cefFiles, entryCheckLimit(this.hasher), (file) =>
       this.isFileMissing(file, this.getRelatedRemoteFile(file, manifest)),
     );
     const known = new Set(candidates);
@@ -586,7 +592,7 @@ export class FileValidator {
     manifest: RemoteFiles,
   ): Promise<RemoteFileEntry[]> {
     const related = candidates.map((file) => this.getRelatedRemoteFile(file, manifest));
-    const flags = await mapWithLimit(candidates, entryCheckLimit(), (file, index) =>
+    const flags = await mapWithLimit(candidates, entryCheckLimit(this.hasher), (file, index) =>
       this.isFileMissing(file, related[index]),
     );
     return related.filter((entry, index): entry is RemoteFileEntry => flags[index] && entry !== undefined);
@@ -602,7 +608,7 @@ export class FileValidator {
       .filter(selected)
       .sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
     const flags = new Array<boolean>(entries.length).fill(false);
-    const results = await mapWithLimit(indices, entryCheckLimit(), (index) =>
+    const results = await mapWithLimit(indices, entryCheckLimit(this.hasher), (index) =>
       this.isFileMissing(this.toAbsolute(entries[index].relative), entries[index].entry),
     );
     indices.forEach((index, position) => (flags[index] = results[position]));
