@@ -1,7 +1,6 @@
 import path from 'node:path';
-import { getContainer } from '../core/container.js';
-import { Logger, describeError } from '../core/logger.js';
-import { Platform } from '../platform/ports.js';
+import { type Logger, describeError } from '../core/logger.js';
+import type { Platform } from '../platform/ports.js';
 
 /** Delay before quitting after the update tool was started for an install event. */
 export const SQUIRREL_QUIT_DELAY_MS = 1000;
@@ -37,10 +36,7 @@ function runUpdateTool(
  * its update tool, and the launcher quits where the event asks for it. Start-up goes on in every
  * case; a pending quit ends it by its own timer.
  */
-export function handleSquirrelEvents(
-  platform: Platform = getContainer().get(Platform),
-  log: Logger = getContainer().get(Logger),
-): void {
+export function handleSquirrelEvents(platform: Platform, log: Logger): void {
   const argv = platform.app.argv;
   if (argv.length <= 1) {
     log.info('[sq events] skipped due to missing argv');
