@@ -1,5 +1,5 @@
 import { afterAll, afterEach } from 'vitest';
-import { Container, setContainer } from '../core/container.js';
+import { Container } from '../core/container.js';
 import { Platform } from '../platform/ports.js';
 import { FakePlatform } from './fake-platform.js';
 import { FileHasher } from '../files/file-hash.js';
@@ -22,6 +22,5 @@ afterAll(() => hasher.close());
 export function createTestCore(platform: FakePlatform = new FakePlatform()): TestCore {
   created.push(platform);
   const container = new Container().provide(Platform, platform).provide(FileHasher, hasher);
-  setContainer(container);
   return { container, platform };
 }

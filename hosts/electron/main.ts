@@ -1,10 +1,12 @@
-// Program entry of the installed launcher: the platform first, then the application class, whose
-// `Core` marker binds the handler channels as soon as it is defined.
-import { getContainer } from '../../core/container.js';
+// Program entry of the installed launcher: the platform first, then the handler channels, both
+// before the start-up, so the screens' channels are subscribed before any window exists.
+import { Container } from '../../core/container.js';
+import { bindCore } from '../../core/events.js';
 import { Platform } from '../../platform/ports.js';
 import { ElectronPlatform } from '../../platform/electron/electron-platform.js';
+import { App } from '../../startup/app.js';
 
-const container = getContainer();
+const container = new Container();
 container.provide(Platform, new ElectronPlatform());
-const { App } = await import('../../startup/app.js');
+bindCore(container, App);
 await container.get(App).onInit();
