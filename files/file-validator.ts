@@ -119,6 +119,24 @@ function assertManifestShape(manifest: unknown): asserts manifest is RemoteFiles
   }
 }
 
+/** A manifest entry whose path stays inside the game folder, with that path. */
+interface SafeEntry {
+  entry: RemoteFileEntry;
+  relative: string;
+}
+
+/** What one check has gathered by the time it compares the entries. */
+interface CheckRun {
+  manifest: RemoteFiles;
+  gameVersion: string;
+  entries: SafeEntry[];
+  localFiles: string[];
+  candidates: string[];
+  isPartialCheckUsed: boolean;
+  isSameGameVersion: boolean;
+  useFull: boolean;
+}
+
 /**
  * Compares one game folder with the selected server's manifest and prepares the list of entries
  * that are missing or wrong. Wrong and unknown files are deleted on the way; the files whose names
@@ -178,48 +196,86 @@ export class FileValidator {
   async getMissingFiles(useFull = false): Promise<FileCheckResult> {
     const startedAt = Date.now();
     this.log.info(`Timing started -- ${startedAt}`);
-
-    if (this.prepared) {
-      // The downloader receives the list the last check prepared, once.
-      const handedOut = copyResult(this.missingFiles);
-      this.missingFiles = emptyResult();
-      this.prepared = false;
-      this.log.info('already prepared');
-      return handedOut;
-    }
+    if (this.prepared) return this.handOutPrepared();
 
     // A full check hashes everything: start the hashing threads while the folder is listed.
     if (useFull) this.hasher.warmUp();
-
-    let manifest: RemoteFiles;
-    try {
-      const remote: unknown = await getFreshRemoteFiles(this.cache, false, this.launcherApi);
-      assertManifestShape(remote);
-      const filtered = this.getFilteredFiles(remote);
-      if (!filtered) throw new Error('No file manifest');
-      manifest = filtered;
-    } catch (error) {
-      this.log.error('Unable to get the file manifest', describeError(error));
-      this.main.pushToast(FILES_UNAVAILABLE_MESSAGE, 'error');
-      throw new Error('unable to check', { cause: error });
-    }
+    const manifest = await this.fetchManifest();
     const gameVersion = typeof manifest.game_version === 'string' ? manifest.game_version : 'unknown';
     const entries = this.safeEntries(manifest);
-
-    const hasDevFeature = this.user.hasFeature('dev');
-    this.log.info('has dev feature? is dev enabled', {
-      hasFeature: hasDevFeature,
-      devModeEnabled: this.settings.getDevModeState(),
-    });
-    if (isDevModeActive(this.settings, this.user)) {
-      this.log.info('All checks are skipped due to dev mode allowed');
+    if (this.skipsChecksInDevMode()) {
       this.endTiming(startedAt);
       return emptyResult(gameVersion);
     }
 
     const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
     this.forgetLookups();
+    await this.ensureGameFolder();
+    const { localFiles, candidates } = await this.compareNames(entries);
 
+    const isPartialCheckUsed = isSameGameVersion && !useFull;
+    if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
+      await this.additionalCefCheck(manifest, candidates);
+    }
+    if (isPartialCheckUsed && candidates.length === 0) {
+      this.log.info('Same game version & .length === 0');
+      this.endTiming(startedAt);
+      return emptyResult(gameVersion);
+    }
+    this.log.info('Is partial check?', { isPartialCheckUsed });
+
+    const run: CheckRun = {
+      manifest,
+      gameVersion,
+      entries,
+      localFiles,
+      candidates,
+      isPartialCheckUsed,
+      isSameGameVersion,
+      useFull,
+    };
+    await this.prepareResult(run);
+    await this.givePlayerFormBack();
+    this.storeGameVersionWhenComplete(gameVersion);
+    this.endTiming(startedAt);
+    return copyResult(this.missingFiles);
+  }
+
+  /** The downloader receives the list the last check prepared, once. */
+  private handOutPrepared(): FileCheckResult {
+    const handedOut = copyResult(this.missingFiles);
+    this.missingFiles = emptyResult();
+    this.prepared = false;
+    this.log.info('already prepared');
+    return handedOut;
+  }
+
+  /** The selected server's manifest as it applies under the current graphics mode. */
+  private async fetchManifest(): Promise<RemoteFiles> {
+    try {
+      const remote: unknown = await getFreshRemoteFiles(this.cache, false, this.launcherApi);
+      assertManifestShape(remote);
+      const filtered = this.getFilteredFiles(remote);
+      if (!filtered) throw new Error('No file manifest');
+      return filtered;
+    } catch (error) {
+      this.log.error('Unable to get the file manifest', describeError(error));
+      this.main.pushToast(FILES_UNAVAILABLE_MESSAGE, 'error');
+      throw new Error('unable to check', { cause: error });
+    }
+  }
+
+  private skipsChecksInDevMode(): boolean {
+    this.log.info('has dev feature? is dev enabled', {
+      hasFeature: this.user.hasFeature('dev'),
+      devModeEnabled: this.settings.getDevModeState(),
+    });
+    if (!isDevModeActive(this.settings, this.user)) return false;
+    this.log.info('All checks are skipped due to dev mode allowed');
+    return true;
+  }
+
+  private async ensureGameFolder(): Promise<void> {
     try {
       const created = await fs.mkdir(this.gamePath, { recursive: true });
       if (created !== undefined) this.log.info('Game dir created');
@@ -227,7 +283,12 @@ export class FileValidator {
       this.log.error('Error while creating directory', describeError(error));
       throw new Error('unable to create dir', { cause: error });
     }
+  }
 
+  /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
+  private async compareNames(
+    entries: readonly SafeEntry[],
+  ): Promise<{ localFiles: string[]; candidates: string[] }> {
     this.log.info('Recursive read dir init');
     const localFiles = (await recursiveReadDir(this.gamePath, this.log)).sort();
 
@@ -237,70 +298,48 @@ export class FileValidator {
 
     const candidates = this.nameDifferences(localFiles, expected);
     this.listLog('missingFiles', candidates);
+    return { localFiles, candidates };
+  }
 
-    const isPartialCheckUsed = isSameGameVersion && !useFull;
-
-    if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
-      await this.additionalCefCheck(manifest, candidates);
-    }
-
-    if (isPartialCheckUsed && candidates.length === 0) {
-      this.log.info('Same game version & .length === 0');
-      this.endTiming(startedAt);
-      return emptyResult(gameVersion);
-    }
-
-    this.log.info('Is partial check?', { isPartialCheckUsed });
-
+  /**
+   * Compares the folder in the manifest's form, deleting unknown files on the way, and prepares
+   * the result. A failed comparison puts the player's add-on files back before it fails.
+   */
+  private async prepareResult(run: CheckRun): Promise<void> {
     // A full check starts on the entries whose names no setting changes right away: neither the
     // conditional files' renames nor the removal of unknown files touch them.
-    const conditional = entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
-    const early = isPartialCheckUsed
+    const conditional = run.entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
+    const early = run.isPartialCheckUsed
       ? undefined
-      : settle(this.missingFlags(entries, (index) => !conditional[index]));
+      : settle(this.missingFlags(run.entries, (index) => !conditional[index]));
     try {
       await this.setNativeStateForConditionalData();
       await this.removeUnknown(
-        entries.map(({ entry }) => entry),
-        localFiles,
+        run.entries.map(({ entry }) => entry),
+        run.localFiles,
       );
-      let missing: RemoteFileEntry[];
-      if (early) {
-        const late = await this.missingFlags(entries, (index) => conditional[index]);
-        const outcome = await early;
-        if ('error' in outcome) throw outcome.error;
-        missing = entries.filter((_, index) => outcome.value[index] || late[index]).map(({ entry }) => entry);
-      } else {
-        missing = await this.missingAmongCandidates(candidates, manifest);
-      }
+      const missing = early
+        ? await this.missingInFullCheck(run.entries, conditional, early)
+        : await this.missingAmongCandidates(run.candidates, run.manifest);
 
-      this.log.info('isSameGameVersion? use full check?', { isSameGameVersion, useFull });
+      this.log.info('isSameGameVersion? use full check?', {
+        isSameGameVersion: run.isSameGameVersion,
+        useFull: run.useFull,
+      });
 
-      const requiresVersionAppend = Array.isArray(manifest.requires_version_append)
-        ? [...(manifest.requires_version_append as unknown[])]
+      const requiresVersionAppend = Array.isArray(run.manifest.requires_version_append)
+        ? [...(run.manifest.requires_version_append as unknown[])]
         : [];
       this.missingFiles = {
-        size: sizeOrZero(manifest.size),
-        game_version: gameVersion,
+        size: sizeOrZero(run.manifest.size),
+        game_version: run.gameVersion,
         files: missing,
         requires_version_append: requiresVersionAppend,
       };
       this.prepared = true;
 
       await this.applyFastLoadRule();
-
-      const result = this.missingFiles;
-      this.log.info('Files checked, missing/incorrect: ', {
-        size: result.size,
-        game_version: result.game_version,
-        filesCount: result.files.length,
-        requiresVersionAppendCount: result.requires_version_append.length,
-      });
-      this.listLog(
-        'missing/incorrect files',
-        result.files.map((entry) => entry.file),
-      );
-      this.listLog('requires_version_append', result.requires_version_append);
+      this.logResult();
     } catch (error) {
       // The player's add-on files must not stay in their manifest form after a failed check.
       this.prepared = false;
@@ -310,7 +349,37 @@ export class FileValidator {
       );
       throw error;
     }
+  }
 
+  /** The entries found missing by the early run (fixed names) or by the late one (conditional names). */
+  private async missingInFullCheck(
+    entries: readonly SafeEntry[],
+    conditional: readonly boolean[],
+    early: Promise<{ value: boolean[] } | { error: unknown }>,
+  ): Promise<RemoteFileEntry[]> {
+    const late = await this.missingFlags(entries, (index) => conditional[index]);
+    const outcome = await early;
+    if ('error' in outcome) throw outcome.error;
+    return entries.filter((_, index) => outcome.value[index] || late[index]).map(({ entry }) => entry);
+  }
+
+  private logResult(): void {
+    const result = this.missingFiles;
+    this.log.info('Files checked, missing/incorrect: ', {
+      size: result.size,
+      game_version: result.game_version,
+      filesCount: result.files.length,
+      requiresVersionAppendCount: result.requires_version_append.length,
+    });
+    this.listLog(
+      'missing/incorrect files',
+      result.files.map((entry) => entry.file),
+    );
+    this.listLog('requires_version_append', result.requires_version_append);
+  }
+
+  /** The conditional files back in the player's form; a failure drops the prepared result. */
+  private async givePlayerFormBack(): Promise<void> {
     try {
       await this.revertState(this.missingFiles);
     } catch (error) {
@@ -318,19 +387,18 @@ export class FileValidator {
       this.missingFiles = emptyResult();
       throw error;
     }
+  }
 
-    if (this.missingFiles.files.length === 0) {
-      this.log.info('#setGameVersion() -> files.length === 0');
-      try {
-        this.cache.setGameVersion(gameVersion);
-      } catch (error) {
-        // No selected server any more (the list changed meanwhile): nothing to store it under.
-        this.log.warn('Unable to store the game version', describeError(error));
-      }
+  /** A check that found nothing missing records the version the folder now holds. */
+  private storeGameVersionWhenComplete(gameVersion: string): void {
+    if (this.missingFiles.files.length !== 0) return;
+    this.log.info('#setGameVersion() -> files.length === 0');
+    try {
+      this.cache.setGameVersion(gameVersion);
+    } catch (error) {
+      // No selected server any more (the list changed meanwhile): nothing to store it under.
+      this.log.warn('Unable to store the game version', describeError(error));
     }
-
-    this.endTiming(startedAt);
-    return copyResult(this.missingFiles);
   }
 
   /** The manifest as it applies under the current graphics mode; no manifest gives nothing. */
@@ -523,8 +591,8 @@ export class FileValidator {
   }
 
   /** The entries whose paths stay inside the game folder; the others are refused and logged. */
-  private safeEntries(manifest: RemoteFiles): { entry: RemoteFileEntry; relative: string }[] {
-    const safe: { entry: RemoteFileEntry; relative: string }[] = [];
+  private safeEntries(manifest: RemoteFiles): SafeEntry[] {
+    const safe: SafeEntry[] = [];
     for (const entry of manifest.files) {
       const relative = toSafeRelativePath(entry.file);
       if (relative === undefined) {
@@ -600,7 +668,7 @@ export class FileValidator {
 
   /** Checks the selected entries (largest files first, so none is left hashing alone at the end). */
   private async missingFlags(
-    entries: readonly { entry: RemoteFileEntry; relative: string }[],
+    entries: readonly SafeEntry[],
     selected: (index: number) => boolean,
   ): Promise<boolean[]> {
     const indices = entries
