@@ -1,5 +1,5 @@
 import { afterAll, afterEach } from 'vitest';
-import { Container } from '../core/container.js';
+import { Container, type Token } from '../core/container.js';
 import { Platform } from '../platform/ports.js';
 import { FakePlatform } from './fake-platform.js';
 import { FileHasher } from '../files/file-hash.js';
@@ -23,4 +23,16 @@ export function createTestCore(platform: FakePlatform = new FakePlatform()): Tes
   created.push(platform);
   const container = new Container().provide(Platform, platform).provide(FileHasher, hasher);
   return { container, platform };
+}
+
+/**
+ * Hands in a stand-in for `token` that has only some of the real class's members, each checked
+ * against it: a changed or removed member fails to compile. The code under test must use no other.
+ */
+export function provideStandIn<T, K extends keyof T>(
+  container: Container,
+  token: Token<T>,
+  standIn: Pick<T, K>,
+): void {
+  container.provide(token, standIn as T);
 }
