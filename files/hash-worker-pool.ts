@@ -1,6 +1,5 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { HashReply, HashRequest, HashWorkerData } from './hash-worker.js';
 
 /**
  * Chunk size of the hashing reads. Measured: a buffer that stays in the CPU cache between the
@@ -10,6 +9,19 @@ export const HASH_CHUNK_SIZE = 512 * 1024;
 
 /** Workers end after this long without work, so an idle launcher holds no threads. */
 const IDLE_TIMEOUT_MS = 15_000;
+
+/** What a hashing thread (hash-worker.cjs) is started with, is sent and answers. */
+export interface HashWorkerData {
+  chunkSize: number;
+}
+
+export interface HashRequest {
+  id: number;
+  path: string;
+}
+
+export type HashReply =
+  { id: number; digest: string; bytes: number } | { id: number; error: { message: string; code?: string } };
 
 interface Job {
   id: number;
@@ -107,8 +119,10 @@ export class HashWorkerPool {
   private spawn(): PoolWorker {
     const workerData: HashWorkerData = { chunkSize: this.chunkSize };
     // The thread's module lies beside this one, in the sources as in the compiled launcher.
-    const worker = new Worker(new URL('./hash-worker.js', import.meta.url), {
+    const worker = new Worker(new URL('./hash-worker.cjs', import.meta.url), {
       workerData,
+      // Plain CommonJS: none of the parent's loaders (tsx in development) is wanted in a thread.
+      execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, stackSizeMb: 1 },
     });
     const entry: PoolWorker = { worker, jobs: [] };

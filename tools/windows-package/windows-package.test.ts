@@ -355,7 +355,7 @@ describe('Windows package contents', () => {
   });
 
   it('hashes on its own threads from the compiled core', async () => {
-    expect(launcherFiles).toContain('dist/files/hash-worker.js');
+    expect(launcherFiles).toContain('dist/files/hash-worker.cjs');
     const sample = path.join(project, 'abc.txt');
     await writeFile(sample, 'abc');
     const pool = pathToFileURL(path.join(project, 'dist', 'files', 'hash-worker-pool.js')).href;

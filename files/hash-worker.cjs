@@ -1,18 +1,18 @@
 // @ts-check
 // One hashing thread of `HashWorkerPool`: whole files read synchronously into its own buffer, one
-// job at a time, answered in the order they came. Plain JavaScript (checked through its JSDoc
-// types) so that Node starts the very same file from the sources, under tsx and Vitest, and from
-// the compiled launcher: a worker thread gets none of tsx's module hooks.
-import fs from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
-import { xxh3 } from '@node-rs/xxhash';
+// job at a time, answered in the order they came. Plain JavaScript, checked through its JSDoc
+// types, so that Node starts the very same file from the sources (under tsx and Vitest; a worker
+// thread gets none of tsx's module hooks) and from the compiled launcher. CommonJS, because a
+// thread that loads ES modules costs a few MiB more, and there are up to six.
+'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- this file is CommonJS on purpose (above) */
+const fs = require('node:fs');
+const { parentPort, workerData } = require('node:worker_threads');
+const { xxh3 } = require('@node-rs/xxhash');
 
-/** @typedef {{ chunkSize: number }} HashWorkerData */
-/** @typedef {{ id: number, path: string }} HashRequest */
-/**
- * @typedef {{ id: number, digest: string, bytes: number }
- *   | { id: number, error: { message: string, code?: string } }} HashReply
- */
+/** @typedef {import('./hash-worker-pool.js').HashWorkerData} HashWorkerData */
+/** @typedef {import('./hash-worker-pool.js').HashRequest} HashRequest */
+/** @typedef {import('./hash-worker-pool.js').HashReply} HashReply */
 
 /**
  * @param {string} filePath
@@ -45,7 +45,7 @@ function hashFile(filePath, buffer) {
  * @param {import('node:worker_threads').MessagePort} port
  * @param {number} chunkSize
  */
-export function serveHashRequests(port, chunkSize) {
+function serveHashRequests(port, chunkSize) {
   const buffer = Buffer.allocUnsafe(chunkSize);
   port.on('message', (/** @type {HashRequest} */ job) => {
     /** @type {HashReply} */
