@@ -178,7 +178,7 @@ describe('getFreshRemoteFiles', () => {
     const fetches = () => sandbox.requests.filter((r) => r.path === '/files').length;
 
     const first = await getFreshRemoteFiles(cache, false, api);
-    await getFreshRemoteFiles(cache);
+    await getFreshRemoteFiles(cache, false, api);
     expect(fetches()).toBe(1);
     await getFreshRemoteFiles(cache, true, api);
     expect(fetches()).toBe(2);

@@ -115,8 +115,9 @@ export function endpointEnvironment(settings: EndpointSettings): Record<string, 
 }
 
 /**
- * The addresses as a service, read when first requested; tests hand in their own
- * (`container.provide(Endpoints, new Endpoints(settings))`).
+ * The addresses as a service, read from the environment when the container first creates it (so
+ * after the release entry has set the environment up, never when a module is loaded); tests hand
+ * in their own (`container.provide(Endpoints, new Endpoints(settings))`).
  */
 @Service()
 export class Endpoints implements EndpointSettings {
@@ -151,11 +152,3 @@ export class Endpoints implements EndpointSettings {
     return `${this.cdn}/launcher-updates`;
   }
 }
-
-const processEndpoints = new Endpoints();
-
-/** The addresses as this process read them at start (the services use `Endpoints`). */
-export const SOCKET_URL = processEndpoints.socketUrl;
-export const SOCKET_URL_FALLBACK = processEndpoints.socketUrlFallback;
-export const FILES_URL = processEndpoints.filesUrl;
-export const FEED_URL = processEndpoints.feedUrl;

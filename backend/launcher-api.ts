@@ -1,4 +1,4 @@
-import { Service, getContainer } from '../core/container.js';
+import { Service } from '../core/container.js';
 import { Logger } from '../core/logger.js';
 import { UserService } from '../core/user-service.js';
 import { Platform } from '../platform/ports.js';
@@ -85,9 +85,4 @@ export class LauncherApi implements LauncherApiTable {
     this.sendSpeed = table.sendSpeed;
     this.sendDownload = table.sendDownload;
   }
-}
-
-/** The process's endpoint table. */
-export function launcherApi(): LauncherApi {
-  return getContainer().get(LauncherApi);
 }

@@ -1,7 +1,6 @@
-import { getContainer } from '../core/container.js';
 import type { CacheStore, RemoteFiles } from '../core/cache-store.js';
 import { isRemoteFilesAnswer } from '../core/schemas/remote-files.js';
-import { LauncherApi, type LauncherApiTable } from './launcher-api.js';
+import type { LauncherApiTable } from './launcher-api.js';
 
 /** How long a fetched manifest is reused before it is fetched again. */
 export const REMOTE_FILES_MAX_AGE_MS = 3_600_000;
@@ -13,8 +12,8 @@ export const REMOTE_FILES_MAX_AGE_MS = 3_600_000;
  */
 export async function getFreshRemoteFiles(
   cache: CacheStore,
-  force = false,
-  api: Pick<LauncherApiTable, 'getFiles'> = getContainer().get(LauncherApi),
+  force: boolean,
+  api: Pick<LauncherApiTable, 'getFiles'>,
 ): Promise<RemoteFiles> {
   const cached = cache.getRemoteFiles();
   if (!force && cached && Date.now() - (cache.getRemoteFilesUpdatedAt() ?? 0) <= REMOTE_FILES_MAX_AGE_MS) {

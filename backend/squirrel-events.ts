@@ -1,7 +1,6 @@
 import path from 'node:path';
-import { getContainer } from '../core/container.js';
-import { Logger, describeError } from '../core/logger.js';
-import { Platform } from '../platform/ports.js';
+import { type Logger, describeError } from '../core/logger.js';
+import type { Platform } from '../platform/ports.js';
 
 /**
  * Longest wait for the update tool in an install-event run. The framework kills a hook run that
@@ -64,10 +63,7 @@ function withinTimeout(work: Promise<void>, ms: number, log: Logger): Promise<vo
  * run must not start anything else. Any other run gets nothing back and starts as usual (the
  * first run after an install creates its shortcut meanwhile).
  */
-export function handleSquirrelEvents(
-  platform: Platform = getContainer().get(Platform),
-  log: Logger = getContainer().get(Logger),
-): Promise<void> | undefined {
+export function handleSquirrelEvents(platform: Platform, log: Logger): Promise<void> | undefined {
   const argv = platform.app.argv;
   if (argv.length <= 1) {
     log.info('[sq events] skipped due to missing argv');

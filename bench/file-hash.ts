@@ -1,11 +1,11 @@
 /**
- * getFileXXHash3 one file at a time against one `xxhsum -H3` process over the same files, warm.
+ * FileHasher.getFileXXHash3 one file at a time against one `xxhsum -H3` process over the same files, warm.
  * node --import tsx bench/file-hash.ts [GiB, default 2]
  */
 import { createCipheriv, createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { getFileXXHash3, getHashWorkerPool, hashFileInProcess } from '../files/file-hash.js';
+import { FileHasher, hashFileInProcess } from '../files/file-hash.js';
 import { CORPUS_ROOT, gbPerSecond, hasXxhsum, timeProcess, warm } from './hash-bench-support.js';
 
 const TARGET = 0.5;
@@ -41,16 +41,17 @@ async function main(): Promise<void> {
   const reference: number[] = [];
   const threaded: number[] = [];
   const inProcess: number[] = [];
+  const hasher = new FileHasher();
   for (let round = 0; round < 3; round++) {
     reference.push(await timeProcess('xxhsum', ['-H3', ...files]));
     let started = performance.now();
-    for (const file of files) await getFileXXHash3(file);
+    for (const file of files) await hasher.getFileXXHash3(file);
     threaded.push(performance.now() - started);
     started = performance.now();
     for (const file of files) await hashFileInProcess(file);
     inProcess.push(performance.now() - started);
   }
-  await getHashWorkerPool().close();
+  await hasher.close();
 
   const best = (values: number[]): number => Math.min(...values);
   const ratio = best(reference) / best(threaded);

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getHashWorkerPool } from '../files/file-hash.js';
+import { FileHasher } from '../files/file-hash.js';
 import {
   balancedBatches,
   demoCorpus,
@@ -36,16 +36,17 @@ interface ChildResult {
 async function runCheck(folder: string, corpusName: string, gib: number, count: number): Promise<void> {
   const { manifest } = await demoCorpus(corpusName, { fileCount: count, totalBytes: gib * 2 ** 30 });
   const times: number[] = [];
+  const hasher = new FileHasher();
   let missing = 0;
   for (let round = 0; round < 2; round++) {
-    const { validator, dispose } = headlessValidator(folder, manifest, manifest.game_version);
+    const { validator, dispose } = headlessValidator(folder, manifest, hasher, manifest.game_version);
     const started = performance.now();
     const result = await validator.getMissingFiles(true);
     times.push(performance.now() - started);
     missing = Math.max(missing, result.files.length);
     dispose();
   }
-  await getHashWorkerPool().close();
+  await hasher.close();
   const answer: ChildResult = {
     firstMs: times[0],
     ms: times[1],

@@ -3,10 +3,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Container, setContainer } from '../core/container.js';
+import { Container } from '../core/container.js';
 import { CacheStore, type RemoteFiles } from '../core/cache-store.js';
 import { fileValidatorServices } from '../test-support/file-validator-services.js';
 import { FileValidator } from '../files/file-validator.js';
+import { FileHasher } from '../files/file-hash.js';
 import { Platform } from '../platform/ports.js';
 import { FakePlatform } from '../test-support/fake-platform.js';
 import { createDemoGame, type DemoGameOptions } from '../sandbox/demo-game.js';
@@ -101,15 +102,18 @@ export async function demoCorpus(
   return { folder, manifest: demo.manifest };
 }
 
-/** A core without a window: fake platform ports over a temporary folder, the manifest in the cache. */
+/**
+ * A core without a window: fake platform ports over a temporary folder, the manifest in the cache.
+ * The hashing threads are the caller's, so that later checks find them running, as in the launcher.
+ */
 export function headlessValidator(
   gamePath: string,
   manifest: RemoteFiles,
+  hasher: FileHasher,
   cachedVersion?: string,
 ): { validator: FileValidator; dispose: () => void } {
   const platform = new FakePlatform();
-  const container = new Container().provide(Platform, platform);
-  setContainer(container);
+  const container = new Container().provide(Platform, platform).provide(FileHasher, hasher);
   const cache = container.get(CacheStore);
   cache.setServers([
     {

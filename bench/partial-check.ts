@@ -3,7 +3,7 @@
  * process, against `find DIR -type f | sort` on the same folder in the same run.
  * node --import tsx bench/partial-check.ts [files, default 20000]
  */
-import { getHashWorkerPool } from '../files/file-hash.js';
+import { FileHasher } from '../files/file-hash.js';
 import { demoCorpus, headlessValidator, median, timeProcess } from './hash-bench-support.js';
 
 const TARGET = 2;
@@ -18,17 +18,18 @@ async function main(): Promise<void> {
 
   const reference: number[] = [];
   const ours: number[] = [];
+  const hasher = new FileHasher();
   let found = 0;
   for (let round = 0; round < ROUNDS; round++) {
     reference.push(await timeProcess('sh', ['-c', `find "${folder}" -type f | sort > /dev/null`]));
-    const { validator, dispose } = headlessValidator(folder, manifest, manifest.game_version);
+    const { validator, dispose } = headlessValidator(folder, manifest, hasher, manifest.game_version);
     const started = performance.now();
     const result = await validator.getMissingFiles();
     ours.push(performance.now() - started);
     found = Math.max(found, result.files.length);
     dispose();
   }
-  await getHashWorkerPool().close();
+  await hasher.close();
 
   // The first rounds compile the code; the median of all rounds is the figure.
   const ratio = median(ours) / median(reference);

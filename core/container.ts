@@ -1,6 +1,8 @@
 /**
  * The service container: one instance per class, created on first request, with the
- * constructor's collaborators looked up by class. Standard (TC39) decorators only, so tsc,
+ * constructor's collaborators looked up by class. There is no process-wide container: each
+ * composition root (a host's entry, a test) makes its own and hands services their collaborators
+ * through their constructors only. Standard (TC39) decorators only, so tsc,
  * esbuild and the Angular toolchain all compile it alike.
  */
 
@@ -71,18 +73,4 @@ export class Container {
       this.creating.delete(target);
     }
   }
-}
-
-let current = new Container();
-
-/** The process-wide container; program entry fills its platform before the app module loads. */
-export function getContainer(): Container {
-  return current;
-}
-
-/** Swaps the process-wide container (tests start each case on a fresh one). */
-export function setContainer(container: Container): Container {
-  const previous = current;
-  current = container;
-  return previous;
 }

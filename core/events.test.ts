@@ -68,6 +68,8 @@ describe('EventHandler and Resolver', () => {
 
   it('binds both channels before the platform is ready and passes payload, then event record', () => {
     const { container, platform } = createTestCore();
+    // Defining the class recorded it; only the composition root's call binds.
+    expect(platform.bridge.subscribedChannels()).toEqual([]);
     bindCore(container, TestApp);
     expect(platform.bridge.subscribedChannels()).toEqual(['settings', 'window']);
     const event = viewEvent();

@@ -1,4 +1,4 @@
-import { getContainer, Service, serviceDefinitionHooks, type Container, type Token } from './container.js';
+import { Service, serviceDefinitionHooks, type Container, type Token } from './container.js';
 import type { ScreenChannel } from './channels.js';
 import { Platform } from '../platform/ports.js';
 import { Logger } from './logger.js';
@@ -43,7 +43,7 @@ export class Resolver {
     private readonly log: Logger,
   ) {}
 
-  onResolve(container: Container = getContainer(), handlers: Iterable<Token> = EventHandlers.keys()): void {
+  onResolve(container: Container, handlers: Iterable<Token> = EventHandlers.keys()): void {
     if (this.resolved) return;
     this.resolved = true;
     const wanted = new Set(handlers);
@@ -74,24 +74,25 @@ export interface CoreOptions {
   listeners: Token[];
 }
 
-/** Marks the application class: registers it and binds the listeners' channels at once. */
+/**
+ * Marks the application class and records its listeners. Nothing is bound here: the composition
+ * root calls `bindCore` once its container holds the platform, before the start-up runs.
+ */
 export function Core(options: CoreOptions) {
   return <C extends Token>(target: C, _context: ClassDecoratorContext): void => {
     coreDefinitions.push({ app: target, listeners: options.listeners });
-    const container = getContainer();
-    if (container.has(Platform)) bindCore(container, target);
   };
 }
 
 const coreDefinitions: { app: Token; listeners: Token[] }[] = [];
 
 /**
- * Binds the handler channels of an application class in `container`. `Core` does this at class
- * definition when the process-wide container already holds its platform; tests call it on a
- * fresh container.
+ * Subscribes the handler channels of an application class's listeners in `container`, whose
+ * platform must already be provided: the listeners and their collaborators are created now.
  */
 export function bindCore(container: Container, app: Token): void {
   const definition = coreDefinitions.find((d) => d.app === app);
   if (!definition) throw new Error(`${app.name} is not marked with Core`);
+  if (!container.has(Platform)) throw new Error(`Provide the platform before binding ${app.name}`);
   container.get(Resolver).onResolve(container, definition.listeners);
 }

@@ -8,8 +8,13 @@ export const WINDOW_WIDTH = 1068;
 export const TALL_WINDOW_HEIGHT = 740;
 export const SHORT_WINDOW_HEIGHT = 680;
 export const TRAY_TOOLTIP = 'Orvane Launcher';
-/** Where a development run loads the screens from (the screens' dev server). */
-export const DEV_SERVER_URL = process.env.ORVANE_DEV_SERVER_URL ?? 'http://127.0.0.1:4200/';
+/** Where a development run loads the screens from (the screens' dev server) … */
+export const DEV_SERVER_URL = 'http://127.0.0.1:4200/';
+
+/** … unless ORVANE_DEV_SERVER_URL names another address. */
+export function readDevServerUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ORVANE_DEV_SERVER_URL ?? DEV_SERVER_URL;
+}
 
 const REMEMBERED_CHANNELS: ReadonlySet<CoreChannel> = new Set(['settings', 'download']);
 
@@ -54,6 +59,8 @@ export class Main {
   constructor(
     private readonly platform: Platform,
     private readonly log: Logger,
+    /** Read when the container creates the window's owner, not when this module loads. */
+    private readonly devServerUrl: string = readDevServerUrl(),
   ) {}
 
   getWindow(): LauncherWindow | undefined {
@@ -132,7 +139,7 @@ export class Main {
     if (this.platform.app.isPackaged) {
       window.loadView({ kind: 'file', path: path.join(this.platform.app.appRoot, 'browser', 'index.html') });
     } else {
-      window.loadView({ kind: 'url', url: DEV_SERVER_URL });
+      window.loadView({ kind: 'url', url: this.devServerUrl });
       window.openDevTools();
     }
   }

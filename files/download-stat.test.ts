@@ -42,7 +42,10 @@ describe('sendDownloadStat', () => {
       { iface: 'eth', ip4: '192.168.1.20', internal: false },
       { iface: 'eth2', ip4: '10.0.0.2', internal: false },
     ];
-    await sendDownloadStat({ status: 'completed', bytes: 10 });
+    await sendDownloadStat(
+      { status: 'completed', bytes: 10 },
+      { platform, endpoints: container.get(Endpoints) },
+    );
     expect(bodies).toEqual([
       {
         path: '/backend/api/v2/download/stat',

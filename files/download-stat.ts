@@ -1,6 +1,5 @@
-import { getContainer } from '../core/container.js';
-import { Platform } from '../platform/ports.js';
-import { Endpoints } from '../backend/endpoints.js';
+import type { Platform } from '../platform/ports.js';
+import type { Endpoints } from '../backend/endpoints.js';
 
 export const DOWNLOAD_STAT_PATH = '/api/v2/download/stat';
 const DOWNLOAD_STAT_TIMEOUT_MS = 1000;
@@ -19,10 +18,7 @@ export async function firstExternalIpv4(platform: Platform): Promise<string> {
 /** Reports one download to the backend; fails with the request's failure. */
 export async function sendDownloadStat(
   record: DownloadStatRecord,
-  deps: { platform: Platform; endpoints: Endpoints } = {
-    platform: getContainer().get(Platform),
-    endpoints: getContainer().get(Endpoints),
-  },
+  deps: { platform: Platform; endpoints: Endpoints },
 ): Promise<void> {
   const ip = await firstExternalIpv4(deps.platform);
   const address = deps.endpoints.backend.primary.replace(/\/+$/, '') + DOWNLOAD_STAT_PATH;

@@ -1,8 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createTempFolder } from '../test-support/temp-folder.js';
 import { finalizeDownloadedFile, promoteDownloadedFile, validateDownloadedFile } from './downloaded-file.js';
+import { FileHasher } from './file-hash.js';
+
+const hasher = new FileHasher();
+afterAll(() => hasher.close());
 
 // "hello": XXH3-64 and MD5
 const HELLO_XXH3 = '9555e8555c62dcfd';
@@ -51,7 +55,7 @@ describe('validateDownloadedFile', () => {
     const folder = await createTempFolder();
     const file = path.join(folder, 'f');
     await fs.writeFile(file, 'hello');
-    const record = await validateDownloadedFile(file, expectation);
+    const record = await validateDownloadedFile(file, expectation, hasher);
     expect(record.valid).toBe(valid);
     expect(record.hashAlgorithm).toBe(algorithm);
     expect(record.actualSize).toBe(5);
@@ -59,7 +63,7 @@ describe('validateDownloadedFile', () => {
 
   it('an absent file is not valid and has no size', async () => {
     const folder = await createTempFolder();
-    expect(await validateDownloadedFile(path.join(folder, 'none'), { size: 0 })).toEqual({
+    expect(await validateDownloadedFile(path.join(folder, 'none'), { size: 0 }, hasher)).toEqual({
       valid: false,
       expectedSize: 0,
     });
@@ -121,6 +125,7 @@ describe('promoteDownloadedFile and finalizeDownloadedFile', () => {
       path.join(folder, 'part'),
       path.join(folder, 'final'),
       expectation,
+      hasher,
       discard,
     );
     expect(result.status).toBe(status);
@@ -135,6 +140,7 @@ describe('promoteDownloadedFile and finalizeDownloadedFile', () => {
       path.join(folder, 'part'),
       path.join(folder, 'no-such-folder', 'final'),
       {},
+      hasher,
     );
     expect(result).toMatchObject({ status: 'failed', error: { code: 'ENOENT' }, integrity: { valid: true } });
     expect(await fs.readdir(folder)).toEqual([]);

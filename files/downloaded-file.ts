@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { getFileMd5, getFileXXHash3 } from './file-hash.js';
+import { getFileMd5, type FileHasher } from './file-hash.js';
 
 export interface DownloadExpectation {
   size?: number;
@@ -25,7 +25,8 @@ export interface DownloadFinalization {
 /** Whether a file on disk is the one that was expected (size first, then one hash). */
 export async function validateDownloadedFile(
   filePath: string,
-  expectation: DownloadExpectation = {},
+  expectation: DownloadExpectation,
+  hasher: Pick<FileHasher, 'getFileXXHash3'>,
 ): Promise<DownloadIntegrity> {
   const actualSize = await fs.stat(filePath).then(
     (info) => info.size,
@@ -44,7 +45,7 @@ export async function validateDownloadedFile(
   const xxhash3 = (expectation.xxhash3 ?? '').trim().toLowerCase();
   const md5 = (expectation.md5 ?? '').trim().toLowerCase();
   if (xxhash3 !== '') {
-    const actualHash = (await getFileXXHash3(filePath)).toLowerCase();
+    const actualHash = (await hasher.getFileXXHash3(filePath)).toLowerCase();
     return {
       ...record,
       hashAlgorithm: 'xxhash3',
@@ -90,13 +91,14 @@ export async function promoteDownloadedFile(downloadedPath: string, finalPath: s
 export async function finalizeDownloadedFile(
   downloadedPath: string,
   finalPath: string,
-  expectation: DownloadExpectation = {},
+  expectation: DownloadExpectation,
+  hasher: Pick<FileHasher, 'getFileXXHash3'>,
   discard = false,
 ): Promise<DownloadFinalization> {
   const remove = (): Promise<void> => fs.rm(downloadedPath, { force: true }).catch(() => undefined);
   let integrity: DownloadIntegrity;
   try {
-    integrity = await validateDownloadedFile(downloadedPath, expectation);
+    integrity = await validateDownloadedFile(downloadedPath, expectation, hasher);
   } catch (error) {
     await remove();
     return { status: 'failed', error };

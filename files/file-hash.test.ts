@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createTempFolder } from '../test-support/temp-folder.js';
-import { getFileMd5, getFileXXHash3, hashFileInProcess } from './file-hash.js';
+import { FileHasher, getFileMd5, hashFileInProcess } from './file-hash.js';
 import { HASH_CHUNK_SIZE, HashWorkerPool } from './hash-worker-pool.js';
 
 function xxhsumAvailable(): boolean {
@@ -41,10 +41,13 @@ async function writeSamples(): Promise<string> {
 }
 
 describe('file digests', () => {
+  const hasher = new FileHasher();
+  afterAll(() => hasher.close());
+
   it('gives the known XXH3 values of fixed inputs', async () => {
     const folder = await writeSamples();
-    await expect(getFileXXHash3(path.join(folder, 'empty.bin'))).resolves.toBe('2d06800538d394c2');
-    await expect(getFileXXHash3(path.join(folder, 'abc.txt'))).resolves.toBe('78af5f94892f3950');
+    await expect(hasher.getFileXXHash3(path.join(folder, 'empty.bin'))).resolves.toBe('2d06800538d394c2');
+    await expect(hasher.getFileXXHash3(path.join(folder, 'abc.txt'))).resolves.toBe('78af5f94892f3950');
   });
 
   it.skipIf(!xxhsumAvailable())('equals xxhsum -H3 on every sample, threaded and in process', async () => {
@@ -62,7 +65,7 @@ describe('file digests', () => {
     }
     for (const name of names) {
       const file = path.join(folder, name);
-      expect(await getFileXXHash3(file), name).toBe(expected.get(name));
+      expect(await hasher.getFileXXHash3(file), name).toBe(expected.get(name));
       expect(await hashFileInProcess(file), name).toBe(expected.get(name));
     }
   });
@@ -76,9 +79,11 @@ describe('file digests', () => {
 
   it('fails for a missing file with its error code and keeps hashing afterwards', async () => {
     const folder = await writeSamples();
-    await expect(getFileXXHash3(path.join(folder, 'absent'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(hasher.getFileXXHash3(path.join(folder, 'absent'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     await expect(getFileMd5(path.join(folder, 'absent'))).rejects.toMatchObject({ code: 'ENOENT' });
-    await expect(getFileXXHash3(path.join(folder, 'abc.txt'))).resolves.toBe('78af5f94892f3950');
+    await expect(hasher.getFileXXHash3(path.join(folder, 'abc.txt'))).resolves.toBe('78af5f94892f3950');
   });
 
   it('hashes many files at once on a small pool, small ones back to back, each with its own digest', async () => {

@@ -1,26 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { xxh3 } from '@node-rs/xxhash';
+import { Service } from '../core/container.js';
 import { HASH_CHUNK_SIZE, HashWorkerPool } from './hash-worker-pool.js';
-
-let sharedPool: HashWorkerPool | undefined;
-let workersUnavailable = false;
-
-/** The process-wide hashing threads, created on first use. */
-export function getHashWorkerPool(): HashWorkerPool {
-  sharedPool ??= new HashWorkerPool();
-  return sharedPool;
-}
-
-/** Starts the hashing threads ahead of a run of hashes; a host without threads hashes in process. */
-export function warmUpHashing(): void {
-  if (workersUnavailable) return;
-  try {
-    getHashWorkerPool().warmUp();
-  } catch {
-    workersUnavailable = true;
-  }
-}
 
 /** XXH3-64 (seed 0) digest as 16 lower-case hex digits, in canonical big-endian order. */
 export function formatXXHash3(digest: bigint): string {
@@ -28,19 +10,55 @@ export function formatXXHash3(digest: bigint): string {
 }
 
 /**
- * XXH3-64 of a file's content, streamed; runs on the hashing threads when they are available.
- * `expectedSize` (when the caller has just read it) lets small files queue without waiting.
+ * XXH3-64 of files' contents on the hashing threads while they work. Where the threads cannot
+ * start or die (a host without worker threads, a broken install) it hashes on the event loop from
+ * then on rather than fail every check.
  */
-export async function getFileXXHash3(filePath: string, expectedSize?: number): Promise<string> {
-  if (workersUnavailable) return hashFileInProcess(filePath);
-  try {
-    return await getHashWorkerPool().hash(filePath, expectedSize);
-  } catch (error) {
-    if (isFileSystemError(error)) throw error;
-    // The threads could not start or died (a host without worker threads, a broken install):
-    // hash on the event loop from now on rather than fail every check.
-    workersUnavailable = true;
-    return hashFileInProcess(filePath);
+@Service()
+export class FileHasher {
+  private pool: HashWorkerPool | undefined;
+  private threadsUnavailable = false;
+
+  /** How many files hash at once on the threads. */
+  get threads(): number {
+    return this.getPool().size;
+  }
+
+  /** Starts the hashing threads ahead of a run of hashes. */
+  warmUp(): void {
+    if (this.threadsUnavailable) return;
+    try {
+      this.getPool().warmUp();
+    } catch {
+      this.threadsUnavailable = true;
+    }
+  }
+
+  /**
+   * XXH3-64 of a file's content, streamed. `expectedSize` (when the caller has just read it) lets
+   * small files queue without waiting.
+   */
+  async getFileXXHash3(filePath: string, expectedSize?: number): Promise<string> {
+    if (this.threadsUnavailable) return hashFileInProcess(filePath);
+    try {
+      return await this.getPool().hash(filePath, expectedSize);
+    } catch (error) {
+      if (isFileSystemError(error)) throw error;
+      this.threadsUnavailable = true;
+      return hashFileInProcess(filePath);
+    }
+  }
+
+  /** Ends the hashing threads; the next hash starts them again. */
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.close();
+  }
+
+  private getPool(): HashWorkerPool {
+    this.pool ??= new HashWorkerPool();
+    return this.pool;
   }
 }
 
@@ -75,11 +93,11 @@ async function readChunks(filePath: string, consume: (chunk: Buffer) => void): P
   const pending: { start: number; read: Promise<{ bytesRead: number; buffer: Buffer }> }[] = [];
   try {
     let position = 0;
-    const issue = (buffer: Buffer): void => {
+    const startRead = (buffer: Buffer): void => {
       pending.push({ start: position, read: handle.read(buffer, 0, HASH_CHUNK_SIZE, position) });
       position += HASH_CHUNK_SIZE;
     };
-    for (let i = 0; i < READS_AHEAD; i++) issue(Buffer.allocUnsafe(HASH_CHUNK_SIZE));
+    for (let i = 0; i < READS_AHEAD; i++) startRead(Buffer.allocUnsafe(HASH_CHUNK_SIZE));
     for (;;) {
       const next = pending.shift()!;
       const { bytesRead, buffer } = await next.read;
@@ -98,7 +116,7 @@ async function readChunks(filePath: string, consume: (chunk: Buffer) => void): P
         }
       }
       // The chunk is consumed: its buffer takes the next read.
-      issue(buffer);
+      startRead(buffer);
     }
   } finally {
     await Promise.allSettled(pending.map((entry) => entry.read));

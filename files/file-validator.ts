@@ -9,6 +9,7 @@ import type { SettingsStore } from '../core/settings-store.js';
 import type { UserService } from '../core/user-service.js';
 import { getFreshRemoteFiles } from '../backend/remote-files.js';
 import { assertManifestShape } from '../core/schemas/remote-files.js';
+import type { LauncherApiTable } from '../backend/launcher-api.js';
 import { recursiveReadDir } from './recursive-read-dir.js';
 import {
   REAL_SKYBOX_ASI,
@@ -17,12 +18,10 @@ import {
   normalizeGraphicsFilePath,
 } from '../core/graphics-modes.js';
 import type { ConditionalFiles } from './conditional-files.js';
-import { getHashWorkerPool, getFileXXHash3, warmUpHashing } from './file-hash.js';
+import type { FileHasher } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { pathExists } from './path-exists.js';
-
-export { getFileMd5, getFileXXHash3 } from './file-hash.js';
 
 export const FILES_UNAVAILABLE_MESSAGE =
   'Не удалось получить данные о файлах игры. Проверьте интернет-соединение и повторите попытку позже';
@@ -42,8 +41,8 @@ const WINTER_PROTECTED = ['data_summer', 'gta3_summer', 'snowfx.cs'];
 const FASTLOAD_NATIVE = 'FastLoad.dis';
 
 /** Entry checks in flight at once: enough to keep every hashing thread fed, few enough for file handles. */
-function entryCheckLimit(): number {
-  return Math.max(8, getHashWorkerPool().size * 4);
+function entryCheckLimit(hasher: FileHasher): number {
+  return Math.max(8, hasher.threads * 4);
 }
 
 /** The services a check works with; the check itself is made per game folder. */
@@ -55,6 +54,9 @@ export interface FileValidatorServices {
   readonly log: Logger;
   /** The files whose form follows the player's settings. */
   readonly conditionalFiles: ConditionalFiles;
+  readonly hasher: FileHasher;
+  /** Where the manifest comes from when the cached one is too old. */
+  readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
 }
 
 /** A promise's outcome without a rejection that could go unhandled while it waits. */
@@ -100,6 +102,24 @@ function entrySize(entry: RemoteFileEntry): number {
   return sizeOrZero(entry.size);
 }
 
+/** A manifest entry whose path stays inside the game folder, with that path. */
+interface SafeEntry {
+  entry: RemoteFileEntry;
+  relative: string;
+}
+
+/** What one check has gathered by the time it compares the entries. */
+interface CheckRun {
+  manifest: RemoteFiles;
+  gameVersion: string;
+  entries: SafeEntry[];
+  localFiles: string[];
+  candidates: string[];
+  isPartialCheckUsed: boolean;
+  isSameGameVersion: boolean;
+  useFull: boolean;
+}
+
 /**
  * Compares one game folder with the selected server's manifest and prepares the list of entries
  * that are missing or wrong. Wrong and unknown files are deleted on the way; the files whose names
@@ -112,6 +132,8 @@ export class FileValidator {
   private readonly main: Main;
   private readonly cache: CacheStore;
   private readonly conditionalFiles: ConditionalFiles;
+  private readonly hasher: FileHasher;
+  private readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
   /** The names that setting-dependent renames and patches change (lower-cased). */
   private readonly conditionalNames: ReadonlySet<string>;
   private readonly gamePath: string;
@@ -136,6 +158,8 @@ export class FileValidator {
       main: this.main,
       cache: this.cache,
       conditionalFiles: this.conditionalFiles,
+      hasher: this.hasher,
+      launcherApi: this.launcherApi,
     } = services);
     this.conditionalNames = new Set(
       this.conditionalFiles.names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()),
@@ -155,48 +179,86 @@ export class FileValidator {
   async getMissingFiles(useFull = false): Promise<FileCheckResult> {
     const startedAt = Date.now();
     this.log.info(`Timing started -- ${startedAt}`);
-
-    if (this.prepared) {
-      // The downloader receives the list the last check prepared, once.
-      const handedOut = copyResult(this.missingFiles);
-      this.missingFiles = emptyResult();
-      this.prepared = false;
-      this.log.info('already prepared');
-      return handedOut;
-    }
+    if (this.prepared) return this.handOutPrepared();
 
     // A full check hashes everything: start the hashing threads while the folder is listed.
-    if (useFull) warmUpHashing();
-
-    let manifest: RemoteFiles;
-    try {
-      const remote: unknown = await getFreshRemoteFiles(this.cache);
-      assertManifestShape(remote);
-      const filtered = this.getFilteredFiles(remote);
-      if (!filtered) throw new Error('No file manifest');
-      manifest = filtered;
-    } catch (error) {
-      this.log.error('Unable to get the file manifest', describeError(error));
-      this.main.pushToast(FILES_UNAVAILABLE_MESSAGE, 'error');
-      throw new Error('unable to check', { cause: error });
-    }
+    if (useFull) this.hasher.warmUp();
+    const manifest = await this.fetchManifest();
     const gameVersion = typeof manifest.game_version === 'string' ? manifest.game_version : 'unknown';
     const entries = this.safeEntries(manifest);
-
-    const hasDevFeature = this.user.hasFeature('dev');
-    this.log.info('has dev feature? is dev enabled', {
-      hasFeature: hasDevFeature,
-      devModeEnabled: this.settings.getDevModeState(),
-    });
-    if (isDevModeActive(this.settings, this.user)) {
-      this.log.info('All checks are skipped due to dev mode allowed');
+    if (this.skipsChecksInDevMode()) {
       this.endTiming(startedAt);
       return emptyResult(gameVersion);
     }
 
     const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
     this.forgetLookups();
+    await this.ensureGameFolder();
+    const { localFiles, candidates } = await this.compareNames(entries);
 
+    const isPartialCheckUsed = isSameGameVersion && !useFull;
+    if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
+      await this.additionalCefCheck(manifest, candidates);
+    }
+    if (isPartialCheckUsed && candidates.length === 0) {
+      this.log.info('Same game version & .length === 0');
+      this.endTiming(startedAt);
+      return emptyResult(gameVersion);
+    }
+    this.log.info('Is partial check?', { isPartialCheckUsed });
+
+    const run: CheckRun = {
+      manifest,
+      gameVersion,
+      entries,
+      localFiles,
+      candidates,
+      isPartialCheckUsed,
+      isSameGameVersion,
+      useFull,
+    };
+    await this.prepareResult(run);
+    await this.givePlayerFormBack();
+    this.storeGameVersionWhenComplete(gameVersion);
+    this.endTiming(startedAt);
+    return copyResult(this.missingFiles);
+  }
+
+  /** The downloader receives the list the last check prepared, once. */
+  private handOutPrepared(): FileCheckResult {
+    const handedOut = copyResult(this.missingFiles);
+    this.missingFiles = emptyResult();
+    this.prepared = false;
+    this.log.info('already prepared');
+    return handedOut;
+  }
+
+  /** The selected server's manifest as it applies under the current graphics mode. */
+  private async fetchManifest(): Promise<RemoteFiles> {
+    try {
+      const remote: unknown = await getFreshRemoteFiles(this.cache, false, this.launcherApi);
+      assertManifestShape(remote);
+      const filtered = this.getFilteredFiles(remote);
+      if (!filtered) throw new Error('No file manifest');
+      return filtered;
+    } catch (error) {
+      this.log.error('Unable to get the file manifest', describeError(error));
+      this.main.pushToast(FILES_UNAVAILABLE_MESSAGE, 'error');
+      throw new Error('unable to check', { cause: error });
+    }
+  }
+
+  private skipsChecksInDevMode(): boolean {
+    this.log.info('has dev feature? is dev enabled', {
+      hasFeature: this.user.hasFeature('dev'),
+      devModeEnabled: this.settings.getDevModeState(),
+    });
+    if (!isDevModeActive(this.settings, this.user)) return false;
+    this.log.info('All checks are skipped due to dev mode allowed');
+    return true;
+  }
+
+  private async ensureGameFolder(): Promise<void> {
     try {
       const created = await fs.mkdir(this.gamePath, { recursive: true });
       if (created !== undefined) this.log.info('Game dir created');
@@ -204,7 +266,12 @@ export class FileValidator {
       this.log.error('Error while creating directory', describeError(error));
       throw new Error('unable to create dir', { cause: error });
     }
+  }
 
+  /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
+  private async compareNames(
+    entries: readonly SafeEntry[],
+  ): Promise<{ localFiles: string[]; candidates: string[] }> {
     this.log.info('Recursive read dir init');
     const localFiles = (await recursiveReadDir(this.gamePath, this.log)).sort();
 
@@ -214,70 +281,48 @@ export class FileValidator {
 
     const candidates = this.nameDifferences(localFiles, expected);
     this.listLog('missingFiles', candidates);
+    return { localFiles, candidates };
+  }
 
-    const isPartialCheckUsed = isSameGameVersion && !useFull;
-
-    if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
-      await this.additionalCefCheck(manifest, candidates);
-    }
-
-    if (isPartialCheckUsed && candidates.length === 0) {
-      this.log.info('Same game version & .length === 0');
-      this.endTiming(startedAt);
-      return emptyResult(gameVersion);
-    }
-
-    this.log.info('Is partial check?', { isPartialCheckUsed });
-
+  /**
+   * Compares the folder in the manifest's form, deleting unknown files on the way, and prepares
+   * the result. A failed comparison puts the player's add-on files back before it fails.
+   */
+  private async prepareResult(run: CheckRun): Promise<void> {
     // A full check starts on the entries whose names no setting changes right away: neither the
     // conditional files' renames nor the removal of unknown files touch them.
-    const conditional = entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
-    const early = isPartialCheckUsed
+    const conditional = run.entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
+    const early = run.isPartialCheckUsed
       ? undefined
-      : settle(this.missingFlags(entries, (index) => !conditional[index]));
+      : settle(this.missingFlags(run.entries, (index) => !conditional[index]));
     try {
       await this.setNativeStateForConditionalData();
       await this.removeUnknown(
-        entries.map(({ entry }) => entry),
-        localFiles,
+        run.entries.map(({ entry }) => entry),
+        run.localFiles,
       );
-      let missing: RemoteFileEntry[];
-      if (early) {
-        const late = await this.missingFlags(entries, (index) => conditional[index]);
-        const outcome = await early;
-        if ('error' in outcome) throw outcome.error;
-        missing = entries.filter((_, index) => outcome.value[index] || late[index]).map(({ entry }) => entry);
-      } else {
-        missing = await this.missingAmongCandidates(candidates, manifest);
-      }
+      const missing = early
+        ? await this.missingInFullCheck(run.entries, conditional, early)
+        : await this.missingAmongCandidates(run.candidates, run.manifest);
 
-      this.log.info('isSameGameVersion? use full check?', { isSameGameVersion, useFull });
+      this.log.info('isSameGameVersion? use full check?', {
+        isSameGameVersion: run.isSameGameVersion,
+        useFull: run.useFull,
+      });
 
-      const requiresVersionAppend = Array.isArray(manifest.requires_version_append)
-        ? [...(manifest.requires_version_append as unknown[])]
+      const requiresVersionAppend = Array.isArray(run.manifest.requires_version_append)
+        ? [...(run.manifest.requires_version_append as unknown[])]
         : [];
       this.missingFiles = {
-        size: sizeOrZero(manifest.size),
-        game_version: gameVersion,
+        size: sizeOrZero(run.manifest.size),
+        game_version: run.gameVersion,
         files: missing,
         requires_version_append: requiresVersionAppend,
       };
       this.prepared = true;
 
       await this.applyFastLoadRule();
-
-      const result = this.missingFiles;
-      this.log.info('Files checked, missing/incorrect: ', {
-        size: result.size,
-        game_version: result.game_version,
-        filesCount: result.files.length,
-        requiresVersionAppendCount: result.requires_version_append.length,
-      });
-      this.listLog(
-        'missing/incorrect files',
-        result.files.map((entry) => entry.file),
-      );
-      this.listLog('requires_version_append', result.requires_version_append);
+      this.logResult();
     } catch (error) {
       // The player's add-on files must not stay in their manifest form after a failed check.
       this.prepared = false;
@@ -287,7 +332,37 @@ export class FileValidator {
       );
       throw error;
     }
+  }
 
+  /** The entries found missing by the early run (fixed names) or by the late one (conditional names). */
+  private async missingInFullCheck(
+    entries: readonly SafeEntry[],
+    conditional: readonly boolean[],
+    early: Promise<{ value: boolean[] } | { error: unknown }>,
+  ): Promise<RemoteFileEntry[]> {
+    const late = await this.missingFlags(entries, (index) => conditional[index]);
+    const outcome = await early;
+    if ('error' in outcome) throw outcome.error;
+    return entries.filter((_, index) => outcome.value[index] || late[index]).map(({ entry }) => entry);
+  }
+
+  private logResult(): void {
+    const result = this.missingFiles;
+    this.log.info('Files checked, missing/incorrect: ', {
+      size: result.size,
+      game_version: result.game_version,
+      filesCount: result.files.length,
+      requiresVersionAppendCount: result.requires_version_append.length,
+    });
+    this.listLog(
+      'missing/incorrect files',
+      result.files.map((entry) => entry.file),
+    );
+    this.listLog('requires_version_append', result.requires_version_append);
+  }
+
+  /** The conditional files back in the player's form; a failure drops the prepared result. */
+  private async givePlayerFormBack(): Promise<void> {
     try {
       await this.revertState(this.missingFiles);
     } catch (error) {
@@ -295,19 +370,18 @@ export class FileValidator {
       this.missingFiles = emptyResult();
       throw error;
     }
+  }
 
-    if (this.missingFiles.files.length === 0) {
-      this.log.info('#setGameVersion() -> files.length === 0');
-      try {
-        this.cache.setGameVersion(gameVersion);
-      } catch (error) {
-        // No selected server any more (the list changed meanwhile): nothing to store it under.
-        this.log.warn('Unable to store the game version', describeError(error));
-      }
+  /** A check that found nothing missing records the version the folder now holds. */
+  private storeGameVersionWhenComplete(gameVersion: string): void {
+    if (this.missingFiles.files.length !== 0) return;
+    this.log.info('#setGameVersion() -> files.length === 0');
+    try {
+      this.cache.setGameVersion(gameVersion);
+    } catch (error) {
+      // No selected server any more (the list changed meanwhile): nothing to store it under.
+      this.log.warn('Unable to store the game version', describeError(error));
     }
-
-    this.endTiming(startedAt);
-    return copyResult(this.missingFiles);
   }
 
   /** The manifest as it applies under the current graphics mode; no manifest gives nothing. */
@@ -444,7 +518,7 @@ export class FileValidator {
       wrong = true;
     } else if (typeof entry.hash1 === 'string') {
       try {
-        wrong = (await getFileXXHash3(filePath, size)) !== entry.hash1;
+        wrong = (await this.hasher.getFileXXHash3(filePath, size)) !== entry.hash1;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
         throw error;
@@ -500,8 +574,8 @@ export class FileValidator {
   }
 
   /** The entries whose paths stay inside the game folder; the others are refused and logged. */
-  private safeEntries(manifest: RemoteFiles): { entry: RemoteFileEntry; relative: string }[] {
-    const safe: { entry: RemoteFileEntry; relative: string }[] = [];
+  private safeEntries(manifest: RemoteFiles): SafeEntry[] {
+    const safe: SafeEntry[] = [];
     for (const entry of manifest.files) {
       const relative = toSafeRelativePath(entry.file);
       if (relative === undefined) {
@@ -549,7 +623,7 @@ export class FileValidator {
     const cefRoot = path.join(this.gamePath, 'cef', 'local', 'main');
     await fs.mkdir(cefRoot, { recursive: true });
     const cefFiles = (await recursiveReadDir(cefRoot, this.log)).sort();
-    const wrong = await mapWithLimit(cefFiles, entryCheckLimit(), (file) =>
+    const wrong = await mapWithLimit(cefFiles, entryCheckLimit(this.hasher), (file) =>
       this.isFileMissing(file, this.getRelatedRemoteFile(file, manifest)),
     );
     const known = new Set(candidates);
@@ -569,7 +643,7 @@ export class FileValidator {
     manifest: RemoteFiles,
   ): Promise<RemoteFileEntry[]> {
     const related = candidates.map((file) => this.getRelatedRemoteFile(file, manifest));
-    const flags = await mapWithLimit(candidates, entryCheckLimit(), (file, index) =>
+    const flags = await mapWithLimit(candidates, entryCheckLimit(this.hasher), (file, index) =>
       this.isFileMissing(file, related[index]),
     );
     return related.filter((entry, index): entry is RemoteFileEntry => flags[index] && entry !== undefined);
@@ -577,7 +651,7 @@ export class FileValidator {
 
   /** Checks the selected entries (largest files first, so none is left hashing alone at the end). */
   private async missingFlags(
-    entries: readonly { entry: RemoteFileEntry; relative: string }[],
+    entries: readonly SafeEntry[],
     selected: (index: number) => boolean,
   ): Promise<boolean[]> {
     const indices = entries
@@ -585,7 +659,7 @@ export class FileValidator {
       .filter(selected)
       .sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
     const flags = new Array<boolean>(entries.length).fill(false);
-    const results = await mapWithLimit(indices, entryCheckLimit(), (index) =>
+    const results = await mapWithLimit(indices, entryCheckLimit(this.hasher), (index) =>
       this.isFileMissing(this.toAbsolute(entries[index].relative), entries[index].entry),
     );
     indices.forEach((index, position) => (flags[index] = results[position]));

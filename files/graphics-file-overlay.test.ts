@@ -1,24 +1,28 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   GraphicsFileOverlay,
   GraphicsIntegrityError,
   type GraphicsManifestInput,
 } from './graphics-file-overlay.js';
 import { createTempFolder, listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
+import { FileHasher } from './file-hash.js';
+
+const hasher = new FileHasher();
+afterAll(() => hasher.close());
 
 /** The overlay on a disk whose free space the test decides. */
 class MeasuredDiskOverlay extends GraphicsFileOverlay {
   constructor(private readonly freeBytes: number) {
-    super();
+    super(hasher);
   }
   protected override async getFreeBytes(): Promise<number> {
     return this.freeBytes;
   }
 }
 
-const overlay = new GraphicsFileOverlay();
+const overlay = new GraphicsFileOverlay(hasher);
 
 describe('GraphicsFileOverlay.validate', () => {
   it('accepts the manifest it made, compares only what an entry carries, and names the failing check', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { Service } from '../core/container.js';
-import { getFileXXHash3 } from './file-hash.js';
+import { FileHasher } from './file-hash.js';
 import { getFreeDiskSpace } from './free-disk-space.js';
 import { normalizeGraphicsFilePath, type GraphicsManifestEntry } from '../core/graphics-modes.js';
 
@@ -52,8 +52,10 @@ async function lstatOrNothing(target: string): Promise<Stats | undefined> {
  * backs up, lays files over the game folder and puts a backup back. Every relative path is
  * confined to its root before anything is read, written or deleted.
  */
-@Service([])
+@Service([FileHasher])
 export class GraphicsFileOverlay {
+  constructor(private readonly hasher: FileHasher) {}
+
   resolveFilePath(root: string, relativePath: string): string {
     const absoluteRoot = path.resolve(root);
     const resolved = path.resolve(absoluteRoot, normalizeGraphicsFilePath(relativePath));
@@ -69,7 +71,7 @@ export class GraphicsFileOverlay {
     const manifest: GraphicsManifestEntry[] = [];
     for (const [index, staged] of files.entries()) {
       const relative = normalizeGraphicsFilePath(staged.path);
-      const hash1 = await getFileXXHash3(targets[index]);
+      const hash1 = await this.hasher.getFileXXHash3(targets[index]);
       manifest.push({ file: `/${relative}`, size: staged.size, hash1 });
     }
     return manifest;
@@ -92,7 +94,7 @@ export class GraphicsFileOverlay {
         throw new GraphicsIntegrityError(`Graphics file size mismatch: ${relative}`);
       }
       if (entry.hash1 !== undefined && entry.hash1 !== null) {
-        if ((await getFileXXHash3(target)) !== entry.hash1) {
+        if ((await this.hasher.getFileXXHash3(target)) !== entry.hash1) {
           throw new GraphicsIntegrityError(`Graphics file hash mismatch: ${relative}`);
         }
       }

@@ -1,5 +1,4 @@
 import os from 'node:os';
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -11,35 +10,18 @@ export const HASH_CHUNK_SIZE = 512 * 1024;
 /** Workers end after this long without work, so an idle launcher holds no threads. */
 const IDLE_TIMEOUT_MS = 15_000;
 
-// Plain CommonJS run with `eval`, so the same text works under tsx, Vitest and the built app.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const { xxh3 } = require(workerData.xxhashPath);
-const chunkSize = workerData.chunkSize;
-const buffer = Buffer.allocUnsafe(chunkSize);
-parentPort.on('message', (job) => {
-  let fd;
-  try {
-    fd = fs.openSync(job.path, 'r');
-    const hasher = xxh3.Xxh3.withSeed(0n);
-    let bytes = 0;
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, chunkSize, null);
-      if (read === 0) break;
-      hasher.update(read === chunkSize ? buffer : buffer.subarray(0, read));
-      bytes += read;
-    }
-    parentPort.postMessage({ id: job.id, digest: hasher.digest().toString(16).padStart(16, '0'), bytes });
-  } catch (error) {
-    parentPort.postMessage({ id: job.id, error: { message: String(error && error.message), code: error && error.code } });
-  } finally {
-    if (fd !== undefined) {
-      try { fs.closeSync(fd); } catch {}
-    }
-  }
-});
-`;
+/** What a hashing thread (hash-worker.cjs) is started with, is sent and answers. */
+export interface HashWorkerData {
+  chunkSize: number;
+}
+
+export interface HashRequest {
+  id: number;
+  path: string;
+}
+
+export type HashReply =
+  { id: number; digest: string; bytes: number } | { id: number; error: { message: string; code?: string } };
 
 interface Job {
   id: number;
@@ -48,12 +30,6 @@ interface Job {
   size: number | undefined;
   resolve: (digest: string) => void;
   reject: (error: Error) => void;
-}
-
-interface WorkerReply {
-  id: number;
-  digest?: string;
-  error?: { message: string; code?: string };
 }
 
 interface PoolWorker {
@@ -90,7 +66,6 @@ export class HashWorkerPool {
   private readonly queue: Job[] = [];
   private nextId = 0;
   private idleTimer: NodeJS.Timeout | undefined;
-  private readonly xxhashPath = createRequire(import.meta.url).resolve('@node-rs/xxhash');
 
   constructor(
     readonly size: number = defaultHashThreads(),
@@ -136,29 +111,32 @@ export class HashWorkerPool {
       this.queue.shift();
       entry.jobs.push(job);
       entry.worker.ref();
-      entry.worker.postMessage({ id: job.id, path: job.path });
+      entry.worker.postMessage({ id: job.id, path: job.path } satisfies HashRequest);
     }
     if (this.isIdle()) this.startIdleTimer();
   }
 
   private spawn(): PoolWorker {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { xxhashPath: this.xxhashPath, chunkSize: this.chunkSize },
+    const workerData: HashWorkerData = { chunkSize: this.chunkSize };
+    // The thread's module lies beside this one, in the sources as in the compiled launcher.
+    const worker = new Worker(new URL('./hash-worker.cjs', import.meta.url), {
+      workerData,
+      // Plain CommonJS: none of the parent's loaders (tsx in development) is wanted in a thread.
+      execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, stackSizeMb: 1 },
     });
     const entry: PoolWorker = { worker, jobs: [] };
-    worker.on('message', (reply: WorkerReply) => {
+    worker.on('message', (reply: HashReply) => {
       const job = entry.jobs[0];
       if (!job || job.id !== reply.id) return;
       entry.jobs.shift();
       if (entry.jobs.length === 0) worker.unref();
-      if (reply.error) {
+      if ('error' in reply) {
         const error = new Error(reply.error.message) as NodeJS.ErrnoException;
         if (reply.error.code) error.code = reply.error.code;
         job.reject(error);
       } else {
-        job.resolve(reply.digest!);
+        job.resolve(reply.digest);
       }
       this.dispatch();
     });

@@ -8,10 +8,11 @@ import { createTempFolder, writeFiles } from '../test-support/temp-folder.js';
 
 describe('recursiveReadDir', () => {
   it('lists every file below the folder with its full path', async () => {
+    const { container } = createTestCore();
     const root = await createTempFolder();
     await writeFiles(root, { 'gta_sa.exe': 'x', 'models/gta3.img': 'y', 'cef/local/main/a.pak': 'z' });
 
-    const files = await recursiveReadDir(root);
+    const files = await recursiveReadDir(root, container.get(Logger));
 
     expect(files.sort()).toEqual(
       [

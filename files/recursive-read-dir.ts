@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { getContainer } from '../core/container.js';
-import { Logger, describeError } from '../core/logger.js';
+import { type Logger, describeError } from '../core/logger.js';
 
 async function walk(folder: string, found: string[]): Promise<void> {
   const entries = await fs.readdir(folder, { withFileTypes: true });
@@ -20,13 +19,13 @@ async function walk(folder: string, found: string[]): Promise<void> {
  * The full paths of all files below `folder`, folders read at once (order undefined). Fails as a
  * whole when any folder cannot be read.
  */
-export async function recursiveReadDir(folder: string, log?: Logger): Promise<string[]> {
+export async function recursiveReadDir(folder: string, log: Logger): Promise<string[]> {
   try {
     const found: string[] = [];
     await walk(path.normalize(folder), found);
     return found;
   } catch (error) {
-    (log ?? getContainer().get(Logger)).error('Recursive read error', describeError(error));
+    log.error('Recursive read error', describeError(error));
     throw error;
   }
 }

@@ -1,5 +1,4 @@
-import { getContainer } from '../core/container.js';
-import { Logger } from '../core/logger.js';
+import type { Logger } from '../core/logger.js';
 import { LineEndingPatcher } from './line-ending-patcher.js';
 
 export interface FilePatch {
@@ -23,12 +22,12 @@ export class FilePatcher {
   }
 
   /** Brings the patched files into the form the game needs. */
-  static async doPatches(gamePath: string, log: Logger = getContainer().get(Logger)): Promise<void> {
+  static async doPatches(gamePath: string, log: Logger): Promise<void> {
     await Promise.all(FilePatcher.enabledPatchers.map((Kind) => new Kind(gamePath, log).patch()));
   }
 
   /** Brings them back into the manifest's form. */
-  static async cancelPatches(gamePath: string, log: Logger = getContainer().get(Logger)): Promise<void> {
+  static async cancelPatches(gamePath: string, log: Logger): Promise<void> {
     await Promise.all(FilePatcher.enabledPatchers.map((Kind) => new Kind(gamePath, log).undoPatch()));
   }
 }

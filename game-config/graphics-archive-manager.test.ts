@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { GraphicsArchiveManager, type GraphicsPreparationResult } from './graphics-archive-manager.js';
 import { GraphicsFileOverlay, type CancelTest } from '../files/graphics-file-overlay.js';
+import { FileHasher } from '../files/file-hash.js';
 import type { AppliedGraphicsState, GraphicsMode } from '../core/graphics-modes.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { CacheStore } from '../core/cache-store.js';
@@ -104,7 +105,7 @@ async function setup(game: Record<string, string> = BASE_GAME): Promise<Harness>
   container.provide(Endpoints, new Endpoints(sandboxEndpoints(origin)));
   container.get(CacheStore).setCdnURL(`${origin}/cdn`);
   container.get(CacheStore).setRemoteFiles({ game_version: '2.1.0', files: [] });
-  const overlay = new InstrumentedOverlay();
+  const overlay = new InstrumentedOverlay(container.get(FileHasher));
   container.provide(GraphicsFileOverlay, overlay);
 
   const library = path.join(platform.root, 'library');

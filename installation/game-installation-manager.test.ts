@@ -6,9 +6,10 @@ import { Main } from '../core/main.js';
 import { UserService } from '../core/user-service.js';
 import {
   GraphicsArchiveManager,
+  type GraphicsArchiveStatus,
   type GraphicsPreparationResult,
 } from '../game-config/graphics-archive-manager.js';
-import { createTestCore } from '../test-support/container.js';
+import { createTestCore, provideStandIn } from '../test-support/container.js';
 import type { FakeWindow } from '../test-support/fake-platform.js';
 import { writeFiles } from '../test-support/temp-folder.js';
 import { FileDownloader } from '../files/file-downloader.js';
@@ -24,7 +25,7 @@ interface GraphicsScript {
   applying?: boolean;
   preparation?: Partial<GraphicsPreparationResult>;
   modeFiles?: string[];
-  repair?: string;
+  repair?: GraphicsArchiveStatus;
 }
 
 async function setup(
@@ -42,7 +43,7 @@ async function setup(
 
   const graphicsCalls: string[] = [];
   const script = options.graphics ?? {};
-  container.provide(GraphicsArchiveManager, {
+  provideStandIn(container, GraphicsArchiveManager, {
     async prepare() {
       graphicsCalls.push('prepare');
       return {
@@ -64,9 +65,9 @@ async function setup(
     async cancel() {
       graphicsCalls.push('cancel');
     },
-  } as unknown as GraphicsArchiveManager);
+  });
   const queues: FileValidator[] = [];
-  container.provide(FileDownloader, {
+  provideStandIn(container, FileDownloader, {
     async downloadQueue(validator: FileValidator) {
       queues.push(validator);
       return false;
@@ -75,7 +76,7 @@ async function setup(
       graphicsCalls.push('stop-downloads');
     },
     getIsDownloading: () => false,
-  } as unknown as FileDownloader);
+  });
 
   container.get(Main).createIfNotExists();
   const window = platform.window.last as FakeWindow;

@@ -11,6 +11,8 @@ import { CacheStore } from '../core/cache-store.js';
 import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
 import { FileDownloader } from '../files/file-downloader.js';
 import { FileValidator } from '../files/file-validator.js';
+import { FileHasher } from '../files/file-hash.js';
+import { LauncherApi } from '../backend/launcher-api.js';
 import { formatSize } from '../files/format-size.js';
 import { getFreeDiskSpace } from '../files/free-disk-space.js';
 
@@ -47,6 +49,8 @@ export function describeOperatingSystem(distro: unknown): string {
   SettingDependentFiles,
   GraphicsArchiveManager,
   FileDownloader,
+  FileHasher,
+  LauncherApi,
 ])
 export class GameInstallationManager {
   constructor(
@@ -59,6 +63,8 @@ export class GameInstallationManager {
     private readonly conditionalFiles: SettingDependentFiles,
     private readonly graphicsArchives: GraphicsArchiveManager,
     private readonly downloader: FileDownloader,
+    private readonly hasher: FileHasher,
+    private readonly launcherApi: LauncherApi,
   ) {}
 
   createFileValidator(gamePath: string, ignoredRelativePaths: readonly string[] = []): FileValidator {
@@ -70,6 +76,8 @@ export class GameInstallationManager {
       main: this.main,
       log: this.log,
       conditionalFiles: this.conditionalFiles,
+      hasher: this.hasher,
+      launcherApi: this.launcherApi,
     };
     return new FileValidator(gamePath, services, [...ignoredRelativePaths]);
   }

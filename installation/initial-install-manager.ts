@@ -13,6 +13,7 @@ import {
 import { Platform } from '../platform/ports.js';
 import { buildCdnUrl } from '../backend/cdn-url.js';
 import { getFreshRemoteFiles } from '../backend/remote-files.js';
+import { LauncherApi } from '../backend/launcher-api.js';
 import { ArchiveExtractor, type ArchiveInspection } from '../files/archive/archive-extractor.js';
 import { ArchiveExtractionController } from '../files/archive/archive-extraction-controller.js';
 import { isArchiveIntegrityError } from '../files/archive/archive-integrity-error.js';
@@ -199,6 +200,7 @@ class InstallRun {
   ArchiveExtractor,
   InitialInstallMarkerStore,
   GameInstallationManager,
+  LauncherApi,
 ])
 export class InitialInstallManager {
   /** The running install, if any. */
@@ -214,6 +216,7 @@ export class InitialInstallManager {
     private readonly extractor: ArchiveExtractor,
     private readonly marker: InitialInstallMarkerStore,
     private readonly gameInstallation: GameInstallationManager,
+    private readonly launcherApi: LauncherApi,
   ) {}
 
   getIsInstalling(): boolean {
@@ -321,7 +324,7 @@ export class InitialInstallManager {
 
   /** The install fetches the archives of the fresh manifest's game version. */
   private async readGameVersion(run: InstallRun): Promise<RemoteFiles | undefined> {
-    const manifest = await getFreshRemoteFiles(this.cache);
+    const manifest = await getFreshRemoteFiles(this.cache, false, this.launcherApi);
     const gameVersion = manifest?.game_version;
     if (typeof gameVersion !== 'string' || gameVersion === '') {
       throw new Error('Initial install manifest has no game version');

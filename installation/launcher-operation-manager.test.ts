@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GraphicsArchiveManager } from '../game-config/graphics-archive-manager.js';
 import { RedistManager } from '../game-config/redist-manager.js';
 import { Dependencies } from '../game-config/dependencies.js';
-import { createTestCore } from '../test-support/container.js';
+import { createTestCore, provideStandIn } from '../test-support/container.js';
 import { FileDownloader } from '../files/file-downloader.js';
 import { InitialInstallManager } from './initial-install-manager.js';
 import { LauncherOperationManager, type LauncherOperationKind } from './launcher-operation-manager.js';
@@ -10,19 +10,15 @@ import { LauncherOperationManager, type LauncherOperationKind } from './launcher
 function setup() {
   const { container, platform } = createTestCore();
   const busy = { initial: false, graphics: false, redist: false, dependencies: false, download: false };
-  container.provide(InitialInstallManager, {
-    getIsInstalling: () => busy.initial,
-  } as unknown as InitialInstallManager);
-  container.provide(GraphicsArchiveManager, {
-    getIsApplying: () => busy.graphics,
-  } as unknown as GraphicsArchiveManager);
-  container.provide(RedistManager, { getIsInstalling: () => busy.redist } as unknown as RedistManager);
-  container.provide(Dependencies, {
+  provideStandIn(container, InitialInstallManager, { getIsInstalling: () => busy.initial });
+  provideStandIn(container, GraphicsArchiveManager, { getIsApplying: () => busy.graphics });
+  provideStandIn(container, RedistManager, { getIsInstalling: () => busy.redist });
+  provideStandIn(container, Dependencies, {
     get isInstalling() {
       return busy.dependencies;
     },
-  } as unknown as Dependencies);
-  container.provide(FileDownloader, { getIsDownloading: () => busy.download } as unknown as FileDownloader);
+  });
+  provideStandIn(container, FileDownloader, { getIsDownloading: () => busy.download });
   return { busy, platform, operations: container.get(LauncherOperationManager) };
 }
 

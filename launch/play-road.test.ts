@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Container, setContainer } from '../core/container.js';
+import { Container } from '../core/container.js';
 import { bindCore } from '../core/events.js';
 import { App } from '../startup/app.js';
 import { Platform } from '../platform/ports.js';
@@ -116,7 +116,6 @@ describe('the road from Play to a running game and back', () => {
       cleanups.push(() => closeStandInGame(controlDir));
       cleanups.push(() => platform.host.close());
       const container = new Container().provide(Platform, platform);
-      setContainer(container);
       container.provide(Endpoints, new Endpoints({ ...sandbox.endpoints, cdn: cdnServer.base }));
       bindCore(container, App);
       await container.get(App).onInit();

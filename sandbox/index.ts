@@ -26,6 +26,7 @@ import {
 } from './route-table.js';
 import { defaultContent, newsPicture, type SandboxContent } from './content.js';
 import { parseScenario, type SandboxScenario } from './scenarios.js';
+import type { SandboxState } from './sandbox-state.js';
 import { launcherServiceRoutes } from './launcher-service.js';
 import { backendServiceRoutes } from './backend-service.js';
 import { SandboxSocketServer } from './socket-server.js';
@@ -127,7 +128,7 @@ function one(value: string | string[] | undefined): string | undefined {
 }
 
 /** Built-in pages and pictures that the sandbox's links and news point at. */
-function rootRoutes(state: { content: SandboxContent }): SandboxRoute[] {
+function rootRoutes(state: SandboxState): SandboxRoute[] {
   return [
     {
       path: '/',
@@ -178,138 +179,182 @@ function rootRoutes(state: { content: SandboxContent }): SandboxRoute[] {
 /** Components the development sandbox mounts by default (add yours here). */
 export const DEFAULT_MOUNTS: SandboxMount[] = [developmentGameMount()];
 
+/** The running sandbox's answers: changed at will through the handle while requests arrive. */
+interface MutableSandboxState extends SandboxState {
+  content: SandboxContent;
+  scenario: SandboxScenario;
+}
+
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const state: MutableSandboxState = {
+    content: defaultContent('http://127.0.0.1'),
+    scenario: toScenario(options.scenario),
+  };
   const routes = new RouteTable();
   const requests: RecordedRequest[] = [];
-  let scenario = toScenario(options.scenario);
-  const state = {
-    content: defaultContent('http://127.0.0.1'),
-    get scenario(): SandboxScenario {
-      return scenario;
-    },
-  };
-
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      if (!response.headersSent) sendJson(response, 500, { error: String(error) });
-      else response.destroy();
-    });
-  });
-
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const method = (request.method ?? 'GET').toUpperCase();
-    const serviceBase = serviceBaseOf(url.pathname);
-    const readBody = bodyReader(request);
-    const sandboxRequest = (path: string, mount: string): SandboxRequest => ({
-      method,
-      url,
-      path,
-      mount,
-      headers: request.headers,
-      raw: request,
-      body: readBody,
-      json: async () => {
-        const text = (await readBody()).toString('utf8');
-        try {
-          return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
-        } catch {
-          return undefined;
-        }
-      },
-    });
-
-    if (serviceBase) {
-      for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
-      if (method === 'OPTIONS') {
-        response.writeHead(204);
-        response.end();
-        return;
-      }
-      const recorded: RecordedRequest = {
-        method,
-        path: url.pathname.slice(serviceBase.prefix.length) || '/',
-        service: serviceBase.service,
-        base: serviceBase.base,
-        query: Object.fromEntries(url.searchParams),
-        headers: {
-          authorization: one(request.headers.authorization),
-          legacyHwid: one(request.headers['x-legacy-hwid']),
-          launcherVersion: one(request.headers['x-launcher-version']),
-        },
-      };
-      if (method === 'POST') recorded.body = await sandboxRequest('', '').json();
-      requests.push(recorded);
-      if (serviceBase.base === 'primary' && answerFault(response)) return;
-      if (serviceBase.base === 'fallback' && scenario.fallbackDown) {
-        response.socket?.destroy();
-        return;
-      }
-    }
-
-    const hit = routes.match(method, url.pathname);
-    if (!hit) {
-      sendJson(response, 404, { error: 'not found', path: url.pathname });
-      return;
-    }
-    await hit.handle(sandboxRequest(hit.path, hit.mount), response);
-  }
-
-  /** Makes the primary base misbehave as the scenario says; true when the request is done. */
-  function answerFault(response: ServerResponse): boolean {
-    switch (scenario.primary) {
-      case 'down':
-        response.socket?.destroy();
-        return true;
-      case 'html':
-        sendText(
-          response,
-          200,
-          '<!doctype html><title>Maintenance</title><h1>Технические работы</h1>',
-          'text/html',
-        );
-        return true;
-      case 'error':
-        sendText(response, 500, '<h1>500 Internal Server Error</h1>', 'text/html');
-        return true;
-      case 'empty':
-        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 0 });
-        response.end();
-        return true;
-      case 'hang':
-        // Never answers; the connection is dropped when the sandbox closes.
-        return true;
-      default:
-        return false;
-    }
-  }
-
+  const server = http.createServer(requestListener(state, routes, requests));
   const socket = new SandboxSocketServer(
     server,
     { primary: SANDBOX_PREFIXES.launcher, fallback: SANDBOX_PREFIXES.launcherFallback },
-    (base) => (base === 'primary' ? scenario.primary !== 'none' : scenario.fallbackDown === true),
+    (base) => (base === 'primary' ? state.scenario.primary !== 'none' : state.scenario.fallbackDown === true),
   );
+  const port = await listen(server, options.port ?? SANDBOX_DEFAULT_PORT);
+  const origin = `http://127.0.0.1:${port}`;
+  state.content = defaultContent(origin);
+  options.content?.(state.content);
+  const sandbox = sandboxHandle({ server, socket, state, routes, requests, origin, port });
+  await mountRoutes(sandbox, state, options);
+  return sandbox;
+}
 
+/** Serves every request; a handler's failure becomes a 500 answer, or a dropped connection. */
+function requestListener(
+  state: SandboxState,
+  routes: RouteTable,
+  requests: RecordedRequest[],
+): http.RequestListener {
+  return (request, response) => {
+    serveRequest(state, routes, requests, request, response).catch((error: unknown) => {
+      if (!response.headersSent) sendJson(response, 500, { error: String(error) });
+      else response.destroy();
+    });
+  };
+}
+
+async function serveRequest(
+  state: SandboxState,
+  routes: RouteTable,
+  requests: RecordedRequest[],
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const method = (request.method ?? 'GET').toUpperCase();
+  const serviceBase = serviceBaseOf(url.pathname);
+  const readBody = bodyReader(request);
+  const sandboxRequest = (path: string, mount: string): SandboxRequest => ({
+    method,
+    url,
+    path,
+    mount,
+    headers: request.headers,
+    raw: request,
+    body: readBody,
+    json: async () => {
+      const text = (await readBody()).toString('utf8');
+      try {
+        return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
+      } catch {
+        return undefined;
+      }
+    },
+  });
+
+  if (serviceBase) {
+    for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
+    if (method === 'OPTIONS') {
+      response.writeHead(204);
+      response.end();
+      return;
+    }
+    const recorded = recordOf(request, method, url, serviceBase);
+    if (method === 'POST') recorded.body = await sandboxRequest('', '').json();
+    requests.push(recorded);
+    if (serviceBase.base === 'primary' && answerFault(state.scenario, response)) return;
+    if (serviceBase.base === 'fallback' && state.scenario.fallbackDown) {
+      response.socket?.destroy();
+      return;
+    }
+  }
+
+  const hit = routes.match(method, url.pathname);
+  if (!hit) {
+    sendJson(response, 404, { error: 'not found', path: url.pathname });
+    return;
+  }
+  await hit.handle(sandboxRequest(hit.path, hit.mount), response);
+}
+
+/** A request to one of the services as the tests read it back (its body is added for a POST). */
+function recordOf(
+  request: IncomingMessage,
+  method: string,
+  url: URL,
+  serviceBase: ServiceBase,
+): RecordedRequest {
+  return {
+    method,
+    path: url.pathname.slice(serviceBase.prefix.length) || '/',
+    service: serviceBase.service,
+    base: serviceBase.base,
+    query: Object.fromEntries(url.searchParams),
+    headers: {
+      authorization: one(request.headers.authorization),
+      legacyHwid: one(request.headers['x-legacy-hwid']),
+      launcherVersion: one(request.headers['x-launcher-version']),
+    },
+  };
+}
+
+/** Makes the primary base misbehave as the scenario says; true when the request is done. */
+function answerFault(scenario: SandboxScenario, response: ServerResponse): boolean {
+  switch (scenario.primary) {
+    case 'down':
+      response.socket?.destroy();
+      return true;
+    case 'html':
+      sendText(
+        response,
+        200,
+        '<!doctype html><title>Maintenance</title><h1>Технические работы</h1>',
+        'text/html',
+      );
+      return true;
+    case 'error':
+      sendText(response, 500, '<h1>500 Internal Server Error</h1>', 'text/html');
+      return true;
+    case 'empty':
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 0 });
+      response.end();
+      return true;
+    case 'hang':
+      // Never answers; the connection is dropped when the sandbox closes.
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Listens on 127.0.0.1; resolves with the port (a free one for port 0). */
+async function listen(server: http.Server, port: number): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? SANDBOX_DEFAULT_PORT, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
-  state.content = defaultContent(origin);
-  options.content?.(state.content);
+  return (server.address() as AddressInfo).port;
+}
 
+/** The handle that tests and components hold on a listening sandbox. */
+function sandboxHandle(parts: {
+  server: http.Server;
+  socket: SandboxSocketServer;
+  state: MutableSandboxState;
+  routes: RouteTable;
+  requests: RecordedRequest[];
+  origin: string;
+  port: number;
+}): Sandbox {
+  const { server, socket, state, routes, requests, origin, port } = parts;
   const serviceRoutes = (service: ServiceName): ServiceRoutes => ({
     add: (added) => {
       for (const base of SERVICE_BASES) if (base.service === service) routes.add(added, base.prefix);
     },
   });
-
   const closeListeners: (() => unknown)[] = [];
-  const sandbox: Sandbox = {
+  return {
     origin,
     port,
     endpoints: sandboxEndpoints(origin),
@@ -323,10 +368,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       state.content = value;
     },
     get scenario() {
-      return scenario;
+      return state.scenario;
     },
     setScenario(value) {
-      scenario = toScenario(value);
+      state.scenario = toScenario(value);
     },
     requests,
     socket,
@@ -341,13 +386,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       for (const listener of closeListeners.splice(0)) await listener();
     },
   };
+}
 
-  routes.add(rootRoutes(state));
+/** The built-in pages and services, then the caller's routes and components, in that order. */
+async function mountRoutes(sandbox: Sandbox, state: SandboxState, options: SandboxOptions): Promise<void> {
+  sandbox.routes.add(rootRoutes(state));
   sandbox.launcher.add(launcherServiceRoutes(state));
   sandbox.backend.add(backendServiceRoutes(state));
-  if (options.extraRoutes) routes.add(options.extraRoutes);
+  if (options.extraRoutes) sandbox.routes.add(options.extraRoutes);
   for (const mount of options.mounts ?? []) await mount(sandbox);
-  return sandbox;
 }
 
 /**

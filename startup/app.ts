@@ -1,4 +1,4 @@
-import { Service, getContainer } from '../core/container.js';
+import { Service } from '../core/container.js';
 import { Core } from '../core/events.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Main, TALL_WINDOW_HEIGHT } from '../core/main.js';
@@ -39,7 +39,22 @@ export function installProcessErrorHandlers(log: Logger): void {
 }
 
 @Core({ listeners: [SettingsListener, WindowListener] })
-@Service([Main, SettingsStore, ApiManager, CacheStore, Updater, EchoService, UserService, Platform, Logger])
+@Service([
+  Main,
+  SettingsStore,
+  ApiManager,
+  CacheStore,
+  Updater,
+  EchoService,
+  UserService,
+  Platform,
+  Logger,
+  WindowListener,
+  GraphicsArchiveManager,
+  GameManager,
+  GraphicsManager,
+  WinterManager,
+])
 export class App {
   constructor(
     private readonly main: Main,
@@ -51,6 +66,11 @@ export class App {
     private readonly user: UserService,
     private readonly platform: Platform,
     private readonly log: Logger,
+    private readonly windowListener: WindowListener,
+    private readonly graphicsArchives: GraphicsArchiveManager,
+    private readonly game: GameManager,
+    private readonly graphics: GraphicsManager,
+    private readonly winter: WinterManager,
   ) {}
 
   async onInit(): Promise<void> {
@@ -67,7 +87,7 @@ export class App {
     this.platform.app.onSecondInstance(() => this.onSecondInstance());
     this.platform.app.onActivate(() => this.main.createIfNotExists());
     // Quitting from the tray or by the system's close obeys the same rule as the close button.
-    this.main.setQuitAction(() => getContainer().get(WindowListener).requestQuit());
+    this.main.setQuitAction(() => this.windowListener.requestQuit());
 
     await this.platform.app.whenReady();
 
@@ -78,7 +98,7 @@ export class App {
     }
     this.main.createTray();
     // Work folders of a run that died half-way; nothing of ours can be using them now.
-    void getContainer().get(GraphicsArchiveManager).removeStaleWorkFolders();
+    void this.graphicsArchives.removeStaleWorkFolders();
     await this.user.resolveHwid();
     this.echo.initialize();
     const graphicsResetNeeded = this.settings.normalizeGraphicsCompatibility();
@@ -109,8 +129,8 @@ export class App {
   private async resetGraphicsAfterNormalization(needed: boolean): Promise<void> {
     if (!needed || !this.settings.getPath() || !this.cache.getSelectedServer()) return;
     try {
-      const gamePath = getContainer().get(GameManager).getGamePath();
-      if (!(await getContainer().get(GraphicsManager).setNewGraphics(gamePath, Graphics.DEFAULT))) {
+      const gamePath = this.game.getGamePath();
+      if (!(await this.graphics.setNewGraphics(gamePath, Graphics.DEFAULT))) {
         this.log.warn('Unable to restore default graphics while normalizing incompatible settings');
       }
     } catch (error) {
@@ -125,8 +145,8 @@ export class App {
   private async resetWinterMode(): Promise<void> {
     if (!this.settings.getWinterMode() || !this.settings.getPath() || !this.cache.getSelectedServer()) return;
     try {
-      const gamePath = getContainer().get(GameManager).getGamePath();
-      await getContainer().get(WinterManager).setNewWinterMode(gamePath, Winter.DISABLED);
+      const gamePath = this.game.getGamePath();
+      await this.winter.setNewWinterMode(gamePath, Winter.DISABLED);
     } catch (error) {
       this.log.warn('Unable to reset winter mode', describeError(error));
     }

@@ -5,6 +5,8 @@ import { Main } from '../core/main.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
 import type { FileValidatorServices } from '../files/file-validator.js';
+import { FileHasher } from '../files/file-hash.js';
+import { LauncherApi } from '../backend/launcher-api.js';
 import { SettingDependentFiles } from '../game-config/setting-dependent-files.js';
 
 /** What a manifest check works with, taken from a test's container, with the real setting rules. */
@@ -16,5 +18,7 @@ export function fileValidatorServices(container: Container): FileValidatorServic
     main: container.get(Main),
     log: container.get(Logger),
     conditionalFiles: container.get(SettingDependentFiles),
+    hasher: container.get(FileHasher),
+    launcherApi: container.get(LauncherApi),
   };
 }

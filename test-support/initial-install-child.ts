@@ -8,7 +8,7 @@
  * kept between runs as a real launcher keeps it.
  */
 import fs from 'node:fs';
-import { Container, setContainer } from '../core/container.js';
+import { Container } from '../core/container.js';
 import { CacheStore, type RemoteFiles } from '../core/cache-store.js';
 import { Platform } from '../platform/ports.js';
 import { Endpoints } from '../backend/endpoints.js';
@@ -38,7 +38,6 @@ for (const level of ['info', 'warn', 'error'] as const) {
 }
 
 const container = new Container().provide(Platform, platform);
-setContainer(container);
 const nowhere = 'http://127.0.0.1:9';
 container.provide(
   Endpoints,

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RemoteFileEntry, RemoteFiles } from '../core/cache-store.js';
-import { getFileXXHash3, getHashWorkerPool } from '../files/file-hash.js';
+import { FileHasher } from '../files/file-hash.js';
 import { mapWithLimit } from '../files/parallel-map.js';
 
 export interface ManifestProgress {
@@ -20,6 +20,8 @@ export interface ManifestProgress {
 export interface BuildManifestOptions {
   gameVersion: string;
   onProgress?: (progress: ManifestProgress) => void;
+  /** The hashing threads to use; without them the build starts its own and ends them when done. */
+  hasher?: FileHasher;
 }
 
 /** Every regular file below `root` as a path relative to it with forward slashes, sorted; links are skipped. */
@@ -41,6 +43,20 @@ export async function listGameFiles(root: string): Promise<string[]> {
 
 /** The manifest of a folder: `size`, `game_version` and one `file`/`size`/`hash1` entry per file. */
 export async function buildManifest(root: string, options: BuildManifestOptions): Promise<RemoteFiles> {
+  if (options.hasher) return hashManifest(root, options, options.hasher);
+  const hasher = new FileHasher();
+  try {
+    return await hashManifest(root, options, hasher);
+  } finally {
+    await hasher.close();
+  }
+}
+
+async function hashManifest(
+  root: string,
+  options: BuildManifestOptions,
+  hasher: FileHasher,
+): Promise<RemoteFiles> {
   const relativePaths = await listGameFiles(root);
   const sizes = await mapWithLimit(relativePaths, 64, async (relative) => {
     return (await fs.stat(path.join(root, relative))).size;
@@ -55,9 +71,9 @@ export async function buildManifest(root: string, options: BuildManifestOptions)
   const order = relativePaths.map((_, index) => index).sort((a, b) => sizes[b] - sizes[a]);
   const hashes = await mapWithLimit(
     relativePaths,
-    getHashWorkerPool().size * 2,
+    hasher.threads * 2,
     async (relative, index) => {
-      const digest = await getFileXXHash3(path.join(root, relative), sizes[index]);
+      const digest = await hasher.getFileXXHash3(path.join(root, relative), sizes[index]);
       progress.filesDone += 1;
       progress.bytesDone += sizes[index];
       options.onProgress?.({ ...progress });
@@ -99,7 +115,6 @@ async function main(argv: string[]): Promise<number> {
   const text = `${JSON.stringify(manifest, null, 2)}\n`;
   if (output) await fs.writeFile(output, text);
   else process.stdout.write(text);
-  await getHashWorkerPool().close();
   return 0;
 }
 

@@ -1,14 +1,16 @@
-// Program entry of the installed launcher: the platform first, then the application class, whose
-// `Core` marker binds the handler channels as soon as it is defined.
-import { getContainer } from '../../core/container.js';
+// Program entry of the installed launcher: the platform first, then the handler channels, both
+// before the start-up, so the screens' channels are subscribed before any window exists.
+import { Container } from '../../core/container.js';
+import { bindCore } from '../../core/events.js';
 import { describeError } from '../../core/logger.js';
 import { Platform } from '../../platform/ports.js';
 import { ElectronPlatform } from '../../platform/electron/electron-platform.js';
+import { App } from '../../startup/app.js';
 
-const container = getContainer();
+const container = new Container();
 const platform = new ElectronPlatform();
 container.provide(Platform, platform);
-const { App } = await import('../../startup/app.js');
+bindCore(container, App);
 // Not awaited: Electron reports ready only once this module has finished loading, and the
 // start-up waits for ready.
 container

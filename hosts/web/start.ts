@@ -4,7 +4,8 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import electronLog from 'electron-log/node';
-import { getContainer } from '../../core/container.js';
+import { Container } from '../../core/container.js';
+import { bindCore } from '../../core/events.js';
 import { Platform } from '../../platform/ports.js';
 import { createFileLog } from '../../platform/node/file-log.js';
 import { WebPlatform } from '../../platform/web/web-platform.js';
@@ -12,6 +13,7 @@ import { findBrowser, browserArguments } from '../../platform/web/browser.js';
 import { NodeProcesses } from '../../platform/node/processes.js';
 import { StandInGameProcesses } from '../../sandbox/stand-in-game.js';
 import { startDevelopmentSandbox, type Sandbox } from '../../sandbox/index.js';
+import { App } from '../../startup/app.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -54,9 +56,9 @@ const platform = new WebPlatform({
   log: createFileLog(electronLog, path.join(dataDir, 'userData')),
 });
 
-const container = getContainer();
+const container = new Container();
 container.provide(Platform, platform);
-const { App } = await import('../../startup/app.js');
+bindCore(container, App);
 
 platform.onQuit(() => {
   void Promise.allSettled([platform.host.close(), sandbox?.close()]).finally(() => process.exit(0));

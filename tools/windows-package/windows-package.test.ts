@@ -363,6 +363,22 @@ describe('Windows package contents', () => {
     execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: project, stdio: 'pipe' });
   });
 
+  it('hashes on its own threads from the compiled core', async () => {
+    expect(launcherFiles).toContain('dist/files/hash-worker.cjs');
+    const sample = path.join(project, 'abc.txt');
+    await writeFile(sample, 'abc');
+    const pool = pathToFileURL(path.join(project, 'dist', 'files', 'hash-worker-pool.js')).href;
+    const script = `const { HashWorkerPool } = await import(${JSON.stringify(pool)});
+      const pool = new HashWorkerPool(1);
+      try { process.stdout.write(await pool.hash(${JSON.stringify(sample)})); } finally { await pool.close(); }`;
+    expect(
+      execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+        cwd: project,
+        encoding: 'utf8',
+      }),
+    ).toBe('78af5f94892f3950');
+  });
+
   it('puts the signed payload beside the bootstrapper, which carries no packages', async () => {
     for (const name of [EMBEDDED_SETUP_FILE_NAME, EMBEDDED_SIGNATURE_FILE_NAME]) {
       expect(await readFile(path.join(bootstrapperResources, name))).toEqual(
