@@ -26,7 +26,8 @@ import { closedPort } from '../test-support/closed-port.js';
 import { Logger } from '../core/logger.js';
 import { EchoService } from '../backend/echo-service.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
-import { WINDOW_TOASTS as T, WindowListener } from './window-listener.js';
+import { WindowListener } from './window-listener.js';
+import { WINDOW_TOASTS as T } from './window-toasts.js';
 import { GameManager } from './game-manager.js';
 
 /** A promise the test settles when it wants to. */
