@@ -27,13 +27,13 @@ export class GraphicsSettings {
   ) {}
 
   /** The files follow at the next file check. */
-  changeGraphicsMode(mode: unknown): boolean {
+  changeGraphicsMode(mode: string): boolean {
     if (this.operations.isBusy()) {
       this.main.pushToast(SETTINGS_TOASTS.graphicsBusy, 'error');
       return false;
     }
     if (!isGraphicsMode(mode)) {
-      this.log.error('Invalid graphics mode received', { mode: String(mode).slice(0, 100) });
+      this.log.error('Invalid graphics mode received', { mode: mode.slice(0, 100) });
       return false;
     }
     if (mode !== 'standard' && this.settings.getHighPerformanceEnabled()) {

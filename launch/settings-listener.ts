@@ -5,13 +5,12 @@ import { Main } from '../core/main.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { CacheStore } from '../core/cache-store.js';
 import type { SettingsState } from '../core/channels.js';
+import { readScreenRequest, type ParsedSettingsRequest } from '../core/screen-requests.js';
 import { AddOnSwitches } from './add-on-switches.js';
 import { GameFolderChoice } from './game-folder-choice.js';
 import { GraphicsSettings } from './graphics-settings.js';
 import { PlayerChoices } from './player-choices.js';
 import { RuntimePackages } from './runtime-packages.js';
-
-type Request = Record<string, unknown> & { type?: unknown };
 
 /**
  * Handles the requests the screens send on `settings`, each by the service of its role: the
@@ -49,11 +48,15 @@ export class SettingsListener {
 
   /** True when the request was carried out, false when it was refused or cancelled. */
   @EventHandler('settings')
-  async onSettingsEvent(request: unknown, context?: unknown): Promise<boolean> {
-    if (request === null || typeof request !== 'object') return false;
-    const message = request as Request;
-    const done = await this.handle(message, context);
-    this.mirrorStoredState(message.type);
+  async onSettingsEvent(payload: unknown, context?: unknown): Promise<boolean> {
+    const read = readScreenRequest('settings', payload, this.log);
+    if (!read.ok) {
+      // A request of a known type with unusable fields has been logged already.
+      if (read.unknownType !== undefined) console.info('Unknown settings event type:', read.unknownType);
+      return false;
+    }
+    const done = await this.handle(read.request, context);
+    this.mirrorStoredState(read.request.type);
     return done;
   }
 
@@ -62,9 +65,9 @@ export class SettingsListener {
    * what is stored now, whether the request was carried out or refused. The live view set these
    * values itself, so nothing is sent.
    */
-  private mirrorStoredState(type: unknown): void {
+  private mirrorStoredState(type: ParsedSettingsRequest['type']): void {
     const s = this.settings;
-    const fields: Record<string, () => Partial<SettingsState>> = {
+    const fields: Partial<Record<ParsedSettingsRequest['type'], () => Partial<SettingsState>>> = {
       saveName: () => ({ name: s.getName() }),
       shouldCloseOnJoin: () => ({ shouldCloseOnJoin: s.getShouldClose() }),
       isRunnableAsAdmin: () => ({ isRunnableAsAdmin: s.getRunnableAsAdmin() }),
@@ -80,54 +83,38 @@ export class SettingsListener {
       }),
       highPerformanceEnabled: () => ({ highPerformanceEnabled: s.getHighPerformanceEnabled() }),
     };
-    const read = typeof type === 'string' && Object.hasOwn(fields, type) ? fields[type] : undefined;
+    const read = fields[type];
     if (read) this.main.remember('settings', read());
   }
 
-  private async handle(message: Request, context: unknown): Promise<boolean> {
-    switch (message.type) {
+  private handle(request: ParsedSettingsRequest, context: unknown): Promise<boolean> | boolean {
+    switch (request.type) {
       case 'graphicsMode':
-        return this.graphics.changeGraphicsMode(message.mode);
+        return this.graphics.changeGraphicsMode(request.mode);
       case 'selectServer':
-        if (
-          typeof message.serverId !== 'number' ||
-          !Number.isInteger(message.serverId) ||
-          message.serverId < 0
-        ) {
-          return this.ignored('selectServer');
-        }
-        return this.choices.selectServer(message.serverId);
+        return this.choices.selectServer(request.serverId);
       case 'selectGameFolder':
         return this.folders.selectGameFolder(context);
       case 'saveName':
-        if (typeof message.name !== 'string') return this.ignored('saveName');
-        return this.choices.saveName(message.name);
+        return this.choices.saveName(request.name);
       case 'shouldCloseOnJoin':
-        return this.choices.setShouldCloseOnJoin(message.value === true);
+        return this.choices.setShouldCloseOnJoin(request.value);
       case 'isRunnableAsAdmin':
-        return this.choices.setRunnableAsAdmin(message.value === true);
+        return this.choices.setRunnableAsAdmin(request.value);
       case 'devModeToggle':
-        return this.choices.toggleDevMode(message.value === true);
+        return this.choices.toggleDevMode(request.value);
       case 'winter':
-        return this.addOns.switchWinter(message.value === true);
+        return this.addOns.switchWinter(request.value);
       case 'wideScreenFix':
-        return this.addOns.switchWideScreen(message.value === true);
+        return this.addOns.switchWideScreen(request.value);
       case 'highPerformanceEnabled':
-        return this.graphics.switchHighPerformance(message.value === true);
+        return this.graphics.switchHighPerformance(request.value);
       case 'installRedist':
         return this.runtimePackages.install();
       case 'realSkybox':
         return this.graphics.answerRealSkybox();
       case 'fastLoad':
-        return this.addOns.switchFastLoad(message.value === true);
-      default:
-        console.info('Unknown settings event type:', String(message.type).slice(0, 100));
-        return false;
+        return this.addOns.switchFastLoad(request.value);
     }
-  }
-
-  private ignored(type: string): false {
-    this.log.warn('Ignored a settings request with unusable fields', { type });
-    return false;
   }
 }

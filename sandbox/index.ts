@@ -279,7 +279,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       case 'hang':
         // Never answers; the connection is dropped when the sandbox closes.
         return true;
-      default:
+      case 'none':
         return false;
     }
   }
