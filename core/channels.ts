@@ -195,6 +195,12 @@ export const SCREEN_CHANNELS = {
   window: 'window',
 } as const satisfies ChannelNames<ScreenChannel>;
 
+/** What each bridge carries, built from the constants above: both bridges take their lists from here. */
+export const BRIDGE_CHANNELS = {
+  fromCore: Object.values(CORE_CHANNELS),
+  toCore: Object.values(SCREEN_CHANNELS),
+} as const;
+
 /** The bridge the screens reach as `api`. */
 export interface LauncherApi {
   request<C extends ScreenChannel>(channel: C, payload?: ScreensToCore[C]): void;

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import electronLog from 'electron-log/node';
 import { getContainer } from '../../core/container.js';
+import { BRIDGE_CHANNELS } from '../../core/channels.js';
 import { Platform } from '../../platform/ports.js';
 import { createFileLog } from '../../platform/node/file-log.js';
 import { WebPlatform } from '../../platform/web/web-platform.js';
@@ -44,6 +45,7 @@ const packageJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json
 
 const platform = new WebPlatform({
   appRoot: repoRoot,
+  channels: BRIDGE_CHANNELS,
   screensDir: fs.existsSync(path.join(screensDir, 'index.html')) ? screensDir : undefined,
   dataDir,
   workAreaHeight,
