@@ -6,12 +6,14 @@ export const FAKE_ELECTRON_GLOBAL = '__fakeElectron';
 /**
  * Bundles an Electron-side entry as for release, with every `import … from 'electron'` served from
  * `globalThis.__fakeElectron` (only the names listed), so the entry can be imported and driven in Node.
+ * `define` replaces global names as the release build does.
  */
 export async function bundleWithFakeElectron(
   entry: string,
   outfile: string,
   names: readonly string[],
   format: 'esm' | 'cjs' = 'esm',
+  define: Record<string, string> = {},
 ): Promise<void> {
   await build({
     entryPoints: [entry],
@@ -19,6 +21,7 @@ export async function bundleWithFakeElectron(
     bundle: true,
     platform: 'node',
     format,
+    define,
     logLevel: 'silent',
     plugins: [
       {
