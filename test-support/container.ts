@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { Container, setContainer } from '../core/container.js';
+import { Container, setContainer, type Token } from '../core/container.js';
 import { Platform } from '../platform/ports.js';
 import { FakePlatform } from './fake-platform.js';
 
@@ -19,4 +19,14 @@ export function createTestCore(platform: FakePlatform = new FakePlatform()): Tes
   const container = new Container().provide(Platform, platform);
   setContainer(container);
   return { container, platform };
+}
+
+/**
+ * Hands a test double in wherever `token` is asked for. The double names the members of the real
+ * class it stands in for (`implements Pick<Real, …>` or `satisfies Pick<Real, …>`), and every
+ * member it shares with the class must keep the class's type, so a changed signature fails to
+ * compile instead of passing unnoticed.
+ */
+export function provideDouble<T>(container: Container, token: Token<T>, double: Partial<T>): void {
+  container.provide(token, double as T);
 }
