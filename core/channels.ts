@@ -139,6 +139,22 @@ export interface CoreToScreens {
 }
 export type CoreChannel = keyof CoreToScreens;
 
+/**
+ * Every name of a channel map, each standing for itself. An object literal checked with
+ * `satisfies ChannelNames<…>` fails to compile when it misses a channel of the map or names one
+ * the map does not have, so a list built from it always matches the map.
+ */
+export type ChannelNames<Channel extends string> = { readonly [C in Channel]: C };
+
+/** The channels the core pushes on; both bridges deliver exactly these to the screens. */
+export const CORE_CHANNELS = {
+  settings: 'settings',
+  download: 'download',
+  ui: 'ui',
+  autoUpdate: 'autoUpdate',
+  'initial-install-progress': 'initial-install-progress',
+} as const satisfies ChannelNames<CoreChannel>;
+
 /** Screens to core on `settings`. */
 export type SettingsRequest =
   | { type: 'graphicsMode'; mode: GraphicsMode }
@@ -172,7 +188,18 @@ export interface ScreensToCore {
   window: WindowRequest;
 }
 export type ScreenChannel = keyof ScreensToCore;
-export const SCREEN_CHANNELS: readonly ScreenChannel[] = ['settings', 'window'];
+
+/** The channels the screens send requests on; both bridges pass exactly these to the core. */
+export const SCREEN_CHANNELS = {
+  settings: 'settings',
+  window: 'window',
+} as const satisfies ChannelNames<ScreenChannel>;
+
+/** What each bridge carries, built from the constants above: both bridges take their lists from here. */
+export const BRIDGE_CHANNELS = {
+  fromCore: Object.values(CORE_CHANNELS),
+  toCore: Object.values(SCREEN_CHANNELS),
+} as const;
 
 /** The bridge the screens reach as `api`. */
 export interface LauncherApi {

@@ -5,7 +5,9 @@ import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
 import { UserService } from '../core/user-service.js';
 import { Platform } from '../platform/ports.js';
+import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { GameManager } from './game-manager.js';
+import { WINDOW_TOASTS } from './window-toasts.js';
 
 export const COPY_KEY_TOAST = 'Ключ скопирован в буфер обмена!';
 
@@ -46,8 +48,11 @@ export function toOpenableLink(link: unknown): string | undefined {
   }
 }
 
-/** Folders, links and the hardware id, handed to the system shell and clipboard. */
-@Service([Platform, Logger, Main, UserService, GameManager])
+/**
+ * The window's own buttons (minimise, quit), and folders, links and the hardware id handed to the
+ * system shell and clipboard.
+ */
+@Service([Platform, Logger, Main, UserService, GameManager, LauncherOperationManager])
 export class DesktopActions {
   constructor(
     private readonly platform: Platform,
@@ -55,7 +60,22 @@ export class DesktopActions {
     private readonly main: Main,
     private readonly user: UserService,
     private readonly game: GameManager,
+    private readonly operations: LauncherOperationManager,
   ) {}
+
+  /** The header's minimise button: the window goes to the taskbar, not to the tray. */
+  minimize(): void {
+    this.main.getWindow()?.minimize();
+  }
+
+  /** Quitting is refused while an operation runs. */
+  requestQuit(): void {
+    if (this.operations.isBusy()) {
+      this.main.pushToast(WINDOW_TOASTS.quitBusy, 'error');
+      return;
+    }
+    this.platform.app.quit();
+  }
 
   /** `userData`: the log folder; `screensPath`: the game's screenshots; else a folder under Documents. */
   async openDocDir(dir: unknown): Promise<void> {

@@ -20,6 +20,7 @@ import { FakeLog } from '../test-support/fake-platform.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
 import { createTempFolder } from '../test-support/temp-folder.js';
 import { INITIAL_INSTALL_MARKER } from '../installation/initial-install-marker-store.js';
+import { BRIDGE_CHANNELS } from '../core/channels.js';
 
 const LINE_ENDING_TARGET = 'data_winter/Paths/tracks.dat';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -109,6 +110,7 @@ describe('the road from Play to a running game and back', () => {
       const log = new FakeLog();
       const platform = new WebPlatform({
         appRoot: repoRoot,
+        channels: BRIDGE_CHANNELS,
         dataDir: path.join(root, 'data'),
         log,
         processes: new StandInGameProcesses(new NodeProcesses(), controlDir),

@@ -9,7 +9,9 @@ import { Main } from '../core/main.js';
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { RedistManager } from '../game-config/redist-manager.js';
 import { GameManager } from './game-manager.js';
-import { SETTINGS_TOASTS as T, SettingsListener, toLibraryFolder } from './settings-listener.js';
+import { SettingsListener } from './settings-listener.js';
+import { SETTINGS_TOASTS as T } from './settings-toasts.js';
+import { toLibraryFolder } from './game-folder-choice.js';
 
 function setup(options: { folder?: boolean; features?: string[] } = {}) {
   const core = createTestCore();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestCore } from '../test-support/container.js';
+import { createTestCore, provideStandIn } from '../test-support/container.js';
 import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
@@ -25,7 +25,8 @@ import { closedPort } from '../test-support/closed-port.js';
 import { Logger } from '../core/logger.js';
 import { EchoService } from '../backend/echo-service.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
-import { WINDOW_TOASTS as T, WindowListener } from './window-listener.js';
+import { WindowListener } from './window-listener.js';
+import { WINDOW_TOASTS as T } from './window-toasts.js';
 import { GameManager } from './game-manager.js';
 
 /** A promise the test settles when it wants to. */
@@ -36,7 +37,10 @@ function deferred<V>() {
 }
 
 /** Answers of the install road, scripted per test; every call is recorded. */
-class ScriptedInitialInstall {
+class ScriptedInitialInstall implements Pick<
+  InitialInstallManager,
+  'getIsInstalling' | 'shouldUseInitialInstall' | 'install' | 'cancel'
+> {
   calls: string[] = [];
   useInitialInstall = false;
   installing = false;
@@ -60,18 +64,20 @@ class ScriptedInitialInstall {
   };
 }
 
-class ScriptedInstallation {
+class ScriptedInstallation implements Pick<GameInstallationManager, 'checkFiles' | 'downloadAndFinalize'> {
   calls: string[] = [];
   missing = 0;
   check: () => Promise<CheckFilesResult> = async () => this.outcome();
   download: () => Promise<DownloadAndFinalizeStatus> = async () => 'completed';
   outcome(): CheckOutcome {
-    return {
+    const outcome: Omit<CheckOutcome, 'validator'> = {
       missingFiles: Array.from({ length: this.missing }, (_v, i) => ({ file: `f${i}`, size: 1 })),
       gamePath: '',
       standardRestorePending: false,
       ignoredRelativePaths: [],
-    } as unknown as CheckOutcome;
+    };
+    // The validator is read only by the real download, which the scripted one replaces.
+    return outcome as CheckOutcome;
   }
   checkFiles = async (_gamePath: string, full: boolean) => {
     this.calls.push(`checkFiles:${full}`);
@@ -83,7 +89,7 @@ class ScriptedInstallation {
   };
 }
 
-class ScriptedDownloader {
+class ScriptedDownloader implements Pick<FileDownloader, 'getIsDownloading' | 'stopDownloading'> {
   stops = 0;
   getIsDownloading = () => false;
   stopDownloading = async () => {
@@ -91,7 +97,7 @@ class ScriptedDownloader {
   };
 }
 
-class RecordingApi {
+class RecordingApi implements Pick<LauncherApi, 'sendStart'> {
   starts: unknown[] = [];
   fails = false;
   sendStart = async (argument?: unknown) => {
@@ -120,15 +126,15 @@ function setup(options: { live?: boolean; folder?: boolean; nickname?: string; d
   const installation = new ScriptedInstallation();
   const downloader = new ScriptedDownloader();
   const api = new RecordingApi();
-  container.provide(InitialInstallManager, initialInstall as unknown as InitialInstallManager);
-  container.provide(GameInstallationManager, installation as unknown as GameInstallationManager);
-  container.provide(FileDownloader, downloader as unknown as FileDownloader);
-  container.provide(LauncherApi, api as unknown as LauncherApi);
+  provideStandIn(container, InitialInstallManager, initialInstall);
+  provideStandIn(container, GameInstallationManager, installation);
+  provideStandIn(container, FileDownloader, downloader);
+  provideStandIn(container, LauncherApi, api);
   const graphicsCancels: number[] = [];
-  container.provide(GraphicsArchiveManager, {
+  provideStandIn(container, GraphicsArchiveManager, {
     getIsApplying: () => false,
     cancel: async () => void graphicsCancels.push(1),
-  } as unknown as GraphicsArchiveManager);
+  } satisfies Pick<GraphicsArchiveManager, 'getIsApplying' | 'cancel'>);
 
   const settings = container.get(SettingsStore);
   const cache = container.get(CacheStore);
@@ -174,8 +180,9 @@ function setup(options: { live?: boolean; folder?: boolean; nickname?: string; d
 
 const play = { type: 'primaryButtonClick', buttonType: 'play' };
 
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits until `reached` holds: the point of the flow that the test's next step needs. */
+async function settle(reached: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(reached()).toBe(true), { interval: 1 });
 }
 
 describe('WindowListener: play flow', () => {
@@ -227,7 +234,7 @@ describe('WindowListener: play flow', () => {
     const gate = deferred<CheckFilesResult>();
     t.installation.check = () => gate.promise;
     const first = t.request(play);
-    await settle();
+    await settle(() => t.installation.calls.includes('checkFiles:false'));
     await t.request(play);
     expect(t.installation.calls).toEqual(['checkFiles:false']);
     expect(t.toasts()).toEqual([]);
@@ -246,7 +253,7 @@ describe('WindowListener: play flow', () => {
     );
     t.window.hide();
     t.game()!.emitError(Object.assign(new Error('spawn orvane.exe ENOENT'), { code: 'ENOENT' }));
-    await settle();
+    await settle(() => t.toasts().length > 0);
     expect(t.toasts()).toEqual([[T.devStarterMissing, 'error']]);
     expect(t.buttons()).toEqual(['preparing', 'playing', 'play']);
     expect(t.window.isVisible()).toBe(true);
@@ -256,7 +263,7 @@ describe('WindowListener: play flow', () => {
     const t = setup();
     await t.request(play);
     t.game()!.emitError(Object.assign(new Error('spawn orvane.exe ENOENT'), { code: 'ENOENT' }));
-    await settle();
+    await settle(() => t.toasts().length > 0);
     expect(t.toasts()).toEqual([[T.startFailed, 'error']]);
     expect(t.buttons().at(-1)).toBe('play');
   });
@@ -280,7 +287,7 @@ describe('WindowListener: play flow', () => {
     t.api.fails = true;
     await t.request(play);
     t.game()!.emitSpawn();
-    await settle();
+    await settle(() => t.platform.log.messages('info').includes('Start game exception caught'));
     expect(t.platform.log.records).toContainEqual(
       expect.objectContaining({ level: 'info', message: 'Start game exception caught' }),
     );
@@ -306,7 +313,7 @@ describe('WindowListener: play flow', () => {
     t.installation.check = () => gate.promise;
     t.container.get(Main).send('download', { isDownloading: true, totalSize: 100, downloaded: 40 });
     const running = t.request(play);
-    await settle();
+    await settle(() => t.installation.calls.includes('checkFiles:false'));
     await t.request({ type: 'primaryButtonClick', buttonType: 'pause' });
     gate.resolve('resource-unavailable');
     await running;
@@ -397,7 +404,7 @@ describe('WindowListener: manual check', () => {
     const gate = deferred<CheckFilesResult>();
     t.installation.check = () => gate.promise;
     const running = t.request(play);
-    await settle();
+    await settle(() => t.installation.calls.includes('checkFiles:false'));
     await t.request({ type: 'checkFilesClick' });
     expect(t.toasts()).toEqual([]);
     expect(t.installation.calls).toEqual(['checkFiles:false']);
@@ -561,7 +568,7 @@ describe('App registration', () => {
     expect(t.platform.bridge.subscribedChannels().sort()).toEqual(['settings', 'window']);
     t.platform.bridge.request('settings', { type: 'saveName', name: 'Petr_Petrov' });
     t.platform.bridge.request('window', { type: 'hide' });
-    await settle();
+    await settle(() => t.settings.getName() === 'Petr_Petrov' && t.window.isMinimized());
     expect(t.settings.getName()).toBe('Petr_Petrov');
     expect(t.window.isMinimized()).toBe(true);
   });

@@ -320,7 +320,7 @@ function answerFault(scenario: SandboxScenario, response: ServerResponse): boole
     case 'hang':
       // Never answers; the connection is dropped when the sandbox closes.
       return true;
-    default:
+    case 'none':
       return false;
   }
 }

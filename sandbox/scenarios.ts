@@ -78,7 +78,7 @@ export function scenarioUser(
       };
     case 'blocked-forever':
       return { ...base, is_blocked: true, blocked_until: null, blocked_text: BLOCKED_TEXT };
-    default:
+    case 'normal':
       return { ...base };
   }
 }

@@ -11,6 +11,8 @@ export interface FakeElectronBundleOptions {
    * listed, so that they get the stand-in too.
    */
   bundledPackages?: readonly string[];
+  /** Global names replaced as the release build replaces them. */
+  define?: Record<string, string>;
 }
 
 const BUILTINS = new Set(builtinModules);
@@ -40,6 +42,7 @@ export async function bundleWithFakeElectron(
     // Node runs no decorators yet: they are compiled down, as tsc does for the release build.
     target: 'node20',
     format,
+    define: options.define ?? {},
     logLevel: 'silent',
     // Bundled CommonJS packages require Node's own modules; an ES module has no `require` of its own.
     banner:

@@ -26,13 +26,10 @@ export function createTestCore(platform: FakePlatform = new FakePlatform()): Tes
 }
 
 /**
- * Hands in a stand-in for `token` that has only some of the real class's members, each checked
- * against it: a changed or removed member fails to compile. The code under test must use no other.
+ * Hands in a stand-in for `token`. It has only some of the real class's members (a class that
+ * `implements Pick<Real, …>`, or an object literal), and each of them is checked against the
+ * class: a changed or removed member fails to compile. The code under test must use no other.
  */
-export function provideStandIn<T, K extends keyof T>(
-  container: Container,
-  token: Token<T>,
-  standIn: Pick<T, K>,
-): void {
+export function provideStandIn<T>(container: Container, token: Token<T>, standIn: Partial<T>): void {
   container.provide(token, standIn as T);
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import electronLog from 'electron-log/node';
 import { Container } from '../../core/container.js';
 import { bindCore } from '../../core/events.js';
+import { BRIDGE_CHANNELS } from '../../core/channels.js';
 import { Platform } from '../../platform/ports.js';
 import { createFileLog } from '../../platform/node/file-log.js';
 import { WebPlatform } from '../../platform/web/web-platform.js';
@@ -46,6 +47,7 @@ const packageJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json
 
 const platform = new WebPlatform({
   appRoot: repoRoot,
+  channels: BRIDGE_CHANNELS,
   screensDir: fs.existsSync(path.join(screensDir, 'index.html')) ? screensDir : undefined,
   dataDir,
   workAreaHeight,

@@ -4,8 +4,9 @@
 import electron = require('electron');
 const { contextBridge, ipcRenderer } = electron;
 
-const CORE_CHANNELS = ['settings', 'download', 'ui', 'autoUpdate', 'initial-install-progress'];
-const SCREEN_CHANNELS = ['settings', 'window'];
+// Filled in when the preload is built, from the core's channel constants (build-core.ts).
+declare const CORE_CHANNELS: readonly string[];
+declare const SCREEN_CHANNELS: readonly string[];
 
 type Listener = (event: { channel: string }, payload: unknown) => void;
 const listeners = new Map<string, Listener[]>();

@@ -1,9 +1,10 @@
 // Installed in the page by the web host before the screens' own scripts: the same `api` the
 // desktop build's preload exposes, carried over a WebSocket. Also draws the host's dialogs.
-(function () {
+// The host serves this function called with the channel lists of the core's channel maps: the
+// channels the core pushes on, then those the screens request on (web-host.ts).
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host appends the call
+(function (CORE_CHANNELS, SCREEN_CHANNELS) {
   'use strict';
-  var CORE_CHANNELS = ['settings', 'download', 'ui', 'autoUpdate', 'initial-install-progress'];
-  var SCREEN_CHANNELS = ['settings', 'window'];
   var listeners = {};
   var early = {};
   var outbox = [];
@@ -136,4 +137,4 @@
   });
 
   connect();
-})();
+});

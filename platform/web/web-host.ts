@@ -6,7 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const BRIDGE_SCRIPT = fs.readFileSync(path.join(HERE, 'bridge-client.js'), 'utf8');
+// The file holds one function expression; its closing semicolon goes, so the call can follow it.
+const BRIDGE_FUNCTION = fs
+  .readFileSync(path.join(HERE, 'bridge-client.js'), 'utf8')
+  .trimEnd()
+  .replace(/;$/, '');
 const STATUS_PAGE = fs.readFileSync(path.join(HERE, 'status-page.html'), 'utf8');
 
 const MIME: Record<string, string> = {
@@ -37,6 +41,17 @@ export type PageMessage =
   | { t: 'focus' }
   | { t: 'dialog-answer'; id: number; value: unknown };
 
+/** The channels the page's bridge carries, by name: what the core pushes, what the screens request. */
+export interface BridgeChannels {
+  fromCore: readonly string[];
+  toCore: readonly string[];
+}
+
+/** The page's bridge script, carrying exactly `channels`. */
+export function bridgeScript(channels: BridgeChannels): string {
+  return `${BRIDGE_FUNCTION}(${JSON.stringify(channels.fromCore)}, ${JSON.stringify(channels.toCore)});\n`;
+}
+
 export interface PageConnection {
   readonly id: number;
   send(message: unknown): void;
@@ -63,11 +78,15 @@ export class WebHost {
   private sockets: WebSocketServer | undefined;
   private readonly pages = new Map<WebSocket, PageConnection>();
   private nextPage = 1;
+  private readonly bridgeScript: string;
 
   constructor(
     private readonly screensDir: string | undefined,
     private readonly events: WebHostEvents,
-  ) {}
+    channels: BridgeChannels,
+  ) {
+    this.bridgeScript = bridgeScript(channels);
+  }
 
   get url(): string {
     const address = this.server?.address() as AddressInfo | undefined;
@@ -153,7 +172,8 @@ export class WebHost {
     if (request.headers['sec-fetch-site'] === 'cross-site')
       return this.reply(response, 403, MIME['.txt'], '');
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/__host/bridge.js') return this.reply(response, 200, MIME['.js'], BRIDGE_SCRIPT);
+    if (url.pathname === '/__host/bridge.js')
+      return this.reply(response, 200, MIME['.js'], this.bridgeScript);
     if (url.pathname === '/__host/state' && request.method === 'GET') {
       return this.reply(response, 200, MIME['.json'], JSON.stringify(this.events.describe()));
     }

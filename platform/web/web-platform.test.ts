@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { WebPlatform } from './web-platform.js';
 import { FakeLog } from '../../test-support/fake-platform.js';
+import { BRIDGE_CHANNELS } from '../../core/channels.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -25,6 +26,7 @@ async function startHost(screens?: Record<string, string>) {
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
   const platform = new WebPlatform({
     appRoot: root,
+    channels: BRIDGE_CHANNELS,
     screensDir,
     dataDir: path.join(root, 'data'),
     log: new FakeLog(),

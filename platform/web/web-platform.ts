@@ -29,11 +29,19 @@ import {
 import { NodeSystemInfo } from '../node/system-info.js';
 import { NodeProcesses } from '../node/processes.js';
 import { nodeHttpGet } from '../node/http-get.js';
-import { WebHost, type PageConnection, type PageMessage, type WebHostEvents } from './web-host.js';
+import {
+  WebHost,
+  type BridgeChannels,
+  type PageConnection,
+  type PageMessage,
+  type WebHostEvents,
+} from './web-host.js';
 
 export interface WebPlatformOptions {
   /** Root of the launcher's files (`assets/` lies here). */
   appRoot: string;
+  /** The channels of the core's channel maps, which the page's bridge carries and no other. */
+  channels: BridgeChannels;
   /** The screens' build folder; without one the host serves its own status page. */
   screensDir?: string;
   /** Folder for user data, documents and the single-instance lock. */
@@ -118,7 +126,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
   constructor(private readonly options: WebPlatformOptions) {
     super();
     this.log = options.log;
-    this.host = new WebHost(options.screensDir, this);
+    this.host = new WebHost(options.screensDir, this, options.channels);
     this.processes = options.processes ?? new NodeProcesses();
     this.updates = options.updates ?? {
       supported: false,

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeLauncherApi } from '../../testing/fake-launcher-api';
 import { LoopbackServer, json, silent, status } from '../../testing/loopback-server';
 import { screenProviders } from '../../testing/providers';
+import { FROM_CORE } from './launcher-channels';
 import { BACKEND_BASES, LauncherStateService } from './launcher-state.service';
 import { ToastService } from './toast.service';
 
@@ -49,6 +50,8 @@ describe('LauncherStateService', () => {
         'download',
         'initial-install-progress',
       ]);
+      // Every channel the core pushes on, so a channel added to the core's map is heard here too.
+      expect([...api.subscribed].sort()).toEqual(Object.values(FROM_CORE).sort());
     });
 
     it('merges settings field by field: lists replaced whole, null kept, absent fields kept', () => {

@@ -17,6 +17,7 @@ import {
   ONLINE_PRIMARY_TIMEOUT_MS,
 } from '../build-settings';
 import { LAUNCHER_API } from './launcher-api';
+import { FROM_CORE, TO_CORE } from './launcher-channels';
 import { isRecord } from './state-readers';
 import { ToastService } from './toast.service';
 
@@ -70,17 +71,19 @@ export class LauncherStateService {
   private readonly installSignal = signal<InitialInstallProgress | null>(null);
 
   constructor() {
-    this.api.subscribe('autoUpdate', (_event, message) => {
+    this.api.subscribe(FROM_CORE.autoUpdate, (_event, message) => {
       const next = merged(this.autoUpdateSignal(), message);
       if (next) this.autoUpdateSignal.set(next);
     });
-    this.api.subscribe('settings', (_event, message) => this.dataSignal.set(merged(this.data, message)));
-    this.api.subscribe('ui', (_event, message) => this.onUiMessage(message));
-    this.api.subscribe('download', (_event, message) => {
+    this.api.subscribe(FROM_CORE.settings, (_event, message) =>
+      this.dataSignal.set(merged(this.data, message)),
+    );
+    this.api.subscribe(FROM_CORE.ui, (_event, message) => this.onUiMessage(message));
+    this.api.subscribe(FROM_CORE.download, (_event, message) => {
       console.log('download', message);
       this.downloadSignal.set(merged(this.downloadData, message));
     });
-    this.api.subscribe('initial-install-progress', (_event, message) => {
+    this.api.subscribe(FROM_CORE['initial-install-progress'], (_event, message) => {
       this.installSignal.set(isRecord(message) ? message : null);
     });
 
@@ -119,15 +122,15 @@ export class LauncherStateService {
   }
 
   updateSettings<T extends SettingsRequest['type']>(type: T, fields?: FieldsOf<SettingsRequest, T>): void {
-    this.send('settings', { type, ...(fields ?? {}) } as SettingsRequest);
+    this.send(TO_CORE.settings, { type, ...(fields ?? {}) } as SettingsRequest);
   }
 
   requestWindow<T extends WindowRequest['type']>(type: T, fields?: FieldsOf<WindowRequest, T>): void {
-    this.send('window', { type, ...(fields ?? {}) } as WindowRequest);
+    this.send(TO_CORE.window, { type, ...(fields ?? {}) } as WindowRequest);
   }
 
   updatePath(): void {
-    this.send('settings', { type: 'selectGameFolder' });
+    this.send(TO_CORE.settings, { type: 'selectGameFolder' });
   }
 
   private send<C extends keyof ScreensToCore>(channel: C, payload: ScreensToCore[C]): void {

@@ -1,0 +1,19 @@
+import type { ChannelNames, CoreChannel, ScreenChannel } from '@core/channels';
+
+// The screens name the core's channels through these. Each is checked against the core's channel
+// maps: a channel added there fails to compile here until the screens list it too.
+
+/** The channels the core pushes on; `LauncherStateService` subscribes to every one. */
+export const FROM_CORE = {
+  autoUpdate: 'autoUpdate',
+  settings: 'settings',
+  ui: 'ui',
+  download: 'download',
+  'initial-install-progress': 'initial-install-progress',
+} as const satisfies ChannelNames<CoreChannel>;
+
+/** The channels the screens send their requests on. */
+export const TO_CORE = {
+  settings: 'settings',
+  window: 'window',
+} as const satisfies ChannelNames<ScreenChannel>;
