@@ -121,7 +121,9 @@ describe('GraphicsFileOverlay.validate', () => {
   it('stops with an ordinary error when cancelled', async () => {
     const root = await createTempFolder();
     await writeFiles(root, { 'a.txt': 'a' });
-    const failure = await overlay.validate(root, [{ file: '/a.txt' }], () => true).catch((e: unknown) => e);
+    const failure = await overlay
+      .validate(root, [{ file: '/a.txt' }], AbortSignal.abort())
+      .catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(GraphicsIntegrityError);
     expect((failure as Error).message).toBe('Graphics validation cancelled');
   });
@@ -258,9 +260,17 @@ describe('GraphicsFileOverlay backup, apply and restore', () => {
     const staging = path.join(parent, 'staging');
     await writeFiles(root, { 'a.txt': 'a', 'b.txt': 'b' });
     await writeFiles(staging, { 'c.txt': 'c' });
-    let polls = 0;
+    // The cancel arrives while the first file is being removed.
+    const controller = new AbortController();
+    let steps = 0;
+    const cancelledAfterOne = new (class extends GraphicsFileOverlay {
+      protected override checkpoint(signal: AbortSignal | undefined, message: string): void {
+        if (++steps > 1) controller.abort();
+        super.checkpoint(signal, message);
+      }
+    })(hasher);
     await expect(
-      overlay.apply(root, staging, ['a.txt', 'b.txt'], ['c.txt'], () => ++polls > 1),
+      cancelledAfterOne.apply(root, staging, ['a.txt', 'b.txt'], ['c.txt'], controller.signal),
     ).rejects.toThrow('Graphics application cancelled');
     expect(await readTree(root)).toEqual({ 'b.txt': 'b' });
   });

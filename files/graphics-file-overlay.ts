@@ -30,10 +30,6 @@ export interface GraphicsManifestInput {
   hash1?: unknown;
 }
 
-export type CancelTest = () => boolean;
-
-const never: CancelTest = () => false;
-
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
@@ -80,11 +76,11 @@ export class GraphicsFileOverlay {
   async validate(
     root: string,
     manifest: readonly GraphicsManifestInput[],
-    isCancelled: CancelTest = never,
+    signal?: AbortSignal,
   ): Promise<void> {
     const absoluteRoot = path.resolve(root);
     for (const entry of manifest) {
-      if (isCancelled()) throw new Error('Graphics validation cancelled');
+      this.checkpoint(signal, 'Graphics validation cancelled');
       const relative = normalizeGraphicsFilePath(entry.file);
       const target = this.resolveFilePath(absoluteRoot, String(entry.file));
       const stats = await lstatOrNothing(target);
@@ -99,6 +95,14 @@ export class GraphicsFileOverlay {
         }
       }
     }
+  }
+
+  /**
+   * Runs before each file of a validation or an application: a cancelled operation stops there
+   * with an ordinary error (not an integrity failure), between two whole files.
+   */
+  protected checkpoint(signal: AbortSignal | undefined, message: string): void {
+    if (signal?.aborted) throw new Error(message);
   }
 
   async ensureRollbackSpace(root: string, paths: readonly string[]): Promise<void> {
@@ -138,7 +142,7 @@ export class GraphicsFileOverlay {
     stagingRoot: string,
     pathsToRemove: readonly string[],
     pathsToInstall: readonly string[],
-    isCancelled: CancelTest = never,
+    signal?: AbortSignal,
   ): Promise<void> {
     // Every path is confined before the first change, so a bad entry leaves the folder untouched.
     const removals = pathsToRemove.map((relative) => ({
@@ -151,12 +155,12 @@ export class GraphicsFileOverlay {
     }));
     const installing = new Set(pathsToInstall.map(normalizeGraphicsFilePath));
     for (const { relative, target } of removals) {
-      if (isCancelled()) throw new Error('Graphics application cancelled');
+      this.checkpoint(signal, 'Graphics application cancelled');
       if (!installing.has(normalizeGraphicsFilePath(relative)))
         await fs.rm(target, { recursive: true, force: true });
     }
     for (const { source, target } of installs) {
-      if (isCancelled()) throw new Error('Graphics application cancelled');
+      this.checkpoint(signal, 'Graphics application cancelled');
       await fs.mkdir(path.dirname(target), { recursive: true });
       await copyOver(source, target);
     }

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { GraphicsArchiveManager, type GraphicsPreparationResult } from './graphics-archive-manager.js';
-import { GraphicsFileOverlay, type CancelTest } from '../files/graphics-file-overlay.js';
+import { GraphicsFileOverlay } from '../files/graphics-file-overlay.js';
 import { FileHasher } from '../files/file-hash.js';
 import type { AppliedGraphicsState, GraphicsMode } from '../core/graphics-modes.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
@@ -48,23 +48,32 @@ class InstrumentedOverlay extends GraphicsFileOverlay {
     staging: string,
     remove: readonly string[],
     install: readonly string[],
-    cancelled?: CancelTest,
+    signal?: AbortSignal,
   ): Promise<void> {
-    let polls = 0;
-    return super.apply(root, staging, remove, install, () => {
-      polls += 1;
-      if (this.duringApply && polls === this.duringApply.atPoll) this.duringApply.run();
-      return cancelled?.() ?? false;
+    this.applyPolls = 0;
+    return super.apply(root, staging, remove, install, signal).finally(() => {
+      this.applyPolls = undefined;
     });
+  }
+
+  /** Checkpoints of the running application, counted; undefined outside one. */
+  private applyPolls: number | undefined;
+
+  protected override checkpoint(signal: AbortSignal | undefined, message: string): void {
+    if (this.applyPolls !== undefined) {
+      this.applyPolls += 1;
+      if (this.duringApply && this.applyPolls === this.duringApply.atPoll) this.duringApply.run();
+    }
+    super.checkpoint(signal, message);
   }
 
   override validate(
     root: string,
     manifest: Parameters<GraphicsFileOverlay['validate']>[1],
-    cancelled?: CancelTest,
+    signal?: AbortSignal,
   ): Promise<void> {
     this.beforeValidate?.();
-    return super.validate(root, manifest, cancelled);
+    return super.validate(root, manifest, signal);
   }
 
   override restore(root: string, backupRoot: string, paths: readonly string[]): Promise<void> {

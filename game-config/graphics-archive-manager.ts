@@ -114,9 +114,6 @@ class GraphicsApplication {
   get cancelled(): boolean {
     return this.signal.aborted;
   }
-
-  /** The overlay's step-by-step cancel test. */
-  readonly isCancelled = (): boolean => this.signal.aborted;
 }
 
 interface OverlayPlan {
@@ -281,7 +278,7 @@ export class GraphicsArchiveManager {
   ): Promise<GraphicsPreparationResult | undefined> {
     const { signal } = this.beginOperation();
     try {
-      await this.overlay.validate(gamePath, state.manifestFiles, () => signal.aborted);
+      await this.overlay.validate(gamePath, state.manifestFiles, signal);
       return result('completed');
     } catch (error) {
       if (signal.aborted) return result('cancelled');
@@ -389,7 +386,7 @@ export class GraphicsArchiveManager {
     try {
       await fs.mkdir(application.stagingPath, { recursive: true });
       const manifest = await this.extractArchive(application);
-      await this.overlay.validate(application.stagingPath, manifest, application.isCancelled);
+      await this.overlay.validate(application.stagingPath, manifest, application.signal);
       return manifest;
     } catch (error) {
       application.integrityFailure =
@@ -413,9 +410,9 @@ export class GraphicsArchiveManager {
     plan: OverlayPlan,
     manifest: GraphicsManifestEntry[],
   ): Promise<void> {
-    const { gamePath, stagingPath, isCancelled } = application;
-    await this.overlay.apply(gamePath, stagingPath, plan.toRemove, plan.newFiles, isCancelled);
-    await this.overlay.validate(gamePath, manifest, isCancelled);
+    const { gamePath, stagingPath, signal } = application;
+    await this.overlay.apply(gamePath, stagingPath, plan.toRemove, plan.newFiles, signal);
+    await this.overlay.validate(gamePath, manifest, signal);
     // A pause that arrived during the last hash still wins over recording the new mode.
     if (application.cancelled) throw new Error('Graphics application cancelled');
   }
