@@ -4,6 +4,22 @@ import { build } from 'esbuild';
 /** Global under which a test puts its stand-in for the `electron` module before importing the bundle. */
 export const FAKE_ELECTRON_GLOBAL = '__fakeElectron';
 
+/** Every name the launcher's Electron host imports from `electron`. */
+export const ELECTRON_HOST_NAMES = [
+  'app',
+  'autoUpdater',
+  'BrowserWindow',
+  'clipboard',
+  'dialog',
+  'ipcMain',
+  'Menu',
+  'net',
+  'powerSaveBlocker',
+  'screen',
+  'shell',
+  'Tray',
+] as const;
+
 export interface FakeElectronBundleOptions {
   /**
    * Leaves every package but these out of the bundle, for Node to load at run time (the bundle's

@@ -7,26 +7,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   bundleWithFakeElectron,
   FAKE_ELECTRON_GLOBAL,
+  ELECTRON_HOST_NAMES,
 } from '../../test-support/bundle-with-fake-electron.js';
 
 // The installed launcher's entry is bundled as for release, the whole core included, with
 // `electron` replaced by the stand-in below. Like Electron, the stand-in gets ready only after the
 // entry module has finished loading.
 
-const ELECTRON_NAMES = [
-  'app',
-  'autoUpdater',
-  'BrowserWindow',
-  'clipboard',
-  'dialog',
-  'ipcMain',
-  'Menu',
-  'net',
-  'powerSaveBlocker',
-  'screen',
-  'shell',
-  'Tray',
-];
 const QUIT_BUSY = 'Вы не можете закрыть лаунчер во время загрузки';
 
 class FakeEvent {
@@ -199,7 +186,7 @@ beforeAll(async () => {
   // The packages stay outside the bundle and load from the project's own folder.
   await symlink(path.join(REPO, 'node_modules'), path.join(workDir, 'node_modules'), 'dir');
   bundle = path.join(workDir, 'dist', 'platform', 'electron', 'release-main.mjs');
-  await bundleWithFakeElectron(path.join(HERE, 'release-main.ts'), bundle, ELECTRON_NAMES, 'esm', {
+  await bundleWithFakeElectron(path.join(HERE, 'release-main.ts'), bundle, ELECTRON_HOST_NAMES, 'esm', {
     bundledPackages: ['electron-log'],
   });
 });

@@ -8,6 +8,7 @@ import { windowOptionsFor } from '../../core/main.js';
 import {
   bundleWithFakeElectron,
   FAKE_ELECTRON_GLOBAL,
+  ELECTRON_HOST_NAMES,
 } from '../../test-support/bundle-with-fake-electron.js';
 import type { ElectronPlatform } from './electron-platform.js';
 
@@ -61,20 +62,7 @@ beforeAll(async () => {
   workDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-electron-platform-'));
   const bundle = path.join(workDir, 'electron-platform.mjs');
   const here = path.dirname(fileURLToPath(import.meta.url));
-  await bundleWithFakeElectron(path.join(here, 'electron-platform.ts'), bundle, [
-    'app',
-    'autoUpdater',
-    'BrowserWindow',
-    'clipboard',
-    'dialog',
-    'ipcMain',
-    'Menu',
-    'net',
-    'powerSaveBlocker',
-    'screen',
-    'shell',
-    'Tray',
-  ]);
+  await bundleWithFakeElectron(path.join(here, 'electron-platform.ts'), bundle, ELECTRON_HOST_NAMES);
   const app = Object.assign(new EventEmitter(), {
     name: 'orvane-test',
     isPackaged: true,

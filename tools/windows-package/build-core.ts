@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { BRIDGE_CHANNELS } from '../../core/channels.js';
+import { FLOORS } from '../lint/floors.js';
 
 const ROOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -17,17 +18,7 @@ export const PRELOAD_DEFINE: Record<string, string> = {
 };
 
 /** The folders of dist/ that the core build writes; emptied first so no removed module is packaged. */
-export const CORE_OUTPUT_FOLDERS = [
-  'platform',
-  'core',
-  'backend',
-  'files',
-  'game-config',
-  'installation',
-  'launch',
-  'startup',
-  'hosts',
-] as const;
+export const CORE_OUTPUT_FOLDERS: readonly string[] = FLOORS;
 
 /** Compiles the core with tsc into `outDir` (dist/ by default). */
 export async function buildCore(outDir = path.join(ROOT_DIR, 'dist')): Promise<void> {
