@@ -75,6 +75,7 @@ export interface WebHostEvents {
 /** Serves the screens' build on 127.0.0.1 with the bridge script in front of the app's own. */
 export class WebHost {
   private server: http.Server | undefined;
+  private port: number | undefined;
   private sockets: WebSocketServer | undefined;
   private readonly pages = new Map<WebSocket, PageConnection>();
   private nextPage = 1;
@@ -89,9 +90,8 @@ export class WebHost {
   }
 
   get url(): string {
-    const address = this.server?.address() as AddressInfo | undefined;
-    if (!address) throw new Error('The web host is not listening');
-    return `http://127.0.0.1:${address.port}/`;
+    if (this.port === undefined) throw new Error('The web host is not listening');
+    return `http://127.0.0.1:${this.port}/`;
   }
 
   get pageCount(): number {
@@ -107,6 +107,8 @@ export class WebHost {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
     });
+    // Kept after the close too: a request still on its way is answered as this host's.
+    this.port = (server.address() as AddressInfo).port;
   }
 
   broadcast(message: unknown): void {
@@ -116,7 +118,12 @@ export class WebHost {
   async close(): Promise<void> {
     for (const socket of this.pages.keys()) socket.terminate();
     this.sockets?.close();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    const server = this.server;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    // An open page keeps its connection alive and would hold the close until the browser goes.
+    server.closeAllConnections();
+    await closed;
   }
 
   /** `http://127.0.0.1:<port>`: the origin of every page this host served. */
