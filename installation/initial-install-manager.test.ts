@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { startLoopbackFileServer, type LoopbackFileServer } from '../test-suppor
 import { readTree, writeFiles } from '../test-support/temp-folder.js';
 import { buildZip } from '../tools/zip-builder.js';
 import { FileDownloader } from '../files/file-downloader.js';
+import { ArchiveExtractor, type ArchiveExtractionOptions } from '../files/archive/archive-extractor.js';
 import { GameInstallationManager, type FinalizeInitialInstallStatus } from './game-installation-manager.js';
 import { DISK_RESERVE, InitialInstallManager } from './initial-install-manager.js';
 import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
@@ -41,6 +41,7 @@ interface Setup {
   features?: string[];
   manifestSize?: number;
   finalize?: (gamePath: string) => Promise<FinalizeInitialInstallStatus>;
+  extractor?: ArchiveExtractor;
 }
 
 async function setup(options: Setup = {}) {
@@ -55,6 +56,7 @@ async function setup(options: Setup = {}) {
   cache.setRemoteFiles({ size: options.manifestSize ?? 4096, game_version: '1.0.7', files: [] });
   cache.setRemoteFilesUpdatedAt(Date.now());
   container.get(UserService).setUser({ features: options.features ?? [] });
+  if (options.extractor) container.provide(ArchiveExtractor, options.extractor);
 
   const downloader = container.get(FileDownloader);
   const finalizeCalls: string[][] = [];
@@ -268,21 +270,32 @@ describe('InitialInstallManager.install', () => {
     expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
   });
 
-  it.runIf(process.platform === 'linux' && existsSync('/dev/full'))(
-    'ends "insufficient-space" with the disk toast when the disk fills while unpacking',
-    async () => {
-      const { manager, gamePath, window, finalizeCalls } = await setup();
-      // Writes through this link hit a device that is always full.
-      await fs.mkdir(path.join(gamePath, 'models'), { recursive: true });
-      await fs.symlink('/dev/full', path.join(gamePath, 'models', 'gta3.img'));
-      expect(await manager.install(gamePath)).toBe('insufficient-space');
-      expect(finalizeCalls).toEqual([]);
-      const toasts = window.delivered('ui') as { toast: { content: string; options: { type: string } } }[];
-      expect(toasts.at(-1)?.toast.content).toMatch(/^Для установки игры необходимо освободить .+ на диске$/);
-      expect(toasts.at(-1)?.toast.options.type).toBe('error');
-      expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
-    },
-  );
+  it('ends "insufficient-space" with the disk toast when the disk fills while unpacking', async () => {
+    // The unpacking of the models writes its first bytes and then finds the disk full.
+    class FullDiskExtractor extends ArchiveExtractor {
+      override extract(options: ArchiveExtractionOptions) {
+        if (!options.archivePath.endsWith('models.zip')) return super.extract(options);
+        return super.extract({
+          ...options,
+          onProgress: (processed) => {
+            if (processed > 0)
+              throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          },
+        });
+      }
+    }
+    const { manager, gamePath, window, finalizeCalls, marker } = await setup({
+      extractor: new FullDiskExtractor(),
+    });
+    expect(await manager.install(gamePath)).toBe('insufficient-space');
+    expect(finalizeCalls).toEqual([]);
+    // Not the archive's fault: it stays, ready for the next Play.
+    expect(await marker.isArchiveReady(gamePath, 'models.zip')).toBe(true);
+    const toasts = window.delivered('ui') as { toast: { content: string; options: { type: string } } }[];
+    expect(toasts.at(-1)?.toast.content).toMatch(/^Для установки игры необходимо освободить .+ на диске$/);
+    expect(toasts.at(-1)?.toast.options.type).toBe('error');
+    expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
+  });
 
   it('deletes and unmarks a freshly downloaded game archive that fails inspection', async () => {
     const { manager, gamePath, cdn, marker, platform } = await setup();
