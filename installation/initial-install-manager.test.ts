@@ -317,6 +317,32 @@ describe('InitialInstallManager.install', () => {
     expect(await readTree(gamePath)).toMatchObject({ 'gta_sa.exe': 'exe' });
   });
 
+  it.each([
+    { kind: 'models', urlPath: MODELS_PATH, fileName: 'models.zip', entry: 'gta3.img' },
+    { kind: 'game', urlPath: GAME_PATH, fileName: 'game.zip', entry: 'game/gta_sa.exe' },
+  ] as const)(
+    'a $kind archive damaged inside fails unpacking, is deleted and unmarked, and the next run fetches it again',
+    async ({ kind, urlPath, fileName, entry }) => {
+      const { manager, gamePath, cdn, marker } = await setup();
+      // Same size and central directory as the sound archive; one byte of the stored data flipped.
+      const sound = buildZip([{ name: entry, data: 'payload bytes', method: 'store' }]);
+      const damaged = buildZip([
+        { name: entry, data: 'payload bytes', method: 'store', rawData: Buffer.from('payload bytez') },
+      ]);
+      expect(damaged.length).toBe(sound.length);
+      cdn.files.set(urlPath, damaged);
+      expect(await manager.install(gamePath)).toBe('integrity-failed');
+      await expect(fs.stat(path.join(gamePath, fileName))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await marker.isArchiveReady(gamePath, fileName)).toBe(false);
+      expect(await marker.isExtractionCompleted(gamePath, kind)).toBe(false);
+
+      const downloads = downloadsOf(cdn, urlPath);
+      cdn.files.set(urlPath, sound);
+      expect(await manager.install(gamePath)).toBe('completed');
+      expect(downloadsOf(cdn, urlPath)).toBeGreaterThan(downloads);
+    },
+  );
+
   it('ends "failed" when the check-and-repair after unpacking fails, keeping archives and state file', async () => {
     const { manager, gamePath, window } = await setup({ finalize: async () => 'resource-unavailable' });
     expect(await manager.install(gamePath)).toBe('failed');
