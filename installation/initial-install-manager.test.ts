@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { startLoopbackFileServer, type LoopbackFileServer } from '../test-suppor
 import { readTree, writeFiles } from '../test-support/temp-folder.js';
 import { buildZip } from '../tools/zip-builder.js';
 import { FileDownloader } from '../files/file-downloader.js';
+import { ArchiveExtractor, type ArchiveExtractionOptions } from '../files/archive/archive-extractor.js';
 import { GameInstallationManager, type FinalizeInitialInstallStatus } from './game-installation-manager.js';
 import { DISK_RESERVE, InitialInstallManager } from './initial-install-manager.js';
 import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
@@ -41,6 +41,7 @@ interface Setup {
   features?: string[];
   manifestSize?: number;
   finalize?: (gamePath: string) => Promise<FinalizeInitialInstallStatus>;
+  extractor?: ArchiveExtractor;
 }
 
 async function setup(options: Setup = {}) {
@@ -55,6 +56,7 @@ async function setup(options: Setup = {}) {
   cache.setRemoteFiles({ size: options.manifestSize ?? 4096, game_version: '1.0.7', files: [] });
   cache.setRemoteFilesUpdatedAt(Date.now());
   container.get(UserService).setUser({ features: options.features ?? [] });
+  if (options.extractor) container.provide(ArchiveExtractor, options.extractor);
 
   const downloader = container.get(FileDownloader);
   const finalizeCalls: string[][] = [];
@@ -268,21 +270,32 @@ describe('InitialInstallManager.install', () => {
     expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
   });
 
-  it.runIf(process.platform === 'linux' && existsSync('/dev/full'))(
-    'ends "insufficient-space" with the disk toast when the disk fills while unpacking',
-    async () => {
-      const { manager, gamePath, window, finalizeCalls } = await setup();
-      // Writes through this link hit a device that is always full.
-      await fs.mkdir(path.join(gamePath, 'models'), { recursive: true });
-      await fs.symlink('/dev/full', path.join(gamePath, 'models', 'gta3.img'));
-      expect(await manager.install(gamePath)).toBe('insufficient-space');
-      expect(finalizeCalls).toEqual([]);
-      const toasts = window.delivered('ui') as { toast: { content: string; options: { type: string } } }[];
-      expect(toasts.at(-1)?.toast.content).toMatch(/^Для установки игры необходимо освободить .+ на диске$/);
-      expect(toasts.at(-1)?.toast.options.type).toBe('error');
-      expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
-    },
-  );
+  it('ends "insufficient-space" with the disk toast when the disk fills while unpacking', async () => {
+    // The unpacking of the models writes its first bytes and then finds the disk full.
+    class FullDiskExtractor extends ArchiveExtractor {
+      override extract(options: ArchiveExtractionOptions) {
+        if (!options.archivePath.endsWith('models.zip')) return super.extract(options);
+        return super.extract({
+          ...options,
+          onProgress: (processed) => {
+            if (processed > 0)
+              throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          },
+        });
+      }
+    }
+    const { manager, gamePath, window, finalizeCalls, marker } = await setup({
+      extractor: new FullDiskExtractor(),
+    });
+    expect(await manager.install(gamePath)).toBe('insufficient-space');
+    expect(finalizeCalls).toEqual([]);
+    // Not the archive's fault: it stays, ready for the next Play.
+    expect(await marker.isArchiveReady(gamePath, 'models.zip')).toBe(true);
+    const toasts = window.delivered('ui') as { toast: { content: string; options: { type: string } } }[];
+    expect(toasts.at(-1)?.toast.content).toMatch(/^Для установки игры необходимо освободить .+ на диске$/);
+    expect(toasts.at(-1)?.toast.options.type).toBe('error');
+    expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
+  });
 
   it('deletes and unmarks a freshly downloaded game archive that fails inspection', async () => {
     const { manager, gamePath, cdn, marker, platform } = await setup();
@@ -303,6 +316,32 @@ describe('InitialInstallManager.install', () => {
     expect(platform.log.messages('warn')).toContain('Initial install archive validation failed');
     expect(await readTree(gamePath)).toMatchObject({ 'gta_sa.exe': 'exe' });
   });
+
+  it.each([
+    { kind: 'models', urlPath: MODELS_PATH, fileName: 'models.zip', entry: 'gta3.img' },
+    { kind: 'game', urlPath: GAME_PATH, fileName: 'game.zip', entry: 'game/gta_sa.exe' },
+  ] as const)(
+    'a $kind archive damaged inside fails unpacking, is deleted and unmarked, and the next run fetches it again',
+    async ({ kind, urlPath, fileName, entry }) => {
+      const { manager, gamePath, cdn, marker } = await setup();
+      // Same size and central directory as the sound archive; one byte of the stored data flipped.
+      const sound = buildZip([{ name: entry, data: 'payload bytes', method: 'store' }]);
+      const damaged = buildZip([
+        { name: entry, data: 'payload bytes', method: 'store', rawData: Buffer.from('payload bytez') },
+      ]);
+      expect(damaged.length).toBe(sound.length);
+      cdn.files.set(urlPath, damaged);
+      expect(await manager.install(gamePath)).toBe('integrity-failed');
+      await expect(fs.stat(path.join(gamePath, fileName))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await marker.isArchiveReady(gamePath, fileName)).toBe(false);
+      expect(await marker.isExtractionCompleted(gamePath, kind)).toBe(false);
+
+      const downloads = downloadsOf(cdn, urlPath);
+      cdn.files.set(urlPath, sound);
+      expect(await manager.install(gamePath)).toBe('completed');
+      expect(downloadsOf(cdn, urlPath)).toBeGreaterThan(downloads);
+    },
+  );
 
   it('ends "failed" when the check-and-repair after unpacking fails, keeping archives and state file', async () => {
     const { manager, gamePath, window } = await setup({ finalize: async () => 'resource-unavailable' });

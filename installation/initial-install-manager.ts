@@ -861,7 +861,12 @@ export class InitialInstallManager {
         return 'cancelled';
       }
       this.log.error(`Archive extraction failed: ${archivePath}`, describeError(error));
-      if (isArchiveIntegrityError(error)) return 'integrity-failed';
+      if (isArchiveIntegrityError(error)) {
+        // Damaged inside although its directory read well: unpacking it again would fail again.
+        // Gone and unmarked, it is fetched again by the next run.
+        await this.invalidate(run, archive);
+        return 'integrity-failed';
+      }
       return isNoSpaceError(error) ? 'insufficient-space' : 'failed';
     }
     report(inspection.uncompressedSize, true);

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { createWriteStream } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream, type Stats } from 'node:fs';
+import { lstat, mkdir, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -103,6 +103,31 @@ function sizeMismatch(expected: number, processed: number): ArchiveIntegrityErro
   return new ArchiveIntegrityError(
     `Archive uncompressed size mismatch: expected ${expected}, processed ${processed}`,
   );
+}
+
+/**
+ * What lies at a path of the destination, with a link there removed first (only the link: what
+ * it points to is left alone), so that nothing is written through a link to a place outside.
+ */
+async function removeLinkAt(target: string): Promise<Stats | undefined> {
+  let stats: Stats;
+  try {
+    stats = await lstat(target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+  if (!stats.isSymbolicLink()) return stats;
+  try {
+    await unlink(target);
+  } catch (error) {
+    // A folder link or junction on Windows may want to be removed as a folder.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EISDIR') throw error;
+    await rmdir(target);
+  }
+  return undefined;
 }
 
 async function readCentralSizes(archivePath: string): Promise<Map<number, CentralEntryFacts>> {
@@ -284,7 +309,8 @@ class ExtractionRun {
   processed = 0;
   private readonly written: string[] = [];
   private readonly writtenSet = new Set<string>();
-  private readonly folders = new Map<string, Promise<unknown>>();
+  /** Folders below the root made ready by this run; true when this run created the folder. */
+  private readonly folders = new Map<string, Promise<boolean>>();
   private readonly jobs = new Set<Promise<void>>();
   private readonly streams = new Set<DestroyableStream>();
   private failure: { error: unknown } | undefined;
@@ -393,7 +419,7 @@ class ExtractionRun {
   }
 
   private async writeSmall(entry: ZipLocalEntry, target: string, data: Buffer): Promise<void> {
-    await this.ensureFolder(path.dirname(target));
+    await this.prepareTarget(target);
     if (this.isCancelled()) throw cancelledExtraction();
     let content = data;
     if (entry.method === METHOD_DEFLATED) {
@@ -431,7 +457,7 @@ class ExtractionRun {
     target: string,
     source: AsyncGenerator<Buffer>,
   ): Promise<void> {
-    await this.ensureFolder(path.dirname(target));
+    await this.prepareTarget(target);
     if (this.isCancelled()) {
       await source.return(undefined);
       throw cancelledExtraction();
@@ -484,11 +510,32 @@ class ExtractionRun {
     this.options.onProgress?.(this.processed, this.total);
   }
 
-  private ensureFolder(folder: string): Promise<unknown> {
-    if (folder === this.root) return Promise.resolve();
+  /** The file's folders exist and no link lies on its path below the root. */
+  private async prepareTarget(target: string): Promise<void> {
+    // A folder this run created holds only what this run writes: nothing to look at there.
+    if (!(await this.ensureFolder(path.dirname(target)))) await removeLinkAt(target);
+  }
+
+  /**
+   * Makes a folder below the root after its parent, removing a link found in its place, and
+   * settles true when it created the folder (so that it held nothing before).
+   */
+  private ensureFolder(folder: string): Promise<boolean> {
+    if (folder.length <= this.root.length) return Promise.resolve(false);
     let pending = this.folders.get(folder);
     if (!pending) {
-      pending = mkdir(folder, { recursive: true });
+      pending = this.ensureFolder(path.dirname(folder)).then(async (parentCreated) => {
+        if (!parentCreated && (await removeLinkAt(folder))?.isDirectory()) return false;
+        try {
+          await mkdir(folder);
+          return true;
+        } catch (error) {
+          // Made meanwhile by another extraction into the same folder (the two install archives).
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && (await lstat(folder)).isDirectory())
+            return false;
+          throw error;
+        }
+      });
       this.folders.set(folder, pending);
     }
     return pending;
