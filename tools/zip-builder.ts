@@ -13,13 +13,24 @@ export interface ZipEntryDefinition {
   /** Only in the local headers (an entry the central directory does not list). */
   localOnly?: boolean;
   /** What the local header claims instead of the truth. */
-  local?: { name?: string | Buffer; uncompressedSize?: number };
+  local?: HeaderClaims;
   /** What the central directory claims instead of the truth. */
-  central?: { name?: string | Buffer; uncompressedSize?: number };
+  central?: HeaderClaims;
   /** Raw bytes written as the entry's data instead of the encoded `data` (the sizes stay those of `data`). */
   rawData?: Buffer;
   /** As a streaming writer does it: no sizes in the local header (bit 3), a data descriptor after the data. */
   dataDescriptor?: boolean;
+  /** A data descriptor after the data although bit 3 is clear and the local header has the sizes. */
+  unflaggedDataDescriptor?: boolean;
+}
+
+export interface HeaderClaims {
+  name?: string | Buffer;
+  uncompressedSize?: number;
+  compressedSize?: number;
+  /** Compression method number (0 stored, 1 shrunk, 8 deflated…). */
+  method?: number;
+  crc32?: number;
 }
 
 function nameBytes(name: string | Buffer): Buffer {
@@ -48,10 +59,12 @@ function encode(entry: ZipEntryDefinition): Encoded {
 function header(
   signature: number,
   encoded: Encoded,
-  name: Buffer,
-  uncompressedSize: number,
+  fallbackName: Buffer,
+  claims: HeaderClaims | undefined,
   central: { attributes: number; offset: number } | undefined,
 ): Buffer {
+  const name = nameBytes(claims?.name ?? fallbackName);
+  const uncompressedSize = claims?.uncompressedSize ?? encoded.data.length;
   const flags =
     ((encoded.entry.utf8 ?? !isAscii(name)) ? 0x800 : 0) | (encoded.entry.dataDescriptor ? 0x8 : 0);
   const hideSizes = !central && encoded.entry.dataDescriptor === true;
@@ -64,11 +77,11 @@ function header(
   }
   fixed.writeUInt16LE(20, at);
   fixed.writeUInt16LE(flags, at + 2);
-  fixed.writeUInt16LE(encoded.method, at + 4);
+  fixed.writeUInt16LE(claims?.method ?? encoded.method, at + 4);
   fixed.writeUInt16LE(0, at + 6);
   fixed.writeUInt16LE(0x21, at + 8);
-  fixed.writeUInt32LE(hideSizes ? 0 : encoded.crc, at + 10);
-  fixed.writeUInt32LE(hideSizes ? 0 : encoded.compressed.length, at + 14);
+  fixed.writeUInt32LE(hideSizes ? 0 : (claims?.crc32 ?? encoded.crc) >>> 0, at + 10);
+  fixed.writeUInt32LE(hideSizes ? 0 : (claims?.compressedSize ?? encoded.compressed.length), at + 14);
   fixed.writeUInt32LE(hideSizes ? 0 : uncompressedSize, at + 18);
   fixed.writeUInt16LE(name.length, at + 22);
   fixed.writeUInt16LE(0, at + 24);
@@ -91,30 +104,17 @@ export function buildZip(entries: readonly ZipEntryDefinition[]): Buffer {
   for (const entry of entries) {
     const encoded = encode(entry);
     const name = nameBytes(entry.name);
-    const local = header(
-      0x04034b50,
-      encoded,
-      nameBytes(entry.local?.name ?? name),
-      entry.local?.uncompressedSize ?? encoded.data.length,
-      undefined,
-    );
+    const local = header(0x04034b50, encoded, name, entry.local, undefined);
     if (!entry.localOnly) {
       const isFolder = name.at(-1) === 0x2f;
       const attributes =
         entry.externalAttributes ?? (isFolder ? ((0o40755 << 16) | 0x10) >>> 0 : (0o100644 << 16) >>> 0);
-      directory.push(
-        header(
-          0x02014b50,
-          encoded,
-          nameBytes(entry.central?.name ?? name),
-          entry.central?.uncompressedSize ?? encoded.data.length,
-          { attributes, offset },
-        ),
-      );
+      directory.push(header(0x02014b50, encoded, name, entry.central, { attributes, offset }));
       listed += 1;
     }
-    const descriptor = Buffer.alloc(entry.dataDescriptor ? 16 : 0);
-    if (entry.dataDescriptor) {
+    const withDescriptor = entry.dataDescriptor === true || entry.unflaggedDataDescriptor === true;
+    const descriptor = Buffer.alloc(withDescriptor ? 16 : 0);
+    if (withDescriptor) {
       descriptor.writeUInt32LE(0x08074b50, 0);
       descriptor.writeUInt32LE(encoded.crc, 4);
       descriptor.writeUInt32LE(encoded.compressed.length, 8);

@@ -28,6 +28,15 @@ export function relativeEntryPath(normalized: string, prefix: string | undefined
   return trimmed === '' ? undefined : trimmed;
 }
 
+/** Device names that Windows opens instead of a file, whatever the extension. */
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]) *(\..*)?$/i;
+
+/** A segment that Windows cannot hold as written: it drops a trailing dot or space, or opens a device. */
+function isWindowsUnsafeSegment(segment: string): boolean {
+  if (segment === '.') return false;
+  return /[. ]$/.test(segment) || WINDOWS_DEVICE_NAME.test(segment);
+}
+
 /**
  * A name that can only land below the destination on every host. Besides traversal and absolute
  * forms, a colon is refused anywhere: on Windows it names a drive or an alternate data stream.
@@ -38,7 +47,20 @@ export function isSafeEntryName(normalized: string): boolean {
   if (normalized.startsWith('/')) return false;
   if (/^[A-Za-z]:/.test(normalized)) return false;
   if (normalized.includes(':')) return false;
-  return !normalized.split('/').includes('..');
+  const segments = normalized.split('/');
+  return !segments.includes('..') && !segments.some(isWindowsUnsafeSegment);
+}
+
+/**
+ * The file a relative path names on the game's file system: empty and "." segments drop out and
+ * letter case does not count, as on Windows, so two entries with one key are one file.
+ */
+export function entryPathKey(relativePath: string): string {
+  return relativePath
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.')
+    .join('/')
+    .toLowerCase();
 }
 
 export interface EntryFacts {

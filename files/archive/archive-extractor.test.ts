@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { ArchiveExtractor } from './archive-extractor.js';
 import { ArchiveExtractionController } from './archive-extraction-controller.js';
@@ -22,13 +23,35 @@ async function workspace(): Promise<{ root: string; dest: string }> {
 }
 
 const big = Buffer.alloc(6 << 20, 'ab');
+/** Deflated data that unpacks to far more than both headers announce (5 MiB, the streamed path). */
+const bomb: ZipEntryDefinition = {
+  name: 'big.bin',
+  data: Buffer.alloc(5 << 20, 'ab'),
+  rawData: zlib.deflateRawSync(Buffer.alloc(12 << 20, 'ab')),
+};
 
 interface HostileCase {
   name: string;
   entries: ZipEntryDefinition[];
   error: string;
   options?: { stripTopLevelDirectory?: string };
+  /** What the destination holds afterwards, when it matters. */
+  tree?: Record<string, string>;
 }
+
+/** Names that Windows cannot hold as written or opens as a device. */
+const windowsUnsafeNames = [
+  'CON',
+  'nul.txt',
+  'data/Aux.dat',
+  'COM1',
+  'lpt9.log',
+  'prn .txt',
+  'save.txt.',
+  'save.txt ',
+  'folder./a.txt',
+  'folder /a.txt',
+];
 
 const hostile: HostileCase[] = [
   {
@@ -69,6 +92,11 @@ const hostile: HostileCase[] = [
     options: { stripTopLevelDirectory: 'game' },
     error: 'Unsafe archive entry: game/../../dest-evil/x',
   },
+  ...windowsUnsafeNames.map((name) => ({
+    name: `the Windows-unsafe name "${name}"`,
+    entries: [{ name, data: 'x' }],
+    error: `Unsafe archive entry: ${name}`,
+  })),
   {
     name: 'duplicate names',
     entries: [
@@ -76,6 +104,24 @@ const hostile: HostileCase[] = [
       { name: 'a.txt', data: 'second', localOnly: true },
     ],
     error: 'Duplicate archive file: a.txt',
+  },
+  {
+    name: 'one file named twice with a doubled slash',
+    entries: [
+      { name: 'd/a.txt', data: 'first' },
+      { name: 'd//a.txt', data: 'second' },
+    ],
+    error: 'Duplicate archive file: d//a.txt',
+    tree: { 'd/a.txt': 'first' },
+  },
+  {
+    name: 'one file named twice in another letter case',
+    entries: [
+      { name: 'Data/A.txt', data: 'first' },
+      { name: 'data/a.TXT', data: 'second' },
+    ],
+    error: 'Duplicate archive file: data/a.TXT',
+    tree: { 'Data/A.txt': 'first' },
   },
   {
     name: 'extra file only in the local headers',
@@ -86,22 +132,41 @@ const hostile: HostileCase[] = [
     error: 'Archive file list changed after inspection',
   },
   {
+    name: 'local header names another file than the central directory',
+    entries: [{ name: 'safe.txt', data: 'evil', local: { name: 'other.txt' } }],
+    error: 'Archive entry disagrees with the central directory on its name: other.txt (listed as safe.txt)',
+    tree: {},
+  },
+  {
+    name: 'central directory names a method the local header does not use',
+    entries: [{ name: 'a.txt', data: 'stored', method: 'store', central: { method: 1 } }],
+    error: 'Archive entry disagrees with the central directory on its method: a.txt',
+    tree: {},
+  },
+  {
     name: 'local header sizes differ from the central directory',
     entries: [{ name: 'a.txt', data: 'twelve bytes', central: { uncompressedSize: 20 } }],
-    error: 'Archive uncompressed size mismatch: expected 20, processed 12',
+    error: 'Archive entry disagrees with the central directory on its size: a.txt',
+  },
+  {
+    name: 'local compressed size differs from the central directory',
+    entries: [{ name: 'a.txt', data: 'twelve bytes', method: 'store', local: { compressedSize: 5 } }],
+    error: 'Archive entry disagrees with the central directory on its size: a.txt',
+  },
+  {
+    name: 'local checksum differs from the central directory',
+    entries: [{ name: 'a.txt', data: 'hello', central: { crc32: 1 } }],
+    error: 'Archive entry disagrees with the central directory on its checksum: a.txt',
   },
   {
     name: 'small file inflating past its promise',
-    entries: [{ name: 'a.txt', data: 'twelve bytes', central: { uncompressedSize: 5 } }],
+    entries: [{ name: 'a.txt', data: 'five.', rawData: zlib.deflateRawSync('twelve bytes') }],
     error: 'Archive uncompressed size mismatch: expected 5, processed 6',
   },
   {
     name: 'file longer than promised',
-    entries: [
-      { name: 'big.bin', data: big, central: { uncompressedSize: 1 << 20 } },
-      { name: 'after.txt', data: 'never written' },
-    ],
-    error: `Archive uncompressed size mismatch: expected ${(1 << 20) + 13}, processed`,
+    entries: [bomb, { name: 'after.txt', data: 'never written' }],
+    error: `Archive uncompressed size mismatch: expected ${(5 << 20) + 13}, processed`,
   },
   {
     name: 'a flipped byte in a small entry',
@@ -123,12 +188,12 @@ const hostile: HostileCase[] = [
   {
     name: 'local header names a traversal the directory hides',
     entries: [{ name: 'ok.txt', data: 'evil', local: { name: '../ok.txt' } }],
-    error: 'Unsafe archive entry: ../ok.txt',
+    error: 'Archive entry disagrees with the central directory on its name: ../ok.txt (listed as ok.txt)',
   },
 ];
 
 describe('ArchiveExtractor', () => {
-  it.each(hostile)('refuses $name', async ({ entries, error, options }) => {
+  it.each(hostile)('refuses $name', async ({ entries, error, options, tree }) => {
     const { root, dest } = await workspace();
     const archive = await writeArchive(root, entries);
     const failure = await extractor.extract({ archivePath: archive, destinationPath: dest, ...options }).then(
@@ -136,7 +201,8 @@ describe('ArchiveExtractor', () => {
       (caught: unknown) => caught,
     );
     expect(failure).toBeInstanceOf(ArchiveIntegrityError);
-    expect((failure as Error).message.startsWith(error)).toBe(true);
+    expect((failure as Error).message.startsWith(error), (failure as Error).message).toBe(true);
+    if (tree) expect(await readTree(dest).catch(() => ({}))).toEqual(tree);
     // Nothing lands beside the destination, whatever the archive says.
     const siblings = (await fs.readdir(root)).sort();
     expect(siblings.filter((name) => name !== 'a.zip' && name !== 'dest')).toEqual([]);
@@ -174,10 +240,7 @@ describe('ArchiveExtractor', () => {
 
   it('stops writing as soon as the bytes pass the promised total', async () => {
     const { root, dest } = await workspace();
-    const archive = await writeArchive(root, [
-      { name: 'big.bin', data: big, central: { uncompressedSize: 1 << 20 } },
-      { name: 'after.txt', data: 'never written' },
-    ]);
+    const archive = await writeArchive(root, [bomb, { name: 'after.txt', data: 'never written' }]);
     await expect(extractor.extract({ archivePath: archive, destinationPath: dest })).rejects.toThrow(
       /size mismatch/,
     );
@@ -185,7 +248,7 @@ describe('ArchiveExtractor', () => {
       (s) => s.size,
       () => 0,
     );
-    expect(written).toBeLessThanOrEqual((1 << 20) + 13);
+    expect(written).toBeLessThanOrEqual((5 << 20) + 13);
   });
 
   it('refuses a truncated archive and one changed after inspection', async () => {
@@ -257,6 +320,26 @@ describe('ArchiveExtractor', () => {
       { path: 's.txt', size: 6 },
     ]);
     expect((await fs.readFile(path.join(dest, 'big.bin'))).equals(big)).toBe(true);
+  });
+
+  it('keeps archives valid that only look odd: near-device names, one name in two folders, a descriptor without its flag', async () => {
+    const { root, dest } = await workspace();
+    const archive = await writeArchive(root, [
+      { name: 'console.txt', data: 'a', method: 'store', unflaggedDataDescriptor: true },
+      { name: 'com10.txt', data: 'b', unflaggedDataDescriptor: true },
+      { name: 'Data/a.txt', data: 'c', method: 'store' },
+      { name: 'other/a.txt', data: 'd', dataDescriptor: true },
+      { name: 'nul_file', data: 'e' },
+    ]);
+    expect(await extractor.isReadable(archive)).toBe(true);
+    await extractor.extract({ archivePath: archive, destinationPath: dest });
+    expect(await readTree(dest)).toEqual({
+      'console.txt': 'a',
+      'com10.txt': 'b',
+      'Data/a.txt': 'c',
+      'other/a.txt': 'd',
+      nul_file: 'e',
+    });
   });
 
   it('decodes names by the UTF-8 flag, else as code page 437', async () => {

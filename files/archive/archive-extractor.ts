@@ -10,6 +10,7 @@ import { Service } from '../../core/container.js';
 import { ArchiveIntegrityError, toArchiveOpenError } from './archive-integrity-error.js';
 import {
   decideEntry,
+  entryPathKey,
   entryPrefix,
   isCentralDirectoryFolder,
   isSymlinkAttributes,
@@ -138,6 +139,8 @@ async function readCentralSizes(archivePath: string): Promise<Map<number, Centra
     const sizes = new Map<number, CentralEntryFacts>();
     zip.on('entry', (entry: YauzlEntry) => {
       sizes.set(entry.relativeOffsetOfLocalHeader, {
+        name: decodeEntryNameWithFields(entry.generalPurposeBitFlag, entry.fileName, entry.extraFields),
+        method: entry.compressionMethod,
         compressedSize: entry.compressedSize,
         uncompressedSize: entry.uncompressedSize,
         crc32: entry.crc32,
@@ -339,7 +342,7 @@ class ExtractionRun {
 
   private centralSizes: Promise<Map<number, CentralEntryFacts>> | undefined;
 
-  /** Sizes by local header offset, read from the central directory once, when first needed. */
+  /** Records by local header offset, read from the central directory once, when first needed. */
   private lookupCentralSizes = async (offset: number) => {
     this.centralSizes ??= readCentralSizes(this.options.archivePath);
     return (await this.centralSizes).get(offset);
@@ -389,8 +392,9 @@ class ExtractionRun {
       this.schedule(this.ensureFolder(target));
       return;
     }
-    if (this.writtenSet.has(relative)) throw new ArchiveIntegrityError(`Duplicate archive file: ${relative}`);
-    this.writtenSet.add(relative);
+    const key = entryPathKey(relative);
+    if (this.writtenSet.has(key)) throw new ArchiveIntegrityError(`Duplicate archive file: ${relative}`);
+    this.writtenSet.add(key);
     this.written.push(relative);
     if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
       const cost = entry.compressedSize + 2 * entry.uncompressedSize;

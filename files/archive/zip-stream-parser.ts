@@ -1,5 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import yauzl from 'yauzl';
+import { normalizeEntryName } from './archive-entry-names.js';
 import { ArchiveIntegrityError } from './archive-integrity-error.js';
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
@@ -36,7 +37,11 @@ export function decodeEntryNameWithFields(flags: number, name: Buffer, fields: E
   return lowLevel.getFileNameLowLevel(flags, name, fields, true);
 }
 
+/** What the central directory records for one entry. */
 export interface CentralEntryFacts {
+  /** Decoded like a local name (`decodeEntryNameWithFields`). */
+  name: string;
+  method: number;
   compressedSize: number;
   uncompressedSize: number;
   crc32: number;
@@ -59,6 +64,33 @@ export interface ZipLocalEntry {
   crc32: number | undefined;
 }
 
+/**
+ * A local header must tell the central directory's story: the same name once normalised, the
+ * same method, and the same sizes and checksum (`crc32` is nothing where the header leaves it
+ * to a descriptor).
+ */
+function assertAgreement(
+  name: string,
+  local: Omit<CentralEntryFacts, 'crc32'> & { crc32: number | undefined },
+  central: CentralEntryFacts,
+): void {
+  const shown = normalizeEntryName(name);
+  const disagree = (what: string, detail = ''): ArchiveIntegrityError =>
+    new ArchiveIntegrityError(
+      `Archive entry disagrees with the central directory on its ${what}: ${shown}${detail}`,
+    );
+  const centralName = normalizeEntryName(central.name);
+  if (shown !== centralName) throw disagree('name', ` (listed as ${centralName})`);
+  if (local.method !== central.method) throw disagree('method');
+  if (
+    local.compressedSize !== central.compressedSize ||
+    local.uncompressedSize !== central.uncompressedSize
+  ) {
+    throw disagree('size');
+  }
+  if (local.crc32 !== undefined && local.crc32 !== central.crc32) throw disagree('checksum');
+}
+
 function truncated(): ArchiveIntegrityError {
   return new ArchiveIntegrityError('Unexpected end of archive');
 }
@@ -74,6 +106,8 @@ export class ZipStreamParser {
   private position = 0;
   private current: ZipLocalEntry | undefined;
   private pendingDescriptor = false;
+  /** The entry just passed had no descriptor flag and the central directory confirmed its sizes. */
+  private previousSettled = false;
   private destroyed = false;
   private closing: Promise<void> | undefined;
 
@@ -84,8 +118,9 @@ export class ZipStreamParser {
   ) {}
 
   /**
-   * `centralSizes` finds the sizes of an entry whose local header leaves them to a data
-   * descriptor (archives from streaming writers); without it such entries are refused.
+   * `centralSizes` finds an entry's central-directory record: every local header must agree with
+   * it, and it gives the sizes that a header leaves to a data descriptor (archives from streaming
+   * writers); without it such entries are refused.
    */
   static async open(archivePath: string, centralSizes?: CentralSizeLookup): Promise<ZipStreamParser> {
     const handle = await open(archivePath, 'r');
@@ -143,7 +178,14 @@ export class ZipStreamParser {
     this.skipData();
     await this.skipDescriptor();
     if (this.position + 4 > this.archiveSize) throw truncated();
-    const signature = (await this.readAt(this.position, 4)).readUInt32LE(0);
+    let signature = (await this.readAt(this.position, 4)).readUInt32LE(0);
+    if (signature === DATA_DESCRIPTOR_SIGNATURE && this.previousSettled) {
+      // Some writers add a descriptor without setting its flag; the sizes were known anyway.
+      await this.passDescriptor();
+      if (this.position + 4 > this.archiveSize) throw truncated();
+      signature = (await this.readAt(this.position, 4)).readUInt32LE(0);
+    }
+    this.previousSettled = false;
     if (
       signature === CENTRAL_HEADER_SIGNATURE ||
       signature === END_OF_CENTRAL_DIRECTORY_SIGNATURE ||
@@ -192,15 +234,22 @@ export class ZipStreamParser {
     }
     const headerOffset = this.position;
     this.position = dataOffset;
+    const central = await this.centralSizes?.(headerOffset);
     if ((flags & 0x8) !== 0) {
       // The checksum (and maybe the sizes) come after the data: the central directory has them too.
-      const central = await this.centralSizes?.(headerOffset);
       crc32 = central?.crc32;
-      if (compressedSize === 0 && !(await this.emptyBeforeDescriptor())) {
-        if (!central) throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
-        compressedSize = central.compressedSize;
-        uncompressedSize = central.uncompressedSize;
+      if (compressedSize === 0 || compressedSize === 0xffffffff) {
+        if (central) {
+          compressedSize = central.compressedSize;
+          uncompressedSize = central.uncompressedSize;
+        } else if (compressedSize !== 0 || !(await this.emptyBeforeDescriptor())) {
+          throw new ArchiveIntegrityError(`Unsupported archive entry: ${name}`);
+        }
       }
+    }
+    if (central) {
+      assertAgreement(name, { name, method, compressedSize, uncompressedSize, crc32 }, central);
+      this.previousSettled = (flags & 0x8) === 0;
     }
     const entry: ZipLocalEntry = {
       path: name,
@@ -240,6 +289,11 @@ export class ZipStreamParser {
   private async skipDescriptor(): Promise<void> {
     if (!this.pendingDescriptor) return;
     this.pendingDescriptor = false;
+    await this.passDescriptor();
+  }
+
+  /** Moves past a data descriptor: its optional signature, the checksum and both sizes. */
+  private async passDescriptor(): Promise<void> {
     if (this.position + 4 > this.archiveSize) throw truncated();
     const first = (await this.readAt(this.position, 4)).readUInt32LE(0);
     if (first === DATA_DESCRIPTOR_SIGNATURE) this.position += 4;
