@@ -12,6 +12,7 @@ import { LauncherApi } from '../backend/launcher-api.js';
 import { buildCdnUrl } from '../backend/cdn-url.js';
 import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
 import { resolveGameFilePath } from './game-file-path.js';
+import { expectedEntryHash } from './manifest-hash.js';
 import { formatSize } from './format-size.js';
 import { DownloadTuning } from './download-tuning.js';
 import { createDownloadSpeedSampler, type DownloadSpeedSampler } from './download-speed-sampler.js';
@@ -234,8 +235,8 @@ export class FileDownloader {
    */
   entryAddress(entry: RemoteFileEntry, gameVersion: string, appendVersion: ReadonlySet<string>): string {
     const key = normalizeGraphicsFilePath(entry.file).toLowerCase();
-    const hash =
-      typeof entry.hash1 === 'string' && entry.hash1.trim() !== '' ? entry.hash1.trim() : undefined;
+    // The address keeps the hash as the manifest spells it; whether there is one is read as the check reads it.
+    const hash = expectedEntryHash(entry) === undefined ? undefined : (entry.hash1 as string).trim();
     const version = appendVersion.has(key) || hash === undefined ? gameVersion : hash;
     return buildCdnUrl(`${this.cdnBase().replace(/\/+$/, '')}/prod`, entry.file, version);
   }
@@ -524,7 +525,7 @@ export class FileDownloader {
     const relative = normalizeGraphicsFilePath(entry.file);
     try {
       await this.ensureFolder(path.dirname(finalPath));
-      const hash = typeof entry.hash1 === 'string' && entry.hash1.trim() !== '' ? entry.hash1 : undefined;
+      const hash = expectedEntryHash(entry);
       const job: FileJob = {
         url: this.entryAddress(entry, gameVersion, appendVersion),
         finalPath,
@@ -591,7 +592,7 @@ export class FileDownloader {
         continue;
       }
       const wrongSize = job.size !== undefined && transfer.size !== job.size;
-      const wrongHash = job.xxhash3 !== undefined && transfer.digest() !== job.xxhash3.trim().toLowerCase();
+      const wrongHash = job.xxhash3 !== undefined && transfer.digest() !== job.xxhash3;
       if (wrongSize || wrongHash) {
         // A resumed file may have been spliced from two versions: one clean start before giving up.
         if (freshRetryLeft && transfer.resumedFrom > 0) {

@@ -215,6 +215,31 @@ describe('FileValidator', () => {
   });
 
   it.each([
+    { name: 'in upper case', spell: (hash: string) => hash.toUpperCase(), wrongSize: false },
+    { name: 'with blanks around it', spell: (hash: string) => ` ${hash}\t`, wrongSize: false },
+    { name: 'empty (the size decides)', spell: () => '', wrongSize: false },
+    { name: 'blank (the size decides)', spell: () => '   ', wrongSize: false },
+    { name: 'blank, with a wrong size', spell: () => ' ', wrongSize: true },
+  ])('reads a hash1 $name as the downloader does', async ({ spell, wrongSize }) => {
+    const { validator, game } = await setup({
+      cachedVersion: '2',
+      manifest: (m) => ({
+        ...m,
+        files: m.files.map((entry) =>
+          entry.file === '/orvane.exe'
+            ? { ...entry, hash1: spell(entry.hash1 ?? ''), size: wrongSize ? 1 : entry.size }
+            : entry,
+        ),
+      }),
+    });
+
+    const result = await validator.getMissingFiles(true);
+
+    expect(names(result)).toEqual(wrongSize ? ['/orvane.exe'] : []);
+    expect((await readTree(game))['orvane.exe']).toBe(wrongSize ? undefined : PUBLISHED['orvane.exe']);
+  });
+
+  it.each([
     { skybox: true, reported: false },
     { skybox: false, reported: true },
   ])(

@@ -22,6 +22,7 @@ import type { FileHasher } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { pathExists } from './path-exists.js';
+import { expectedEntryHash } from './manifest-hash.js';
 
 export const FILES_UNAVAILABLE_MESSAGE =
   'Не удалось получить данные о файлах игры. Проверьте интернет-соединение и повторите попытку позже';
@@ -512,13 +513,14 @@ export class FileValidator {
     }
     const size = stats.size;
     const regular = stats.isFile();
+    const expectedHash = expectedEntryHash(entry);
     let wrong: boolean;
     if (!regular) {
       // A folder or a link where the manifest wants a file.
       wrong = true;
-    } else if (typeof entry.hash1 === 'string') {
+    } else if (expectedHash !== undefined) {
       try {
-        wrong = (await this.hasher.getFileXXHash3(filePath, size)) !== entry.hash1;
+        wrong = (await this.hasher.getFileXXHash3(filePath, size)).toLowerCase() !== expectedHash;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
         throw error;
