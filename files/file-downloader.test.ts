@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { xxh3 } from '@node-rs/xxhash';
@@ -20,6 +21,28 @@ import {
 } from './file-downloader.js';
 import type { FileCheckResult } from './file-validator.js';
 import { formatXXHash3 } from './file-hash.js';
+import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
+
+const loopbacks: LoopbackFileServer[] = [];
+afterEach(async () => {
+  await Promise.all(loopbacks.splice(0).map((server) => server.close()));
+});
+
+/** A file host that answers every request through `answer` (the n-th request for a path, from 0). */
+async function startHost(
+  answer: (request: http.IncomingMessage, response: http.ServerResponse, n: number) => void,
+): Promise<LoopbackFileServer> {
+  const host = await startLoopbackFileServer();
+  loopbacks.push(host);
+  const seen = new Map<string, number>();
+  host.hook = (request, response, urlPath) => {
+    const n = seen.get(urlPath) ?? 0;
+    seen.set(urlPath, n + 1);
+    answer(request, response, n);
+    return true;
+  };
+  return host;
+}
 
 const servers: CdnServer[] = [];
 afterEach(async () => {
@@ -54,6 +77,7 @@ async function setup() {
     window,
     gamePath,
     library,
+    cache: container.get(CacheStore),
     downloader: container.get(FileDownloader),
   };
 }
@@ -321,3 +345,35 @@ async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('FileDownloader against hosts that misbehave', () => {
+  it('starts a file over once when the rest of it comes from a newer version (another ETag)', async () => {
+    const { cache, gamePath, downloader } = await setup();
+    const older = randomBytes(1 << 20);
+    const newer = randomBytes(1 << 20);
+    const host = await startHost((request, response, n) => {
+      if (n === 0) {
+        // The old version, cut off after a third.
+        response.writeHead(200, { 'Content-Length': older.length, ETag: '"old"' });
+        response.write(older.subarray(0, 300_000), () => response.destroy());
+      } else if (n === 1) {
+        // The range of the new version, over the old partial bytes.
+        response.writeHead(206, {
+          'Content-Length': newer.length - 300_000,
+          'Content-Range': `bytes 300000-${newer.length - 1}/${newer.length}`,
+          ETag: '"new"',
+        });
+        response.end(newer.subarray(300_000));
+      } else {
+        response.writeHead(200, { 'Content-Length': newer.length, ETag: '"new"' }).end(newer);
+      }
+    });
+    cache.setCdnURL(host.base);
+
+    const entry = { file: '/big.bin', size: newer.length, hash1: hashOf(newer) };
+    expect(await downloader.downloadQueue(checkResult(gamePath, [entry]))).toBe(false);
+
+    expect(hashOf(await fs.readFile(path.join(gamePath, 'big.bin')))).toBe(hashOf(newer));
+    expect(host.requests.map((request) => request.range)).toEqual([undefined, 'bytes=300000-', undefined]);
+  });
+});

@@ -149,7 +149,14 @@ export class ResumableTransfer {
     if (this.options.signal.aborted) throw new DownloadCancelledError();
     const watch = new AttemptWatch(this.options.signal, this.options.stallTimeoutMs);
     try {
-      const { response, resuming } = await this.request(watch.signal);
+      let { response, resuming } = await this.request(watch.signal);
+      if (resuming && response.status === 206 && this.validatorChanged(response)) {
+        // The file changed on the server since the partial bytes came: they belong to another
+        // version, so the rest must not be spliced onto them. Start this file over, once.
+        response.cancel();
+        this.restart();
+        ({ response, resuming } = await this.request(watch.signal));
+      }
       const append = this.acceptStatus(response, resuming);
       const bodyLength = await this.acceptHeaders(response);
       await this.receiveBody(response, append, bodyLength, watch);
@@ -171,6 +178,12 @@ export class ResumableTransfer {
     }
     const response = await this.options.get(this.options.url, { headers, signal });
     return { response, resuming };
+  }
+
+  /** A ranged answer whose ETag is not the one the partial bytes came with. */
+  private validatorChanged(response: HttpStreamResponse): boolean {
+    const etag = response.header('etag');
+    return etag !== null && etag !== '' && etag !== this.etag;
   }
 
   /** Whether the body continues the file (the asked-for range) or replaces it; other answers fail. */
