@@ -13,6 +13,7 @@ import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { DownloadTuning } from './download-tuning.js';
 import {
+  UNSIZED_DOWNLOAD_BOUNDS,
   DOWNLOAD_FAILED_MESSAGE,
   DOWNLOAD_INTEGRITY_ERROR_MESSAGE,
   FileDownloader,
@@ -375,5 +376,72 @@ describe('FileDownloader against hosts that misbehave', () => {
 
     expect(hashOf(await fs.readFile(path.join(gamePath, 'big.bin')))).toBe(hashOf(newer));
     expect(host.requests.map((request) => request.range)).toEqual([undefined, 'bytes=300000-', undefined]);
+  });
+
+  const plugIn = (gamePath: string) =>
+    single(gamePath, 'RealSkybox.SA.asi', { filePath: 'prod/RealSkybox.SA.asi', downloadType: 'graphics' });
+  const archive = (gamePath: string, base: string) =>
+    single(gamePath, 'improved.zip', {
+      filePath: 'mode/archives/improved.zip',
+      absoluteUrl: `${base}mode/archives/improved.zip`,
+      downloadType: 'graphics',
+    });
+
+  it.each([
+    {
+      name: 'a web page answered with 200 for the plug-in',
+      options: plugIn,
+      answer: (response: http.ServerResponse) =>
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html>Sign in</html>'),
+      status: 'integrity-failed',
+    },
+    {
+      name: 'a plug-in without a length that grows past its bound',
+      options: plugIn,
+      answer: (response: http.ServerResponse) => {
+        response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        const chunk = Buffer.alloc(1 << 20, 7);
+        let sent = 0;
+        const more = (): void => {
+          while (sent <= UNSIZED_DOWNLOAD_BOUNDS.graphicsFile && !response.destroyed) {
+            sent += chunk.length;
+            if (!response.write(chunk)) return void response.once('drain', more);
+          }
+          response.end();
+        };
+        more();
+      },
+      status: 'integrity-failed',
+    },
+    {
+      name: 'a graphics archive that promises more than its bound',
+      options: archive,
+      answer: (response: http.ServerResponse) => {
+        response.writeHead(200, { 'Content-Length': UNSIZED_DOWNLOAD_BOUNDS.graphicsArchive + 1 });
+        response.flushHeaders();
+      },
+      status: 'integrity-failed',
+    },
+    {
+      name: 'a plug-in without a length and without a type (accepted)',
+      options: plugIn,
+      answer: (response: http.ServerResponse) => {
+        response.writeHead(200);
+        response.end('plug-in');
+      },
+      status: 'completed',
+    },
+  ])('$name', async ({ options, answer, status }) => {
+    const { cache, gamePath, downloader, library } = await setup();
+    const host = await startHost((_request, response) => answer(response));
+    cache.setCdnURL(host.base);
+    const download = options(gamePath, host.base);
+
+    expect(await downloader.downloadRemoteFileDetailed(download)).toBe(status);
+
+    expect(host.requests).toHaveLength(1);
+    const written = await fs.readFile(path.join(gamePath, download.fileName), 'utf8').catch(() => undefined);
+    expect(written).toBe(status === 'completed' ? 'plug-in' : undefined);
+    expect((await fs.readdir(library)).filter((name) => name !== STAGING_FOLDER)).toEqual(['game']);
   });
 });

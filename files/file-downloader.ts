@@ -84,6 +84,24 @@ const PROGRESS_PUSH_INTERVAL = 250;
 /** Conditional files the check leaves in their manifest form; once fetched the settings apply again. */
 const CONDITIONAL_FILES = ['d3d9.dis', 'gtasa.widescreenfix.dis'];
 
+/**
+ * The most a single download without a size or hash may bring, by kind, each far above any real
+ * file of that kind: a graphics mode archive 4 GiB, a single file (the skybox plug-in) 16 MiB, an
+ * install archive 32 GiB.
+ */
+export const UNSIZED_DOWNLOAD_BOUNDS = {
+  graphicsArchive: 2 ** 32,
+  graphicsFile: 16 * 2 ** 20,
+  installArchive: 32 * 2 ** 30,
+} as const;
+
+function unsizedDownloadBound(options: DownloadOptions): number {
+  if (options.downloadType !== 'graphics') return UNSIZED_DOWNLOAD_BOUNDS.installArchive;
+  return options.fileName.toLowerCase().endsWith('.zip')
+    ? UNSIZED_DOWNLOAD_BOUNDS.graphicsArchive
+    : UNSIZED_DOWNLOAD_BOUNDS.graphicsFile;
+}
+
 interface FileJob {
   url: string;
   finalPath: string;
@@ -95,6 +113,8 @@ interface FileJob {
   /** The size the manifest gives, for planning only. */
   sizeHint?: number;
   xxhash3?: string;
+  /** Neither size nor hash proves the file: refuse an answer that is a web page. */
+  refuseWebPage?: boolean;
   label: string;
 }
 
@@ -345,6 +365,11 @@ export class FileDownloader {
             size: options.validationSize,
             label: options.fileName,
           };
+          if (options.validationSize === undefined) {
+            // Nothing proves this file: an error page is refused and a body without end is cut off.
+            job.maxSize = unsizedDownloadBound(options);
+            job.refuseWebPage = true;
+          }
           // Without a size from the caller, the answer's own length sets the line's total.
           const sized = options.totalSize !== undefined || options.validationSize !== undefined;
           outcome = await this.fetchFile(
@@ -557,6 +582,7 @@ export class FileDownloader {
       signal,
       stallTimeoutMs: this.tuning.stallTimeoutMs,
       maxSize: job.maxSize ?? job.size,
+      refuseWebPage: job.refuseWebPage,
       sizeHint: job.sizeHint ?? job.size,
       onBytes: (delta) => line.add(delta),
       onLength,
