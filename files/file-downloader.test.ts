@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { xxh3 } from '@node-rs/xxhash';
 import { createTestCore } from '../test-support/container.js';
 import { createTempFolder } from '../test-support/temp-folder.js';
@@ -12,6 +12,7 @@ import { Main } from '../core/main.js';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { DownloadTuning } from './download-tuning.js';
+import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 import {
   UNSIZED_DOWNLOAD_BOUNDS,
   DOWNLOAD_FAILED_MESSAGE,
@@ -443,5 +444,87 @@ describe('FileDownloader against hosts that misbehave', () => {
     const written = await fs.readFile(path.join(gamePath, download.fileName), 'utf8').catch(() => undefined);
     expect(written).toBe(status === 'completed' ? 'plug-in' : undefined);
     expect((await fs.readdir(library)).filter((name) => name !== STAGING_FOLDER)).toEqual(['game']);
+  });
+});
+
+/** A system error as the file system gives it. */
+function systemError(code: string, at: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: refused, '${at}'`), { code, path: at });
+}
+
+describe('FileDownloader on a disk that refuses', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Fails one file-system call whose first path argument passes the test (root cannot make these). */
+  function refuse(method: 'open' | 'mkdir' | 'rename', code: string, hits: (target: string) => boolean) {
+    const real = fs[method].bind(fs) as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(fs, method).mockImplementation((async (...args: unknown[]) => {
+      const target = String(args[0]);
+      if (hits(target)) throw systemError(code, target);
+      return real(...args);
+    }) as never);
+  }
+
+  it.each([
+    {
+      code: 'ENOSPC',
+      kind: 'no-space' as const,
+      arrange: () => refuse('open', 'ENOSPC', (target) => target.endsWith('.part')),
+    },
+    {
+      code: 'EACCES',
+      kind: 'no-access' as const,
+      arrange: () => refuse('mkdir', 'EACCES', (target) => target.endsWith(`${path.sep}data`)),
+    },
+    {
+      code: 'EBUSY',
+      kind: 'busy' as const,
+      arrange: () => refuse('rename', 'EBUSY', (target) => target.endsWith('.part')),
+    },
+    {
+      code: 'ENAMETOOLONG',
+      kind: 'name-too-long' as const,
+      arrange: () => refuse('open', 'ENAMETOOLONG', (target) => target.endsWith('.part')),
+    },
+    {
+      // Real: a file lies where the entry needs a folder.
+      code: 'ENOTDIR',
+      kind: 'wrong-kind' as const,
+      arrange: (gamePath: string) => fs.writeFile(path.join(gamePath, 'data'), 'a file'),
+    },
+  ])('$code ends the queue with the toast for it, logged with its path', async ({ code, kind, arrange }) => {
+    const { cdn, window, platform, gamePath, downloader } = await setup();
+    cdn.setFile('/prod/data/a.txt', 'content');
+    await arrange(gamePath);
+
+    const check = checkResult(gamePath, [{ file: '/data/a.txt', size: 7 }]);
+    expect(await downloader.downloadQueue(check)).toBe(true);
+
+    expect(cdn.countRequests('/prod/data/a.txt')).toBeLessThanOrEqual(1);
+    expect(window.delivered('ui')).toEqual([
+      { type: 'toast', toast: { content: DISK_FAULT_MESSAGES[kind], options: { type: 'error' } } },
+    ]);
+    expect(settingsPushes(window).at(-1)).toMatchObject({ buttonAction: 'play' });
+    const logged = platform.log.records.find(
+      (record) => record.message === 'Unable to write a downloaded file',
+    );
+    expect(logged?.details).toMatchObject([
+      { file: '/data/a.txt', kind, code, path: expect.stringContaining('data') },
+    ]);
+  });
+
+  it('a single file on a full disk fails with the toast that asks for space', async () => {
+    const { cdn, window, gamePath, downloader } = await setup();
+    cdn.setFile('/prod-models/game.zip', 'archive');
+    refuse('open', 'ENOSPC', (target) => target.endsWith('.part'));
+
+    expect(await downloader.downloadRemoteFileDetailed(single(gamePath, 'game.zip'))).toBe('failed');
+
+    expect(cdn.countRequests('/prod-models/game.zip')).toBe(1);
+    expect(window.delivered('ui')).toEqual([
+      { type: 'toast', toast: { content: DISK_FAULT_MESSAGES['no-space'], options: { type: 'error' } } },
+    ]);
   });
 });

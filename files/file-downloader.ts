@@ -13,6 +13,7 @@ import { buildCdnUrl } from '../backend/cdn-url.js';
 import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
 import { resolveGameFilePath } from './game-file-path.js';
 import { expectedEntryHash } from './manifest-hash.js';
+import { classifyDiskFault, diskFaultLogFields, makeFolder, type DiskFault } from './disk-fault.js';
 import { formatSize } from './format-size.js';
 import { DownloadTuning } from './download-tuning.js';
 import { createDownloadSpeedSampler, type DownloadSpeedSampler } from './download-speed-sampler.js';
@@ -129,6 +130,8 @@ interface FileOutcome {
   error?: unknown;
   /** A failure of this one file (refused, not found), not of the line. */
   permanent?: boolean;
+  /** The disk refused the file: only the player can mend that. */
+  diskFault?: DiskFault;
 }
 
 function entrySize(entry: RemoteFileEntry): number {
@@ -293,7 +296,7 @@ export class FileDownloader {
   private ensureFolder(folder: string): Promise<unknown> {
     let made = this.folders.get(folder);
     if (!made) {
-      made = fs.mkdir(folder, { recursive: true });
+      made = makeFolder(folder);
       void made.catch(() => this.folders.delete(folder));
       this.folders.set(folder, made);
     }
@@ -357,7 +360,7 @@ export class FileDownloader {
             throw new Error(`Refusing a download target outside its folder: ${options.fileName}`);
           const url = this.singleAddress(options);
           this.log.info('Downloading file', { url, target: finalPath });
-          await fs.mkdir(path.dirname(finalPath), { recursive: true });
+          await makeFolder(path.dirname(finalPath));
           const job: FileJob = {
             url,
             finalPath,
@@ -380,7 +383,7 @@ export class FileDownloader {
           );
           if (outcome.status === 'completed') await this.removeEmptyStaging(options.gamePath);
         } catch (error) {
-          outcome = { status: 'failed', error };
+          outcome = this.failedOutcome(error, options.fileName);
         }
         line.push();
         if (outcome.status !== 'completed' && outcome.status !== 'cancelled') {
@@ -390,6 +393,8 @@ export class FileDownloader {
             ...describeError(outcome.error),
           });
         }
+        // The callers have no word for a disk that refuses the file; the player needs one.
+        if (outcome.diskFault) this.main.pushToast(outcome.diskFault.message, 'error');
         if (options.sendDownloadEnd) this.sendEnd();
         if (outcome.status !== 'cancelled') {
           this.report(options.downloadType, outcome.status, 1, line.downloaded, started);
@@ -458,8 +463,8 @@ export class FileDownloader {
         const entry = order[next++];
         const outcome = await this.fetchEntry(entry, gamePath, gameVersion, appendVersion, signal, line);
         outcomes.set(entry, outcome);
-        if (outcome.status === 'failed' && !outcome.permanent) {
-          // The line is gone (retries spent); the other files would only wait out their own.
+        if (outcome.status === 'failed' && (!outcome.permanent || outcome.diskFault)) {
+          // The line is gone (retries spent) or the disk refuses: the other files would only fail too.
           halted = true;
         }
       }
@@ -497,6 +502,7 @@ export class FileDownloader {
     const entries = result.files;
     const failed = entries.filter((entry) => outcomes.get(entry)?.status !== 'completed');
     const integrity = failed.some((entry) => outcomes.get(entry)?.status === 'integrity-failed');
+    const diskFault = failed.map((entry) => outcomes.get(entry)?.diskFault).find((fault) => fault);
     this.report(
       'game',
       failed.length === 0 ? 'completed' : integrity ? 'integrity-failed' : 'failed',
@@ -510,7 +516,7 @@ export class FileDownloader {
         of: entries.length,
         files: failed.slice(0, 20).map((entry) => entry.file),
       });
-      this.failQueue(integrity);
+      this.failQueue(integrity, diskFault);
       return true;
     }
     this.sendEnd();
@@ -521,8 +527,11 @@ export class FileDownloader {
     return false;
   }
 
-  private failQueue(integrity: boolean): void {
-    this.main.pushToast(integrity ? DOWNLOAD_INTEGRITY_ERROR_MESSAGE : DOWNLOAD_FAILED_MESSAGE, 'error');
+  private failQueue(integrity: boolean, diskFault?: DiskFault): void {
+    this.main.pushToast(
+      diskFault?.message ?? (integrity ? DOWNLOAD_INTEGRITY_ERROR_MESSAGE : DOWNLOAD_FAILED_MESSAGE),
+      'error',
+    );
     this.sendEnd();
     this.main.send('settings', { buttonAction: 'play', isPaused: false });
     // A full red bar on the taskbar tells a player who looked away that the download stopped;
@@ -564,8 +573,23 @@ export class FileDownloader {
       };
       return await this.fetchFile(job, signal, line);
     } catch (error) {
-      return { status: signal.aborted ? 'cancelled' : 'failed', error };
+      return signal.aborted
+        ? { status: 'cancelled', error }
+        : this.failedOutcome(error, entry.file, finalPath);
     }
+  }
+
+  /** A failure, with the disk fault behind it named and logged with its path. */
+  private failedOutcome(error: unknown, file: string, target?: string): FileOutcome {
+    const diskFault = classifyDiskFault(error);
+    if (diskFault) {
+      this.log.error('Unable to write a downloaded file', {
+        file,
+        ...diskFaultLogFields(diskFault, target),
+        ...describeError(error),
+      });
+    }
+    return { status: 'failed', error, permanent: !isRetryableFailure(error), diskFault };
   }
 
   /** One file with retries, resumption and the integrity check; the final file changes only on success. */
@@ -599,9 +623,8 @@ export class FileDownloader {
           return { status: 'integrity-failed', error };
         }
         if (!isRetryableFailure(error) || attempt + 1 >= this.tuning.attempts) {
-          const permanent = !isRetryableFailure(error);
           if (error instanceof HttpStatusError) await transfer.discard();
-          return { status: 'failed', error, permanent };
+          return this.failedOutcome(error, job.label, job.partPath);
         }
         const delay = retryDelay(attempt, this.tuning, error);
         this.log.warn('Download attempt failed, retrying', {
@@ -641,7 +664,7 @@ export class FileDownloader {
         await promoteDownloadedFile(job.partPath, job.finalPath);
       } catch (error) {
         await transfer.discard();
-        return { status: 'failed', error };
+        return this.failedOutcome(error, job.label, job.finalPath);
       }
       return { status: 'completed' };
     }

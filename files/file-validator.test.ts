@@ -17,6 +17,7 @@ import { FilePatcher } from '../game-config/file-patcher.js';
 import { fileValidatorServices } from '../test-support/file-validator-services.js';
 import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
+import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 
 const SERVER = {
   id: 1,
@@ -361,6 +362,47 @@ describe('FileValidator', () => {
     expect(toast).toHaveBeenCalledWith(FILES_UNAVAILABLE_MESSAGE, 'error');
     expect(await readTree(game)).toEqual(before);
   });
+
+  it.each([
+    {
+      name: 'a file lies where the game folder should be',
+      kind: 'wrong-kind' as const,
+      code: 'ENOTDIR',
+      arrange: (game: string) => fs.writeFile(game, 'not a folder'),
+    },
+    {
+      name: 'the disk is read-only',
+      kind: 'no-access' as const,
+      code: 'EROFS',
+      arrange: () => {
+        vi.spyOn(fs, 'mkdir').mockImplementationOnce((async (target: string) => {
+          throw Object.assign(new Error(`EROFS: read-only file system, mkdir '${target}'`), {
+            code: 'EROFS',
+            path: target,
+          });
+        }) as never);
+      },
+    },
+  ])(
+    'when $name, the check fails with the toast for it and logs the cause',
+    async ({ kind, code, arrange }) => {
+      const { validator, toast, game, platform } = await setup({ local: {} });
+      await fs.rm(game, { recursive: true, force: true });
+      await arrange(game);
+
+      try {
+        await expect(validator.getMissingFiles(true)).rejects.toThrow('unable to create dir');
+      } finally {
+        vi.restoreAllMocks();
+      }
+
+      expect(toast.mock.calls).toEqual([[DISK_FAULT_MESSAGES[kind], 'error']]);
+      const logged = platform.log.records.find(
+        (record) => record.message === 'Unable to check the game folder on its disk',
+      );
+      expect(logged?.details).toMatchObject([{ kind, code, path: game }]);
+    },
+  );
 
   it('fails the check when a non-Standard mode has no valid applied RealSkybox state', async () => {
     const { validator, toast } = await setup({ settings: (s) => s.setGraphicsMode('improved') });
