@@ -645,7 +645,7 @@ export class FileValidator {
   private async additionalCefCheck(manifest: RemoteFiles, candidates: string[]): Promise<void> {
     this.log.info('Additional CEF check enabled. Parsing dir struct...');
     const cefRoot = path.join(this.gamePath, 'cef', 'local', 'main');
-    await fs.mkdir(cefRoot, { recursive: true });
+    await makeFolder(cefRoot);
     const cefFiles = (await recursiveReadDir(cefRoot, this.log)).sort();
     const wrong = await mapWithLimit(cefFiles, entryCheckLimit(this.hasher), (file) =>
       this.isFileMissing(file, this.getRelatedRemoteFile(file, manifest)),
