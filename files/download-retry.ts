@@ -1,3 +1,5 @@
+import { isDiskFault } from './disk-fault.js';
+
 /** Why one attempt at a file failed, and whether another attempt may help. */
 
 export class HttpStatusError extends Error {
@@ -33,15 +35,13 @@ export class DownloadCancelledError extends Error {
 }
 
 const RETRYABLE_STATUSES = new Set([408, 429]);
-/** Failures of this computer's disk: another request would meet them again. */
-const LOCAL_FAILURES = new Set(['ENOSPC', 'EACCES', 'EPERM', 'EROFS', 'EISDIR', 'ENOTDIR', 'EBUSY']);
 
 export function isRetryableFailure(error: unknown): boolean {
   if (error instanceof DownloadCancelledError) return false;
   if (error instanceof DownloadIntegrityError) return false;
   if (error instanceof HttpStatusError) return RETRYABLE_STATUSES.has(error.status) || error.status >= 500;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code === 'string' && LOCAL_FAILURES.has(code)) return false;
+  // Failures of this computer's disk: another request would meet them again.
+  if (isDiskFault(error)) return false;
   // Everything else is the network: resets, refused connections, cut bodies, stalls.
   return true;
 }

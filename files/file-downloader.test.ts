@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { xxh3 } from '@node-rs/xxhash';
 import { createTestCore } from '../test-support/container.js';
 import { createTempFolder } from '../test-support/temp-folder.js';
@@ -11,7 +12,9 @@ import { Main } from '../core/main.js';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { DownloadTuning } from './download-tuning.js';
+import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 import {
+  UNSIZED_DOWNLOAD_BOUNDS,
   DOWNLOAD_FAILED_MESSAGE,
   DOWNLOAD_INTEGRITY_ERROR_MESSAGE,
   FileDownloader,
@@ -20,6 +23,28 @@ import {
 } from './file-downloader.js';
 import type { FileCheckResult } from './file-validator.js';
 import { formatXXHash3 } from './file-hash.js';
+import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
+
+const loopbacks: LoopbackFileServer[] = [];
+afterEach(async () => {
+  await Promise.all(loopbacks.splice(0).map((server) => server.close()));
+});
+
+/** A file host that answers every request through `answer` (the n-th request for a path, from 0). */
+async function startHost(
+  answer: (request: http.IncomingMessage, response: http.ServerResponse, n: number) => void,
+): Promise<LoopbackFileServer> {
+  const host = await startLoopbackFileServer();
+  loopbacks.push(host);
+  const seen = new Map<string, number>();
+  host.hook = (request, response, urlPath) => {
+    const n = seen.get(urlPath) ?? 0;
+    seen.set(urlPath, n + 1);
+    answer(request, response, n);
+    return true;
+  };
+  return host;
+}
 
 const servers: CdnServer[] = [];
 afterEach(async () => {
@@ -54,6 +79,7 @@ async function setup() {
     window,
     gamePath,
     library,
+    cache: container.get(CacheStore),
     downloader: container.get(FileDownloader),
   };
 }
@@ -321,3 +347,184 @@ async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('FileDownloader against hosts that misbehave', () => {
+  it('starts a file over once when the rest of it comes from a newer version (another ETag)', async () => {
+    const { cache, gamePath, downloader } = await setup();
+    const older = randomBytes(1 << 20);
+    const newer = randomBytes(1 << 20);
+    const host = await startHost((request, response, n) => {
+      if (n === 0) {
+        // The old version, cut off after a third.
+        response.writeHead(200, { 'Content-Length': older.length, ETag: '"old"' });
+        response.write(older.subarray(0, 300_000), () => response.destroy());
+      } else if (n === 1) {
+        // The range of the new version, over the old partial bytes.
+        response.writeHead(206, {
+          'Content-Length': newer.length - 300_000,
+          'Content-Range': `bytes 300000-${newer.length - 1}/${newer.length}`,
+          ETag: '"new"',
+        });
+        response.end(newer.subarray(300_000));
+      } else {
+        response.writeHead(200, { 'Content-Length': newer.length, ETag: '"new"' }).end(newer);
+      }
+    });
+    cache.setCdnURL(host.base);
+
+    const entry = { file: '/big.bin', size: newer.length, hash1: hashOf(newer) };
+    expect(await downloader.downloadQueue(checkResult(gamePath, [entry]))).toBe(false);
+
+    expect(hashOf(await fs.readFile(path.join(gamePath, 'big.bin')))).toBe(hashOf(newer));
+    expect(host.requests.map((request) => request.range)).toEqual([undefined, 'bytes=300000-', undefined]);
+  });
+
+  const plugIn = (gamePath: string) =>
+    single(gamePath, 'RealSkybox.SA.asi', { filePath: 'prod/RealSkybox.SA.asi', downloadType: 'graphics' });
+  const archive = (gamePath: string, base: string) =>
+    single(gamePath, 'improved.zip', {
+      filePath: 'mode/archives/improved.zip',
+      absoluteUrl: `${base}mode/archives/improved.zip`,
+      downloadType: 'graphics',
+    });
+
+  it.each([
+    {
+      name: 'a web page answered with 200 for the plug-in',
+      options: plugIn,
+      answer: (response: http.ServerResponse) =>
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html>Sign in</html>'),
+      status: 'integrity-failed',
+    },
+    {
+      name: 'a plug-in without a length that grows past its bound',
+      options: plugIn,
+      answer: (response: http.ServerResponse) => {
+        response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        const chunk = Buffer.alloc(1 << 20, 7);
+        let sent = 0;
+        const more = (): void => {
+          while (sent <= UNSIZED_DOWNLOAD_BOUNDS.graphicsFile && !response.destroyed) {
+            sent += chunk.length;
+            if (!response.write(chunk)) return void response.once('drain', more);
+          }
+          response.end();
+        };
+        more();
+      },
+      status: 'integrity-failed',
+    },
+    {
+      name: 'a graphics archive that promises more than its bound',
+      options: archive,
+      answer: (response: http.ServerResponse) => {
+        response.writeHead(200, { 'Content-Length': UNSIZED_DOWNLOAD_BOUNDS.graphicsArchive + 1 });
+        response.flushHeaders();
+      },
+      status: 'integrity-failed',
+    },
+    {
+      name: 'a plug-in without a length and without a type (accepted)',
+      options: plugIn,
+      answer: (response: http.ServerResponse) => {
+        response.writeHead(200);
+        response.end('plug-in');
+      },
+      status: 'completed',
+    },
+  ])('$name', async ({ options, answer, status }) => {
+    const { cache, gamePath, downloader, library } = await setup();
+    const host = await startHost((_request, response) => answer(response));
+    cache.setCdnURL(host.base);
+    const download = options(gamePath, host.base);
+
+    expect(await downloader.downloadRemoteFileDetailed(download)).toBe(status);
+
+    expect(host.requests).toHaveLength(1);
+    const written = await fs.readFile(path.join(gamePath, download.fileName), 'utf8').catch(() => undefined);
+    expect(written).toBe(status === 'completed' ? 'plug-in' : undefined);
+    expect((await fs.readdir(library)).filter((name) => name !== STAGING_FOLDER)).toEqual(['game']);
+  });
+});
+
+/** A system error as the file system gives it. */
+function systemError(code: string, at: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: refused, '${at}'`), { code, path: at });
+}
+
+describe('FileDownloader on a disk that refuses', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Fails one file-system call whose first path argument passes the test (root cannot make these). */
+  function refuse(method: 'open' | 'mkdir' | 'rename', code: string, hits: (target: string) => boolean) {
+    const real = fs[method].bind(fs) as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(fs, method).mockImplementation((async (...args: unknown[]) => {
+      const target = String(args[0]);
+      if (hits(target)) throw systemError(code, target);
+      return real(...args);
+    }) as never);
+  }
+
+  it.each([
+    {
+      code: 'ENOSPC',
+      kind: 'no-space' as const,
+      arrange: () => refuse('open', 'ENOSPC', (target) => target.endsWith('.part')),
+    },
+    {
+      code: 'EACCES',
+      kind: 'no-access' as const,
+      arrange: () => refuse('mkdir', 'EACCES', (target) => target.endsWith(`${path.sep}data`)),
+    },
+    {
+      code: 'EBUSY',
+      kind: 'busy' as const,
+      arrange: () => refuse('rename', 'EBUSY', (target) => target.endsWith('.part')),
+    },
+    {
+      code: 'ENAMETOOLONG',
+      kind: 'name-too-long' as const,
+      arrange: () => refuse('open', 'ENAMETOOLONG', (target) => target.endsWith('.part')),
+    },
+    {
+      // Real: a file lies where the entry needs a folder.
+      code: 'ENOTDIR',
+      kind: 'wrong-kind' as const,
+      arrange: (gamePath: string) => fs.writeFile(path.join(gamePath, 'data'), 'a file'),
+    },
+  ])('$code ends the queue with the toast for it, logged with its path', async ({ code, kind, arrange }) => {
+    const { cdn, window, platform, gamePath, downloader } = await setup();
+    cdn.setFile('/prod/data/a.txt', 'content');
+    await arrange(gamePath);
+
+    const check = checkResult(gamePath, [{ file: '/data/a.txt', size: 7 }]);
+    expect(await downloader.downloadQueue(check)).toBe(true);
+
+    expect(cdn.countRequests('/prod/data/a.txt')).toBeLessThanOrEqual(1);
+    expect(window.delivered('ui')).toEqual([
+      { type: 'toast', toast: { content: DISK_FAULT_MESSAGES[kind], options: { type: 'error' } } },
+    ]);
+    expect(settingsPushes(window).at(-1)).toMatchObject({ buttonAction: 'play' });
+    const logged = platform.log.records.find(
+      (record) => record.message === 'Unable to write a downloaded file',
+    );
+    expect(logged?.details).toMatchObject([
+      { file: '/data/a.txt', kind, code, path: expect.stringContaining('data') },
+    ]);
+  });
+
+  it('a single file on a full disk fails with the toast that asks for space', async () => {
+    const { cdn, window, gamePath, downloader } = await setup();
+    cdn.setFile('/prod-models/game.zip', 'archive');
+    refuse('open', 'ENOSPC', (target) => target.endsWith('.part'));
+
+    expect(await downloader.downloadRemoteFileDetailed(single(gamePath, 'game.zip'))).toBe('failed');
+
+    expect(cdn.countRequests('/prod-models/game.zip')).toBe(1);
+    expect(window.delivered('ui')).toEqual([
+      { type: 'toast', toast: { content: DISK_FAULT_MESSAGES['no-space'], options: { type: 'error' } } },
+    ]);
+  });
+});

@@ -12,6 +12,8 @@ import { LauncherApi } from '../backend/launcher-api.js';
 import { buildCdnUrl } from '../backend/cdn-url.js';
 import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
 import { resolveGameFilePath } from './game-file-path.js';
+import { expectedEntryHash } from './manifest-hash.js';
+import { classifyDiskFault, diskFaultLogFields, makeFolder, type DiskFault } from './disk-fault.js';
 import { formatSize } from './format-size.js';
 import { DownloadTuning } from './download-tuning.js';
 import { createDownloadSpeedSampler, type DownloadSpeedSampler } from './download-speed-sampler.js';
@@ -83,6 +85,24 @@ const PROGRESS_PUSH_INTERVAL = 250;
 /** Conditional files the check leaves in their manifest form; once fetched the settings apply again. */
 const CONDITIONAL_FILES = ['d3d9.dis', 'gtasa.widescreenfix.dis'];
 
+/**
+ * The most a single download without a size or hash may bring, by kind, each far above any real
+ * file of that kind: a graphics mode archive 4 GiB, a single file (the skybox plug-in) 16 MiB, an
+ * install archive 32 GiB.
+ */
+export const UNSIZED_DOWNLOAD_BOUNDS = {
+  graphicsArchive: 2 ** 32,
+  graphicsFile: 16 * 2 ** 20,
+  installArchive: 32 * 2 ** 30,
+} as const;
+
+function unsizedDownloadBound(options: DownloadOptions): number {
+  if (options.downloadType !== 'graphics') return UNSIZED_DOWNLOAD_BOUNDS.installArchive;
+  return options.fileName.toLowerCase().endsWith('.zip')
+    ? UNSIZED_DOWNLOAD_BOUNDS.graphicsArchive
+    : UNSIZED_DOWNLOAD_BOUNDS.graphicsFile;
+}
+
 interface FileJob {
   url: string;
   finalPath: string;
@@ -94,6 +114,8 @@ interface FileJob {
   /** The size the manifest gives, for planning only. */
   sizeHint?: number;
   xxhash3?: string;
+  /** Neither size nor hash proves the file: refuse an answer that is a web page. */
+  refuseWebPage?: boolean;
   label: string;
 }
 
@@ -108,6 +130,8 @@ interface FileOutcome {
   error?: unknown;
   /** A failure of this one file (refused, not found), not of the line. */
   permanent?: boolean;
+  /** The disk refused the file: only the player can mend that. */
+  diskFault?: DiskFault;
 }
 
 function entrySize(entry: RemoteFileEntry): number {
@@ -234,8 +258,8 @@ export class FileDownloader {
    */
   entryAddress(entry: RemoteFileEntry, gameVersion: string, appendVersion: ReadonlySet<string>): string {
     const key = normalizeGraphicsFilePath(entry.file).toLowerCase();
-    const hash =
-      typeof entry.hash1 === 'string' && entry.hash1.trim() !== '' ? entry.hash1.trim() : undefined;
+    // The address keeps the hash as the manifest spells it; whether there is one is read as the check reads it.
+    const hash = expectedEntryHash(entry) === undefined ? undefined : (entry.hash1 as string).trim();
     const version = appendVersion.has(key) || hash === undefined ? gameVersion : hash;
     return buildCdnUrl(`${this.cdnBase().replace(/\/+$/, '')}/prod`, entry.file, version);
   }
@@ -272,7 +296,7 @@ export class FileDownloader {
   private ensureFolder(folder: string): Promise<unknown> {
     let made = this.folders.get(folder);
     if (!made) {
-      made = fs.mkdir(folder, { recursive: true });
+      made = makeFolder(folder);
       void made.catch(() => this.folders.delete(folder));
       this.folders.set(folder, made);
     }
@@ -336,7 +360,7 @@ export class FileDownloader {
             throw new Error(`Refusing a download target outside its folder: ${options.fileName}`);
           const url = this.singleAddress(options);
           this.log.info('Downloading file', { url, target: finalPath });
-          await fs.mkdir(path.dirname(finalPath), { recursive: true });
+          await makeFolder(path.dirname(finalPath));
           const job: FileJob = {
             url,
             finalPath,
@@ -344,6 +368,11 @@ export class FileDownloader {
             size: options.validationSize,
             label: options.fileName,
           };
+          if (options.validationSize === undefined) {
+            // Nothing proves this file: an error page is refused and a body without end is cut off.
+            job.maxSize = unsizedDownloadBound(options);
+            job.refuseWebPage = true;
+          }
           // Without a size from the caller, the answer's own length sets the line's total.
           const sized = options.totalSize !== undefined || options.validationSize !== undefined;
           outcome = await this.fetchFile(
@@ -354,7 +383,7 @@ export class FileDownloader {
           );
           if (outcome.status === 'completed') await this.removeEmptyStaging(options.gamePath);
         } catch (error) {
-          outcome = { status: 'failed', error };
+          outcome = this.failedOutcome(error, options.fileName);
         }
         line.push();
         if (outcome.status !== 'completed' && outcome.status !== 'cancelled') {
@@ -364,6 +393,8 @@ export class FileDownloader {
             ...describeError(outcome.error),
           });
         }
+        // The callers have no word for a disk that refuses the file; the player needs one.
+        if (outcome.diskFault) this.main.pushToast(outcome.diskFault.message, 'error');
         if (options.sendDownloadEnd) this.sendEnd();
         if (outcome.status !== 'cancelled') {
           this.report(options.downloadType, outcome.status, 1, line.downloaded, started);
@@ -432,8 +463,8 @@ export class FileDownloader {
         const entry = order[next++];
         const outcome = await this.fetchEntry(entry, gamePath, gameVersion, appendVersion, signal, line);
         outcomes.set(entry, outcome);
-        if (outcome.status === 'failed' && !outcome.permanent) {
-          // The line is gone (retries spent); the other files would only wait out their own.
+        if (outcome.status === 'failed' && (!outcome.permanent || outcome.diskFault)) {
+          // The line is gone (retries spent) or the disk refuses: the other files would only fail too.
           halted = true;
         }
       }
@@ -471,6 +502,7 @@ export class FileDownloader {
     const entries = result.files;
     const failed = entries.filter((entry) => outcomes.get(entry)?.status !== 'completed');
     const integrity = failed.some((entry) => outcomes.get(entry)?.status === 'integrity-failed');
+    const diskFault = failed.map((entry) => outcomes.get(entry)?.diskFault).find((fault) => fault);
     this.report(
       'game',
       failed.length === 0 ? 'completed' : integrity ? 'integrity-failed' : 'failed',
@@ -484,7 +516,7 @@ export class FileDownloader {
         of: entries.length,
         files: failed.slice(0, 20).map((entry) => entry.file),
       });
-      this.failQueue(integrity);
+      this.failQueue(integrity, diskFault);
       return true;
     }
     this.sendEnd();
@@ -495,8 +527,11 @@ export class FileDownloader {
     return false;
   }
 
-  private failQueue(integrity: boolean): void {
-    this.main.pushToast(integrity ? DOWNLOAD_INTEGRITY_ERROR_MESSAGE : DOWNLOAD_FAILED_MESSAGE, 'error');
+  private failQueue(integrity: boolean, diskFault?: DiskFault): void {
+    this.main.pushToast(
+      diskFault?.message ?? (integrity ? DOWNLOAD_INTEGRITY_ERROR_MESSAGE : DOWNLOAD_FAILED_MESSAGE),
+      'error',
+    );
     this.sendEnd();
     this.main.send('settings', { buttonAction: 'play', isPaused: false });
     // A full red bar on the taskbar tells a player who looked away that the download stopped;
@@ -524,7 +559,7 @@ export class FileDownloader {
     const relative = normalizeGraphicsFilePath(entry.file);
     try {
       await this.ensureFolder(path.dirname(finalPath));
-      const hash = typeof entry.hash1 === 'string' && entry.hash1.trim() !== '' ? entry.hash1 : undefined;
+      const hash = expectedEntryHash(entry);
       const job: FileJob = {
         url: this.entryAddress(entry, gameVersion, appendVersion),
         finalPath,
@@ -538,8 +573,23 @@ export class FileDownloader {
       };
       return await this.fetchFile(job, signal, line);
     } catch (error) {
-      return { status: signal.aborted ? 'cancelled' : 'failed', error };
+      return signal.aborted
+        ? { status: 'cancelled', error }
+        : this.failedOutcome(error, entry.file, finalPath);
     }
+  }
+
+  /** A failure, with the disk fault behind it named and logged with its path. */
+  private failedOutcome(error: unknown, file: string, target?: string): FileOutcome {
+    const diskFault = classifyDiskFault(error);
+    if (diskFault) {
+      this.log.error('Unable to write a downloaded file', {
+        file,
+        ...diskFaultLogFields(diskFault, target),
+        ...describeError(error),
+      });
+    }
+    return { status: 'failed', error, permanent: !isRetryableFailure(error), diskFault };
   }
 
   /** One file with retries, resumption and the integrity check; the final file changes only on success. */
@@ -556,6 +606,7 @@ export class FileDownloader {
       signal,
       stallTimeoutMs: this.tuning.stallTimeoutMs,
       maxSize: job.maxSize ?? job.size,
+      refuseWebPage: job.refuseWebPage,
       sizeHint: job.sizeHint ?? job.size,
       onBytes: (delta) => line.add(delta),
       onLength,
@@ -572,9 +623,8 @@ export class FileDownloader {
           return { status: 'integrity-failed', error };
         }
         if (!isRetryableFailure(error) || attempt + 1 >= this.tuning.attempts) {
-          const permanent = !isRetryableFailure(error);
           if (error instanceof HttpStatusError) await transfer.discard();
-          return { status: 'failed', error, permanent };
+          return this.failedOutcome(error, job.label, job.partPath);
         }
         const delay = retryDelay(attempt, this.tuning, error);
         this.log.warn('Download attempt failed, retrying', {
@@ -591,7 +641,7 @@ export class FileDownloader {
         continue;
       }
       const wrongSize = job.size !== undefined && transfer.size !== job.size;
-      const wrongHash = job.xxhash3 !== undefined && transfer.digest() !== job.xxhash3.trim().toLowerCase();
+      const wrongHash = job.xxhash3 !== undefined && transfer.digest() !== job.xxhash3;
       if (wrongSize || wrongHash) {
         // A resumed file may have been spliced from two versions: one clean start before giving up.
         if (freshRetryLeft && transfer.resumedFrom > 0) {
@@ -614,7 +664,7 @@ export class FileDownloader {
         await promoteDownloadedFile(job.partPath, job.finalPath);
       } catch (error) {
         await transfer.discard();
-        return { status: 'failed', error };
+        return this.failedOutcome(error, job.label, job.finalPath);
       }
       return { status: 'completed' };
     }

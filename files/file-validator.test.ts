@@ -17,6 +17,7 @@ import { FilePatcher } from '../game-config/file-patcher.js';
 import { fileValidatorServices } from '../test-support/file-validator-services.js';
 import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
+import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 
 const SERVER = {
   id: 1,
@@ -215,6 +216,31 @@ describe('FileValidator', () => {
   });
 
   it.each([
+    { name: 'in upper case', spell: (hash: string) => hash.toUpperCase(), wrongSize: false },
+    { name: 'with blanks around it', spell: (hash: string) => ` ${hash}\t`, wrongSize: false },
+    { name: 'empty (the size decides)', spell: () => '', wrongSize: false },
+    { name: 'blank (the size decides)', spell: () => '   ', wrongSize: false },
+    { name: 'blank, with a wrong size', spell: () => ' ', wrongSize: true },
+  ])('reads a hash1 $name as the downloader does', async ({ spell, wrongSize }) => {
+    const { validator, game } = await setup({
+      cachedVersion: '2',
+      manifest: (m) => ({
+        ...m,
+        files: m.files.map((entry) =>
+          entry.file === '/orvane.exe'
+            ? { ...entry, hash1: spell(entry.hash1 ?? ''), size: wrongSize ? 1 : entry.size }
+            : entry,
+        ),
+      }),
+    });
+
+    const result = await validator.getMissingFiles(true);
+
+    expect(names(result)).toEqual(wrongSize ? ['/orvane.exe'] : []);
+    expect((await readTree(game))['orvane.exe']).toBe(wrongSize ? undefined : PUBLISHED['orvane.exe']);
+  });
+
+  it.each([
     { skybox: true, reported: false },
     { skybox: false, reported: true },
   ])(
@@ -336,6 +362,47 @@ describe('FileValidator', () => {
     expect(toast).toHaveBeenCalledWith(FILES_UNAVAILABLE_MESSAGE, 'error');
     expect(await readTree(game)).toEqual(before);
   });
+
+  it.each([
+    {
+      name: 'a file lies where the game folder should be',
+      kind: 'wrong-kind' as const,
+      code: 'ENOTDIR',
+      arrange: (game: string) => fs.writeFile(game, 'not a folder'),
+    },
+    {
+      name: 'the disk is read-only',
+      kind: 'no-access' as const,
+      code: 'EROFS',
+      arrange: () => {
+        vi.spyOn(fs, 'mkdir').mockImplementationOnce((async (target: string) => {
+          throw Object.assign(new Error(`EROFS: read-only file system, mkdir '${target}'`), {
+            code: 'EROFS',
+            path: target,
+          });
+        }) as never);
+      },
+    },
+  ])(
+    'when $name, the check fails with the toast for it and logs the cause',
+    async ({ kind, code, arrange }) => {
+      const { validator, toast, game, platform } = await setup({ local: {} });
+      await fs.rm(game, { recursive: true, force: true });
+      await arrange(game);
+
+      try {
+        await expect(validator.getMissingFiles(true)).rejects.toThrow('unable to create dir');
+      } finally {
+        vi.restoreAllMocks();
+      }
+
+      expect(toast.mock.calls).toEqual([[DISK_FAULT_MESSAGES[kind], 'error']]);
+      const logged = platform.log.records.find(
+        (record) => record.message === 'Unable to check the game folder on its disk',
+      );
+      expect(logged?.details).toMatchObject([{ kind, code, path: game }]);
+    },
+  );
 
   it('fails the check when a non-Standard mode has no valid applied RealSkybox state', async () => {
     const { validator, toast } = await setup({ settings: (s) => s.setGraphicsMode('improved') });

@@ -22,6 +22,8 @@ import type { FileHasher } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { pathExists } from './path-exists.js';
+import { expectedEntryHash } from './manifest-hash.js';
+import { classifyDiskFault, diskFaultLogFields, makeFolder } from './disk-fault.js';
 
 export const FILES_UNAVAILABLE_MESSAGE =
   'Не удалось получить данные о файлах игры. Проверьте интернет-соединение и повторите попытку позже';
@@ -177,6 +179,27 @@ export class FileValidator {
   }
 
   async getMissingFiles(useFull = false): Promise<FileCheckResult> {
+    try {
+      return await this.checkFolder(useFull);
+    } catch (error) {
+      this.reportDiskFault(error);
+      throw error;
+    }
+  }
+
+  /** A folder the disk will not let the check create, read or rename in: the player is told what to do. */
+  private reportDiskFault(error: unknown): void {
+    const fault = classifyDiskFault(error);
+    if (!fault) return;
+    this.log.error('Unable to check the game folder on its disk', {
+      gamePath: this.gamePath,
+      ...diskFaultLogFields(fault, this.gamePath),
+      ...describeError(error),
+    });
+    this.main.pushToast(fault.message, 'error');
+  }
+
+  private async checkFolder(useFull: boolean): Promise<FileCheckResult> {
     const startedAt = Date.now();
     this.log.info(`Timing started -- ${startedAt}`);
     if (this.prepared) return this.handOutPrepared();
@@ -260,7 +283,7 @@ export class FileValidator {
 
   private async ensureGameFolder(): Promise<void> {
     try {
-      const created = await fs.mkdir(this.gamePath, { recursive: true });
+      const created = await makeFolder(this.gamePath);
       if (created !== undefined) this.log.info('Game dir created');
     } catch (error) {
       this.log.error('Error while creating directory', describeError(error));
@@ -512,13 +535,14 @@ export class FileValidator {
     }
     const size = stats.size;
     const regular = stats.isFile();
+    const expectedHash = expectedEntryHash(entry);
     let wrong: boolean;
     if (!regular) {
       // A folder or a link where the manifest wants a file.
       wrong = true;
-    } else if (typeof entry.hash1 === 'string') {
+    } else if (expectedHash !== undefined) {
       try {
-        wrong = (await this.hasher.getFileXXHash3(filePath, size)) !== entry.hash1;
+        wrong = (await this.hasher.getFileXXHash3(filePath, size)).toLowerCase() !== expectedHash;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
         throw error;
@@ -621,7 +645,7 @@ export class FileValidator {
   private async additionalCefCheck(manifest: RemoteFiles, candidates: string[]): Promise<void> {
     this.log.info('Additional CEF check enabled. Parsing dir struct...');
     const cefRoot = path.join(this.gamePath, 'cef', 'local', 'main');
-    await fs.mkdir(cefRoot, { recursive: true });
+    await makeFolder(cefRoot);
     const cefFiles = (await recursiveReadDir(cefRoot, this.log)).sort();
     const wrong = await mapWithLimit(cefFiles, entryCheckLimit(this.hasher), (file) =>
       this.isFileMissing(file, this.getRelatedRemoteFile(file, manifest)),

@@ -21,6 +21,8 @@ export interface TransferOptions {
   stallTimeoutMs: number;
   /** A body that would grow past this is refused at once (a runaway answer must not fill the disk). */
   maxSize?: number;
+  /** A file with neither size nor hash: an answer typed as a web page is an error page, not the file. */
+  refuseWebPage?: boolean;
   /** The size the file is expected to have, when known: small files never resume, so never look. */
   sizeHint?: number;
   /** Progress of this file in bytes; negative when a restart drops what was counted. */
@@ -53,6 +55,14 @@ function parseContentRange(value: string | null): { start: number; total: number
   const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(value?.trim() ?? '');
   if (!match) return undefined;
   return { start: Number(match[1]), total: match[3] === '*' ? undefined : Number(match[3]) };
+}
+
+const WEB_PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+
+/** The media type of a Content-Type that announces a web page, else nothing. */
+function webPageType(value: string | null): string | undefined {
+  const type = (value ?? '').split(';')[0].trim().toLowerCase();
+  return WEB_PAGE_TYPES.has(type) ? type : undefined;
 }
 
 /**
@@ -149,7 +159,14 @@ export class ResumableTransfer {
     if (this.options.signal.aborted) throw new DownloadCancelledError();
     const watch = new AttemptWatch(this.options.signal, this.options.stallTimeoutMs);
     try {
-      const { response, resuming } = await this.request(watch.signal);
+      let { response, resuming } = await this.request(watch.signal);
+      if (resuming && response.status === 206 && this.validatorChanged(response)) {
+        // The file changed on the server since the partial bytes came: they belong to another
+        // version, so the rest must not be spliced onto them. Start this file over, once.
+        response.cancel();
+        this.restart();
+        ({ response, resuming } = await this.request(watch.signal));
+      }
       const append = this.acceptStatus(response, resuming);
       const bodyLength = await this.acceptHeaders(response);
       await this.receiveBody(response, append, bodyLength, watch);
@@ -171,6 +188,12 @@ export class ResumableTransfer {
     }
     const response = await this.options.get(this.options.url, { headers, signal });
     return { response, resuming };
+  }
+
+  /** A ranged answer whose ETag is not the one the partial bytes came with. */
+  private validatorChanged(response: HttpStreamResponse): boolean {
+    const etag = response.header('etag');
+    return etag !== null && etag !== '' && etag !== this.etag;
   }
 
   /** Whether the body continues the file (the asked-for range) or replaces it; other answers fail. */
@@ -201,6 +224,11 @@ export class ResumableTransfer {
   /** Takes the ETag and the body's length; refuses a body that would outgrow the limit at once. */
   private async acceptHeaders(response: HttpStreamResponse): Promise<number | undefined> {
     const { maxSize } = this.options;
+    const type = webPageType(response.header('content-type'));
+    if (this.options.refuseWebPage && type !== undefined) {
+      response.cancel();
+      throw new DownloadIntegrityError(`The server answered a web page (${type}) instead of the file`);
+    }
     const etag = response.header('etag');
     this.etag = isStrongEtag(etag) ? etag : undefined;
     const length = Number(response.header('content-length') ?? Number.NaN);

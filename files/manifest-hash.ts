@@ -1,0 +1,10 @@
+/**
+ * The XXH3 digest a manifest entry asks for, in the form the hashing functions write it (trimmed,
+ * lower-case); none when the entry gives no hash or a blank one, and the size decides then. The
+ * check and the downloader both read an entry through this, so a file one accepts the other keeps.
+ */
+export function expectedEntryHash(entry: { hash1?: unknown }): string | undefined {
+  if (typeof entry.hash1 !== 'string') return undefined;
+  const hash = entry.hash1.trim().toLowerCase();
+  return hash === '' ? undefined : hash;
+}
