@@ -457,6 +457,21 @@ describe('GraphicsArchiveManager applying a mode', () => {
     expect(h.state()).toEqual(improvedState);
   });
 
+  it('puts the previous mode back in full when a file lies where the new mode needs a folder', async () => {
+    const h = await setup();
+    await h.prepare('improved');
+    await writeFiles(h.gamePath, { shaders: 'a file, not a folder' });
+    const before = await h.tree();
+    const improvedState = h.state();
+
+    expect(await h.prepare('directX_med')).toEqual({ ...DONE, status: 'failed' });
+
+    expect(await h.tree()).toEqual(before);
+    expect(h.state()).toEqual(improvedState);
+    expect(logged(h.platform, 'error')).not.toContain('Graphics archive rollback failed');
+    expect(await h.workFolders()).toEqual([]);
+  });
+
   it.each<{ name: string; fault: 'corrupt' | 'unsafe-entry' | 'missing'; status: string; toast: boolean }>([
     { name: 'a damaged archive', fault: 'corrupt', status: 'integrity-failed', toast: true },
     {
