@@ -320,6 +320,36 @@ describe('FileDownloader against a loopback CDN', () => {
     expect(window.progress).toEqual({ fraction: 1, mode: 'error' });
   });
 
+  it('a queue that lost its line keeps only the partial files a later queue can resume', async () => {
+    const { cdn, gamePath, library, downloader } = await setup();
+    const big = randomBytes(1 << 20);
+    const small = randomBytes(8 << 10);
+    cdn.setFile('/prod/big.bin', big);
+    cdn.setFile('/prod/models/small.txd', small);
+    cdn.faults.push({ dropAfterBytes: 4096 });
+    const entries = [
+      { file: '/big.bin', size: big.length, hash1: hashOf(big) },
+      { file: '/models/small.txd', size: small.length, hash1: hashOf(small) },
+    ];
+
+    expect(await downloader.downloadQueue(checkResult(gamePath, entries))).toBe(true);
+
+    const staging = path.join(library, STAGING_FOLDER);
+    const left = await fs.readdir(staging, { recursive: true });
+    expect(left.map((name) => name.split(path.sep).join('/')).sort()).toEqual([
+      'game',
+      'game/big.bin.part',
+      'game/big.bin.part.resume.json',
+    ]);
+
+    cdn.faults.length = 0;
+    expect(await downloader.downloadQueue(checkResult(gamePath, entries))).toBe(false);
+    expect(cdn.requests.filter((request) => request.path === '/prod/big.bin').at(-1)?.range).toMatch(
+      /^bytes=[1-9]\d*-$/,
+    );
+    expect(await fs.readdir(library)).toEqual(['game']);
+  });
+
   it('a body longer than promised is cut off and never replaces the old file', async () => {
     const { cdn, gamePath, downloader } = await setup();
     cdn.setFile('/prod-models/game.zip', randomBytes(512 * 1024));
@@ -335,7 +365,8 @@ describe('FileDownloader against a loopback CDN', () => {
     const { cdn, gamePath, library, downloader } = await setup();
     cdn.setFile('/prod/x', 'evil');
     expect(await downloader.downloadQueue(checkResult(gamePath, [{ file: '/../x', size: 4 }]))).toBe(true);
-    expect(cdn.requests).toEqual([]);
+    // The failure's statistics may reach the same server; no file was asked for.
+    expect(cdn.requests.filter((request) => request.method !== 'POST')).toEqual([]);
     expect((await fs.readdir(library)).filter((name) => name !== STAGING_FOLDER)).toEqual(['game']);
   });
 });

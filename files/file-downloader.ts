@@ -20,6 +20,7 @@ import { createDownloadSpeedSampler, type DownloadSpeedSampler } from './downloa
 import { sendDownloadStat } from './download-stat.js';
 import { promoteDownloadedFile } from './downloaded-file.js';
 import { ResumableTransfer } from './http-file-transfer.js';
+import { sweepDownloadStaging } from './download-staging.js';
 import { fetchAsHttpGet, type HttpGet } from '../platform/node/http-get.js';
 import {
   DownloadCancelledError,
@@ -516,6 +517,9 @@ export class FileDownloader {
         of: entries.length,
         files: failed.slice(0, 20).map((entry) => entry.file),
       });
+      // Partial files that cannot resume would only wait for a queue that fetches them again.
+      await sweepDownloadStaging(this.stagingRoot(gamePath));
+      await this.removeEmptyStaging(gamePath);
       this.failQueue(integrity, diskFault);
       return true;
     }

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   GraphicsFileOverlay,
   GraphicsIntegrityError,
@@ -285,6 +285,59 @@ describe('GraphicsFileOverlay backup, apply and restore', () => {
     );
     await overlay.backup(root, backup, ['absent.txd']);
     expect(await readTree(backup)).toEqual({});
+  });
+
+  it.each([
+    { name: 'a file lies where a listed path needs a folder', busy: undefined, unrestored: undefined },
+    { name: 'a listed path cannot be deleted', busy: 'new.txd', unrestored: 'new.txd (EBUSY)' },
+    { name: 'a backed-up file cannot be copied back', busy: 'shared.dat', unrestored: 'shared.dat (EBUSY)' },
+  ])('puts every other backed-up file back when $name', async ({ busy, unrestored }) => {
+    const parent = await createTempFolder();
+    const root = path.join(parent, 'game');
+    const backup = path.join(parent, 'backup');
+    await writeFiles(root, {
+      'shared.dat': 'base',
+      'old/only.txd': 'previous mode',
+      'models/improved': 'a file',
+    });
+    const listed = ['old/only.txd', 'shared.dat', 'models/improved/sky.txd', 'new.txd'];
+    await overlay.backup(root, backup, listed);
+    // What the failed application left: the previous files gone or replaced.
+    await fs.rm(path.join(root, 'old'), { recursive: true });
+    await writeFiles(root, { 'shared.dat': 'mode', 'new.txd': 'mode' });
+
+    const realRm = fs.rm;
+    const realCopy = fs.copyFile;
+    const held = (target: unknown) =>
+      busy !== undefined && String(target) === path.join(root, busy)
+        ? Object.assign(new Error('resource busy or locked'), { code: 'EBUSY' })
+        : undefined;
+    const rm = vi.spyOn(fs, 'rm').mockImplementation(async (target, options) => {
+      const error = held(target);
+      if (error) throw error;
+      return realRm(target, options);
+    });
+    const copy = vi.spyOn(fs, 'copyFile').mockImplementation(async (source, target, mode) => {
+      const error = held(target);
+      if (error && busy === 'shared.dat') throw error;
+      return realCopy(source, target, mode);
+    });
+    try {
+      const restoring = overlay.restore(root, backup, listed);
+      if (unrestored === undefined) await restoring;
+      else await expect(restoring).rejects.toThrow(`Unable to restore graphics paths: ${unrestored}`);
+    } finally {
+      rm.mockRestore();
+      copy.mockRestore();
+    }
+    const expected: Record<string, string> = {
+      'models/improved': 'a file',
+      'old/only.txd': 'previous mode',
+      'shared.dat': 'base',
+    };
+    if (busy === 'new.txd') expected['new.txd'] = 'mode';
+    if (busy === 'shared.dat') expected['shared.dat'] = 'mode';
+    expect(await readTree(root)).toEqual(expected);
   });
 
   it('restores without a backup folder by deleting the listed paths and pruning', async () => {

@@ -167,16 +167,49 @@ export class GraphicsFileOverlay {
     await this.removeEmptyParentDirectories(root, pathsToRemove);
   }
 
+  /**
+   * Puts the backup back, path by path: a path that cannot be deleted or copied (a file held open,
+   * a file where a folder should be) does not stop the others. Every failure is reported at the end.
+   */
   async restore(root: string, backupRoot: string, paths: readonly string[]): Promise<void> {
-    const targets = paths.map((relative) => this.resolveFilePath(root, relative));
-    for (const target of targets) await fs.rm(target, { recursive: true, force: true });
-    for (const relative of await listFilesBelow(backupRoot)) {
-      const source = this.resolveFilePath(backupRoot, relative);
-      const target = this.resolveFilePath(root, relative);
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await copyOver(source, target);
+    const targets = paths.map((relative) => ({ relative, target: this.resolveFilePath(root, relative) }));
+    const backedUp = (await listFilesBelow(backupRoot)).map((relative) => ({
+      relative,
+      source: this.resolveFilePath(backupRoot, relative),
+      target: this.resolveFilePath(root, relative),
+    }));
+    const failures: { relative: string; error: unknown }[] = [];
+    for (const { relative, target } of targets) {
+      try {
+        await fs.rm(target, { recursive: true, force: true });
+      } catch (error) {
+        // Below a file nothing can exist: the path is already gone.
+        if (errorCode(error) !== 'ENOTDIR') failures.push({ relative, error });
+      }
     }
-    await this.removeEmptyParentDirectories(root, paths);
+    for (const { relative, source, target } of backedUp) {
+      try {
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        await copyOver(source, target);
+      } catch (error) {
+        failures.push({ relative, error });
+      }
+    }
+    try {
+      await this.removeEmptyParentDirectories(root, paths);
+    } catch (error) {
+      failures.push({ relative: '.', error });
+    }
+    if (failures.length > 0) {
+      const listed = failures.map(
+        ({ relative, error }) =>
+          `${relative} (${errorCode(error) ?? (error instanceof Error ? error.message : String(error))})`,
+      );
+      throw new AggregateError(
+        failures.map(({ error }) => error),
+        `Unable to restore graphics paths: ${unique(listed).join(', ')}`,
+      );
+    }
   }
 
   async removeEmptyParentDirectories(root: string, paths: readonly string[]): Promise<void> {
@@ -215,6 +248,10 @@ export class GraphicsFileOverlay {
 async function copyOver(source: string, target: string): Promise<void> {
   if ((await lstatOrNothing(target))?.isSymbolicLink()) await fs.unlink(target);
   await fs.copyFile(source, target);
+}
+
+function unique(values: readonly string[]): string[] {
+  return [...new Set(values)];
 }
 
 /** Relative paths (forward slashes) of every regular file below a folder; empty when it is absent. */

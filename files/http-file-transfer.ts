@@ -246,7 +246,8 @@ export class ResumableTransfer {
 
   /** A record lets a later call resume; small files simply start again, saving two file operations. */
   private async keepResumeRecord(bodyLength: number | undefined): Promise<void> {
-    if (this.etag && (bodyLength === undefined || bodyLength >= RESUME_RECORD_MIN_BYTES)) {
+    // The whole file's size counts: the rest of a resumed file may be small, the file is not.
+    if (this.etag && (bodyLength === undefined || this.bytes + bodyLength >= RESUME_RECORD_MIN_BYTES)) {
       const record: ResumeRecord = { url: this.options.url, etag: this.etag };
       await fs.writeFile(resumeRecordPath(this.options.partPath), JSON.stringify(record));
       this.recordWritten = true;

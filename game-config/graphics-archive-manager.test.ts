@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -15,6 +16,7 @@ import { createTestCore } from '../test-support/container.js';
 import type { FakePlatform, FakeWindow } from '../test-support/fake-platform.js';
 import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
 import { listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
+import { buildZip } from '../tools/zip-builder.js';
 
 const BASE_SKYBOX = 'RealSkybox plug-in (base)';
 const BASE_GAME: Record<string, string> = {
@@ -457,6 +459,21 @@ describe('GraphicsArchiveManager applying a mode', () => {
     expect(h.state()).toEqual(improvedState);
   });
 
+  it('puts the previous mode back in full when a file lies where the new mode needs a folder', async () => {
+    const h = await setup();
+    await h.prepare('improved');
+    await writeFiles(h.gamePath, { shaders: 'a file, not a folder' });
+    const before = await h.tree();
+    const improvedState = h.state();
+
+    expect(await h.prepare('directX_med')).toEqual({ ...DONE, status: 'failed' });
+
+    expect(await h.tree()).toEqual(before);
+    expect(h.state()).toEqual(improvedState);
+    expect(logged(h.platform, 'error')).not.toContain('Graphics archive rollback failed');
+    expect(await h.workFolders()).toEqual([]);
+  });
+
   it.each<{ name: string; fault: 'corrupt' | 'unsafe-entry' | 'missing'; status: string; toast: boolean }>([
     { name: 'a damaged archive', fault: 'corrupt', status: 'integrity-failed', toast: true },
     {
@@ -509,7 +526,56 @@ describe('GraphicsArchiveManager applying a mode', () => {
     expect(await h.tree()).toEqual(BASE_GAME);
     expect(h.state().confirmed).toBe(false);
     expect(await h.workFolders()).toEqual([]);
+    // The host gives no validator to resume on: nothing of the partial archive is kept.
+    expect(await fs.readdir(h.library)).toEqual(['orvane']);
     expect(h.toasts()).toEqual([]);
+  });
+
+  it('resumes the archive a pause left half-fetched on the next application of the mode', async () => {
+    const h = await setup();
+    const texture = randomBytes(1536 << 10);
+    const files: Record<string, Buffer> = { ...h.host.modeFiles('improved'), 'models/big.txd': texture };
+    const archive = buildZip([
+      { name: 'improved/' },
+      ...Object.entries(files).map(([name, data]) => ({
+        name: `improved/${name}`,
+        data,
+        method: 'store' as const,
+      })),
+    ]);
+    const etag = '"improved-1"';
+    const ranges: (string | undefined)[] = [];
+    let holdAfter: number | undefined = 256 << 10;
+    h.server.hook = (request, response, urlPath) => {
+      if (urlPath !== '/file-host/mode/archives/improved.zip') return false;
+      const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+      ranges.push(request.headers.range);
+      const start = range && request.headers['if-range'] === etag ? Number(range[1]) : 0;
+      const headers = { etag, 'content-length': String(archive.length - start), 'accept-ranges': 'bytes' };
+      if (start > 0) {
+        response.writeHead(206, {
+          ...headers,
+          'content-range': `bytes ${start}-${archive.length - 1}/${archive.length}`,
+        });
+      } else response.writeHead(200, headers);
+      // The first answer stops half-way and waits for the pause.
+      if (holdAfter !== undefined) response.write(archive.subarray(start, holdAfter));
+      else response.end(archive.subarray(start));
+      return true;
+    };
+    const pending = h.prepare('improved');
+    while (ranges.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await h.manager.cancel();
+    expect(await pending).toEqual({ ...DONE, status: 'cancelled' });
+    expect(await h.workFolders()).toEqual([]);
+
+    holdAfter = undefined;
+    expect(await h.prepare('improved')).toEqual(DONE_FULL);
+    expect(ranges).toEqual([undefined, `bytes=${256 << 10}-`]);
+
+    expect((await h.tree())['models/big.txd']).toBe(texture.toString());
+    expect((await fs.readdir(h.library)).sort()).toEqual(['orvane']);
   });
 
   it('keeps a pause that arrives while a recorded mode is verified, instead of applying it again', async () => {
@@ -554,16 +620,37 @@ describe('GraphicsArchiveManager applying a mode', () => {
 });
 
 describe('GraphicsArchiveManager start-up clean-up', () => {
-  it('removes work folders of earlier runs only', async () => {
+  it('removes what earlier runs left and keeps what is in use or can still resume', async () => {
     const h = await setup();
-    const stale = `.orvane-graphics-apply-directX_med-${process.pid + 1}-1700000000000-3`;
+    // Above any process id a system hands out: that run has surely ended.
+    const gone = 99_999_999;
+    const stale = `.orvane-graphics-apply-directX_med-${gone}-1700000000000-3`;
     const ours = `.orvane-graphics-standard-restore-${process.pid}-1700000000000-1`;
+    const running = `.orvane-graphics-apply-improved-${process.ppid}-1700000000000-2`;
+    const resumable = '.orvane-graphics-download-improved-0123456789abcdef';
     await writeFiles(h.library, {
       [`${stale}/staging/a.txt`]: 'a',
       [`${ours}/standard-backup/b.txt`]: 'b',
+      [`${running}/staging/c.txt`]: 'c',
       '.orvane-graphics-notes/c.txt': 'c',
+      [`${resumable}/improved.zip`]: 'a fetched archive nobody unpacked',
+      [`.orvane-downloads/${stale}/directX_med.zip.part`]: 'partial',
+      [`.orvane-downloads/${resumable}/improved.zip.part`]: 'partial',
+      [`.orvane-downloads/${resumable}/improved.zip.part.resume.json`]: '{}',
+      '.orvane-downloads/orvane/models/small.txd.part': 'no record: never resumed',
+      '.orvane-downloads/orvane/gone.bin.part.resume.json': '{}',
     });
+    await fs.mkdir(path.join(h.library, '.orvane-downloads/old-server/models'), { recursive: true });
+
     await h.manager.removeStaleWorkFolders();
-    expect((await fs.readdir(h.library)).sort()).toEqual(['.orvane-graphics-notes', ours, 'orvane'].sort());
+
+    expect((await fs.readdir(h.library)).sort()).toEqual(
+      ['.orvane-downloads', '.orvane-graphics-notes', ours, running, 'orvane'].sort(),
+    );
+    expect((await fs.readdir(path.join(h.library, '.orvane-downloads'), { recursive: true })).sort()).toEqual(
+      [resumable, `${resumable}/improved.zip.part`, `${resumable}/improved.zip.part.resume.json`].map(
+        (name) => name.split('/').join(path.sep),
+      ),
+    );
   });
 });

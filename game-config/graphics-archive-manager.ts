@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Service } from '../core/container.js';
@@ -17,6 +18,7 @@ import { ArchiveExtractor } from '../files/archive/archive-extractor.js';
 import { ArchiveExtractionController } from '../files/archive/archive-extraction-controller.js';
 import { ArchiveIntegrityError } from '../files/archive/archive-integrity-error.js';
 import { createExtractionProgressReporter } from '../files/archive/extraction-progress.js';
+import { sweepDownloadStaging } from '../files/download-staging.js';
 import {
   GraphicsFileOverlay,
   GraphicsIntegrityError,
@@ -75,6 +77,29 @@ export const GRAPHICS_WORK_FOLDER_PREFIX = '.orvane-graphics-';
 
 /** `.orvane-graphics-<label>-<pid>-<time>-<sequence>` */
 const WORK_FOLDER_PATTERN = /^\.orvane-graphics-.+-(\d+)-\d+-\d+$/;
+/**
+ * `.orvane-graphics-download-<mode>-<game folder id>`: one per mode and game folder, so the file in
+ * progress keeps its name and the next application of the mode resumes it.
+ */
+export const GRAPHICS_DOWNLOAD_FOLDER_PREFIX = `${GRAPHICS_WORK_FOLDER_PREFIX}download-`;
+
+/** A work folder named by a process that is no longer running. */
+function isStaleWorkFolder(name: string): boolean {
+  const match = WORK_FOLDER_PATTERN.exec(name);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  return pid !== process.pid && !isProcessAlive(pid);
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Running, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 interface StandardRestore {
   backupPath: string;
@@ -102,11 +127,13 @@ class GraphicsApplication {
     readonly gamePath: string,
     readonly mode: GraphicsMode,
     readonly workPath: string,
+    /** Where the archive is fetched to; its file in progress survives a pause or a failure. */
+    readonly downloadPath: string,
     readonly previous: AppliedGraphicsState,
     readonly signal: AbortSignal,
   ) {
     this.archive = GRAPHICS_ARCHIVES[mode];
-    this.archivePath = path.join(workPath, this.archive.fileName);
+    this.archivePath = path.join(downloadPath, this.archive.fileName);
     this.stagingPath = path.join(workPath, 'staging');
     this.backupPath = path.join(workPath, 'backup');
   }
@@ -323,6 +350,7 @@ export class GraphicsArchiveManager {
       gamePath,
       mode,
       workPath,
+      this.downloadPathFor(gamePath, mode),
       // Read before anything changes: a failure rolls the folder back to it.
       this.settings.getAppliedGraphicsState(gamePath),
       controller.signal,
@@ -341,10 +369,29 @@ export class GraphicsArchiveManager {
           error: describeError(error),
         });
       }
-      await removeEmptyDownloadStaging(workPath);
+      await this.removeDownloadFolder(application.downloadPath);
       this.isApplying = false;
       this.sendOperationEnd();
     }
+  }
+
+  /**
+   * The fetched archive goes; a file still in progress stays in the downloader's folder for the
+   * next application of the mode, when it can resume.
+   */
+  private async removeDownloadFolder(downloadPath: string): Promise<void> {
+    try {
+      await fs.rm(downloadPath, { recursive: true, force: true });
+    } catch (error) {
+      this.log.warn('Unable to remove graphics archive working directory', {
+        workPath: downloadPath,
+        error: describeError(error),
+      });
+    }
+    // A partial archive that cannot resume (no validator from the host) would wait forever.
+    const staging = path.join(path.dirname(downloadPath), STAGING_FOLDER);
+    await sweepDownloadStaging(path.join(staging, path.basename(downloadPath)));
+    await fs.rmdir(staging).catch(() => undefined);
   }
 
   private async runApplication(application: GraphicsApplication): Promise<GraphicsArchiveStatus> {
@@ -364,12 +411,13 @@ export class GraphicsArchiveManager {
     }
   }
 
-  /** Fetches the mode's archive into the work folder. */
+  /** Fetches the mode's archive into its download folder, resuming what an earlier application left. */
   private async downloadArchive(application: GraphicsApplication): Promise<DownloadStatus> {
-    const { archive, workPath } = application;
+    const { archive, workPath, downloadPath } = application;
     await fs.mkdir(workPath, { recursive: true });
+    await fs.mkdir(downloadPath, { recursive: true });
     const download = await this.downloader.downloadRemoteFileDetailed({
-      gamePath: workPath,
+      gamePath: downloadPath,
       filePath: GRAPHICS_ARCHIVES_PATH + archive.fileName,
       absoluteUrl: this.endpoints.fileHost + archive.urlPath,
       fileName: archive.fileName,
@@ -645,36 +693,59 @@ export class GraphicsArchiveManager {
   }
 
   /**
-   * Removes work folders that earlier runs left beside the game folders (a launcher that stopped
-   * between a switch to Standard and the end of its check). A game folder lies in the library
-   * folder or is the library folder itself, so both it and its parent are looked at. Only while
-   * nothing of this run uses a work folder; folders named with this process's id are kept.
+   * Removes what earlier runs left beside the game folders: work folders of a launcher that stopped
+   * half-way, fetched archives, and in the downloader's folder the work of those runs and every
+   * partial file that cannot resume (a resumable one, such as a paused graphics archive, stays).
+   * A game folder lies in the library folder or is the library folder itself, so both it and its
+   * parent are looked at. Only while nothing of this run uses them; folders named with the id of a
+   * running process are kept.
    */
   async removeStaleWorkFolders(libraryPath: string = this.settings.getPath()): Promise<void> {
-    if (!libraryPath || this.isApplying || this.standardRestores.size > 0) return;
+    if (!libraryPath || this.isBusy()) return;
     const library = path.resolve(libraryPath);
     for (const folder of unique([library, path.dirname(library)])) {
-      let names: string[];
-      try {
-        names = await fs.readdir(folder);
-      } catch {
-        continue;
-      }
+      const names = await readFolder(folder);
       for (const name of names) {
-        const match = WORK_FOLDER_PATTERN.exec(name);
-        if (!match || Number(match[1]) === process.pid) continue;
-        const stale = path.join(folder, name);
-        try {
-          await fs.rm(stale, { recursive: true, force: true });
-          this.log.info('Removed stale graphics working directory', { folder: stale });
-        } catch (error) {
-          this.log.warn('Unable to remove stale graphics working directory', {
-            folder: stale,
-            error: describeError(error),
-          });
+        if (isStaleWorkFolder(name) || name.startsWith(GRAPHICS_DOWNLOAD_FOLDER_PREFIX)) {
+          await this.removeStale(path.join(folder, name));
         }
       }
+      if (!names.includes(STAGING_FOLDER)) continue;
+      const staging = path.join(folder, STAGING_FOLDER);
+      for (const name of await readFolder(staging)) {
+        if (isStaleWorkFolder(name)) await this.removeStale(path.join(staging, name));
+      }
+      if (this.isBusy()) return;
+      const removed = await sweepDownloadStaging(staging);
+      if (removed.length > 0) this.log.info('Removed stale partial downloads', { folder: staging, removed });
     }
+  }
+
+  private isBusy(): boolean {
+    return this.isApplying || this.standardRestores.size > 0 || this.downloader.getIsDownloading();
+  }
+
+  private async removeStale(stale: string): Promise<void> {
+    // A Play that began meanwhile may be using the folders from here on.
+    if (this.isBusy()) return;
+    try {
+      await fs.rm(stale, { recursive: true, force: true });
+      this.log.info('Removed stale graphics working directory', { folder: stale });
+    } catch (error) {
+      this.log.warn('Unable to remove stale graphics working directory', {
+        folder: stale,
+        error: describeError(error),
+      });
+    }
+  }
+
+  /** Beside the game folder, named after the mode and the game folder (its path, as the state keys it). */
+  private downloadPathFor(gamePath: string, mode: GraphicsMode): string {
+    const id = createHash('sha256')
+      .update(this.settings.getGraphicsStateKey(gamePath))
+      .digest('hex')
+      .slice(0, 16);
+    return path.join(path.dirname(path.resolve(gamePath)), `${GRAPHICS_DOWNLOAD_FOLDER_PREFIX}${mode}-${id}`);
   }
 
   private createWorkPath(gamePath: string, label: string): string {
@@ -701,18 +772,11 @@ export class GraphicsArchiveManager {
   }
 }
 
-/**
- * The downloader keeps files in progress in a folder named after the target folder, beside it;
- * for a work folder that name never comes again, so its emptied folder goes with the work folder.
- */
-async function removeEmptyDownloadStaging(workPath: string): Promise<void> {
-  const staging = path.join(path.dirname(workPath), STAGING_FOLDER);
-  for (const folder of [path.join(staging, path.basename(workPath)), staging]) {
-    try {
-      await fs.rmdir(folder);
-    } catch {
-      // Not there, or still in use by another download: leave it.
-    }
+async function readFolder(folder: string): Promise<string[]> {
+  try {
+    return await fs.readdir(folder);
+  } catch {
+    return [];
   }
 }
 
