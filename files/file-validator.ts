@@ -22,6 +22,7 @@ import type { FileHasher } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { pathExists } from './path-exists.js';
+import { GAME_FOLDER_RECORD, isOwnedGameFolder } from './game-folder-ownership.js';
 
 export const FILES_UNAVAILABLE_MESSAGE =
   'Не удалось получить данные о файлах игры. Проверьте интернет-соединение и повторите попытку позже';
@@ -167,7 +168,9 @@ export class FileValidator {
     this.gamePath = path.resolve(gamePath);
     this.gamePathKey = this.gamePath.replace(/\\/g, '/').toLowerCase();
     this.ignoredRelativePaths = new Set(
-      ignoredRelativePaths.map((relative) => normalizeGraphicsFilePath(relative).toLowerCase()),
+      [...ignoredRelativePaths, GAME_FOLDER_RECORD].map((relative) =>
+        normalizeGraphicsFilePath(relative).toLowerCase(),
+      ),
     );
   }
 
@@ -422,6 +425,13 @@ export class FileValidator {
       .filter(({ relative }) => !this.isFileShouldBeIgnored(relative.toLowerCase()));
     if (entries.length === 0) {
       this.log.info('loaded struct empty');
+      return;
+    }
+    if (!(await isOwnedGameFolder(this.gamePath))) {
+      // Files the launcher did not put there are the player's: only its own folder is pruned.
+      this.log.warn('Unknown files kept: the game folder holds neither the starter nor the launcher record', {
+        gamePath: this.gamePath,
+      });
       return;
     }
     const protectedNames = this.settings.getWinterMode()

@@ -13,6 +13,7 @@ import { buildZip } from '../tools/zip-builder.js';
 import { FileDownloader } from '../files/file-downloader.js';
 import { GameInstallationManager, type FinalizeInitialInstallStatus } from './game-installation-manager.js';
 import { DISK_RESERVE, InitialInstallManager } from './initial-install-manager.js';
+import { GAME_FOLDER_RECORD, foreignGameFolderMessage } from '../files/game-folder-ownership.js';
 import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
 
 const MODELS_PATH = '/prod-models/models.zip';
@@ -140,6 +141,7 @@ describe('InitialInstallManager.install', () => {
     expect(await manager.install(gamePath)).toBe('completed');
     expect(finalizeCalls).toEqual([['models.zip', 'game.zip', INITIAL_INSTALL_MARKER]]);
     expect(await readTree(gamePath)).toEqual({
+      [GAME_FOLDER_RECORD]: expect.any(String),
       'models/generic/vehicle.txd': 'vehicle textures',
       'models/gta3.img': 'image archive',
       'gta_sa.exe': 'exe',
@@ -274,6 +276,7 @@ describe('InitialInstallManager.install', () => {
       const { manager, gamePath, window, finalizeCalls } = await setup();
       // Writes through this link hit a device that is always full.
       await fs.mkdir(path.join(gamePath, 'models'), { recursive: true });
+      await writeFiles(gamePath, { [GAME_FOLDER_RECORD]: '{}' });
       await fs.symlink('/dev/full', path.join(gamePath, 'models', 'gta3.img'));
       expect(await manager.install(gamePath)).toBe('insufficient-space');
       expect(finalizeCalls).toEqual([]);
@@ -309,6 +312,18 @@ describe('InitialInstallManager.install', () => {
     expect(await manager.install(gamePath)).toBe('failed');
     const names = await fs.readdir(gamePath);
     expect(names).toEqual(expect.arrayContaining(['models.zip', 'game.zip', INITIAL_INSTALL_MARKER]));
+    expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
+  });
+
+  it('refuses a folder holding only a models folder of the player’s files, writing and fetching nothing', async () => {
+    const { manager, gamePath, cdn, window } = await setup();
+    await writeFiles(gamePath, { 'models/my-car.dff': 'mine' });
+    expect(await manager.shouldUseInitialInstall(gamePath)).toBe(true);
+    expect(await manager.install(gamePath)).toBe('refused');
+    expect(await readTree(gamePath)).toEqual({ 'models/my-car.dff': 'mine' });
+    expect(cdn.requests).toEqual([]);
+    const toasts = window.delivered('ui') as { toast: { content: string } }[];
+    expect(toasts.map((m) => m.toast.content)).toEqual([foreignGameFolderMessage(gamePath)]);
     expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
   });
 
