@@ -96,6 +96,7 @@ describe('InitialInstallManager.shouldUseInitialInstall', () => {
   it.each<{ name: string; files: Record<string, string> | undefined; folders: string[]; expected: boolean }>([
     { name: 'a folder that does not exist', files: undefined, folders: [], expected: true },
     { name: 'an empty folder', files: {}, folders: [], expected: true },
+    { name: 'only the launcher record', files: { [GAME_FOLDER_RECORD]: '{}' }, folders: [], expected: true },
     { name: 'only the state file', files: { [INITIAL_INSTALL_MARKER]: '{}' }, folders: [], expected: true },
     {
       name: 'the state file beside other files',

@@ -28,6 +28,7 @@ import { getFreeDiskSpace } from '../files/free-disk-space.js';
 import { probeArchiveSize } from './initial-install-size-probe.js';
 import { GameInstallationManager } from './game-installation-manager.js';
 import { claimOrRefuseGameFolder } from './game-folder-claim.js';
+import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
 import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
 
 export type ArchiveKind = 'models' | 'game';
@@ -229,7 +230,10 @@ export class InitialInstallManager {
   async shouldUseInitialInstall(gamePath: string): Promise<boolean> {
     let entries;
     try {
-      entries = await fs.readdir(gamePath, { withFileTypes: true });
+      // The launcher's record of the folder is no game file: a folder holding only it is empty.
+      entries = (await fs.readdir(gamePath, { withFileTypes: true })).filter(
+        (entry) => entry.name !== GAME_FOLDER_RECORD,
+      );
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
       throw error;
