@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Container } from './container.js';
 import { Platform } from '../platform/ports.js';
 import { createTestCore } from '../test-support/container.js';
@@ -55,6 +55,31 @@ describe('CacheStore', () => {
       },
     ]);
     expect(cache.getSelectedServerIndex()).toBe(1);
+  });
+
+  it('starts when its file can be neither read nor kept aside, keeping the values for the run', () => {
+    const { container, platform } = createTestCore();
+    const folder = platform.app.getPath('userData');
+    // A folder in the file's place, and the name it would be kept aside under already taken.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-24T10:00:00.000Z'));
+    const taken = path.join(folder, 'cache.damaged-2026-12-24T10-00-00-000Z.json');
+    fs.mkdirSync(path.join(folder, 'cache.json', 'inner'), { recursive: true });
+    fs.mkdirSync(path.join(taken, 'inner'), { recursive: true });
+    const cache = (() => {
+      try {
+        return container.get(CacheStore);
+      } finally {
+        vi.useRealTimers();
+      }
+    })();
+    cache.setServers([server(1)]);
+    cache.setSelectedServer(0);
+    expect(cache.getSelectedServer()?.server_hash).toBe('hash1');
+    expect(platform.log.messages('warn')).toContain(
+      'Stored cache file cannot be used; keeping the cache for this run only',
+    );
+    expect(fs.readdirSync(path.join(folder, 'cache.json'))).toEqual(['inner']);
   });
 
   it('keeps connection fields in memory only', () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import Conf from 'conf';
+import { describe, expect, it, vi } from 'vitest';
 import { Container } from './container.js';
 import { Platform } from '../platform/ports.js';
 import { createTestCore } from '../test-support/container.js';
@@ -140,7 +141,7 @@ describe('SettingsStore', () => {
     ]).toEqual(['', '', false, undefined, false]);
   });
 
-  it.each([['{"nickname": "Ivan_'], ['']])(
+  it.each([['{"nickname": "Ivan_'], [''], ['null'], ['["Ivan_Petrov"]'], ['"Ivan_Petrov"'], ['5']])(
     'keeps a damaged file %j aside and starts from defaults',
     (content) => {
       const { container, platform } = createTestCore();
@@ -157,6 +158,51 @@ describe('SettingsStore', () => {
       expect(platform.log.records.filter((r) => r.level === 'warn')).toHaveLength(1);
     },
   );
+
+  it('reads a file that starts with a UTF-8 byte-order mark', () => {
+    const { container, platform } = createTestCore();
+    const folder = platform.app.getPath('userData');
+    fs.writeFileSync(path.join(folder, 'settings.json'), '\uFEFF{"nickname": "Ivan_Petrov"}');
+    expect(container.get(SettingsStore).getName()).toBe('Ivan_Petrov');
+    expect(fs.readdirSync(folder).filter((f) => f.includes('damaged'))).toEqual([]);
+    expect(platform.log.records.filter((r) => r.level !== 'info')).toEqual([]);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a folder in its place', (file) => fs.mkdirSync(path.join(file, 'inner'), { recursive: true })],
+    ['a link that leads nowhere readable', (file) => fs.symlinkSync(path.basename(file), file)],
+  ])('keeps %s aside and starts from defaults instead of failing', (_case, plant) => {
+    const { container, platform } = createTestCore();
+    const folder = platform.app.getPath('userData');
+    plant(path.join(folder, 'settings.json'));
+    const settings = container.get(SettingsStore);
+    expect(settings.getName()).toBe('');
+    settings.setName('Ivan_Petrov');
+    expect(restart(platform).getName()).toBe('Ivan_Petrov');
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('settings.damaged-'))).toHaveLength(1);
+    expect(platform.log.messages('warn')).toEqual([
+      'Stored settings file is unreadable; kept it aside and started from defaults',
+    ]);
+  });
+
+  it('logs a failed write and keeps the value for the run', () => {
+    const { container, platform } = createTestCore();
+    const settings = container.get(SettingsStore);
+    settings.setName('Ivan_Petrov');
+    const refuse = vi
+      .spyOn(Conf.prototype as unknown as { _write: () => void }, '_write')
+      .mockImplementation(() => {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      });
+    try {
+      expect(() => settings.setPath('C:\\Games')).not.toThrow();
+      expect(settings.getPath()).toBe('C:\\Games');
+    } finally {
+      refuse.mockRestore();
+    }
+    expect(platform.log.messages('error')).toEqual(['Unable to store the settings file']);
+    expect(restart(platform).getName()).toBe('Ivan_Petrov');
+  });
 
   it('recovers when the file is damaged while the launcher runs', () => {
     const { container } = createTestCore();

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { xxh3 } from '@node-rs/xxhash';
 import type { RemoteFiles } from '../core/cache-store.js';
+import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
 
 /** The one data file the game keeps with CR LF while the manifest describes it with LF. */
 const LF_IN_MANIFEST = 'data_winter/paths/tracks.dat';
@@ -50,6 +51,8 @@ export async function compareWithManifest(
   const difference: FolderDifference = { missing: [], damaged: [], unknown: [] };
   const seen = new Set<string>();
   for (const relative of present) {
+    // The launcher's record that the folder is its own: no game file.
+    if (relative === GAME_FOLDER_RECORD) continue;
     const entry = expected.get(relative.toLowerCase());
     if (!entry) {
       difference.unknown.push(relative);

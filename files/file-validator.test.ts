@@ -18,6 +18,7 @@ import { fileValidatorServices } from '../test-support/file-validator-services.j
 import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
 import { DISK_FAULT_MESSAGES } from './disk-fault.js';
+import { GAME_FOLDER_RECORD } from './game-folder-ownership.js';
 
 const SERVER = {
   id: 1,
@@ -80,7 +81,16 @@ async function setup(options: SetupOptions = {}) {
   if (options.local !== null) await writeFiles(game, options.local ?? PUBLISHED);
   const validator = new FileValidator(game, fileValidatorServices(container), options.ignored);
   const toast = vi.spyOn(container.get(Main), 'pushToast');
-  return { root, game, validator, cache, platform, toast, manifest: built };
+  return {
+    root,
+    game,
+    validator,
+    cache,
+    platform,
+    toast,
+    manifest: built,
+    services: fileValidatorServices(container),
+  };
 }
 
 const names = (result: { files: { file: string }[] }): string[] => result.files.map((entry) => entry.file);
@@ -144,6 +154,23 @@ describe('FileValidator', () => {
       expect.arrayContaining(['missing/incorrect files: 0 item(s)', 'missing/incorrect files: empty']),
     );
     expect(cache.getGameVersion()).toBe('2');
+  });
+
+  it('prunes nothing in a folder holding neither the starter nor the launcher record, and never the record', async () => {
+    const { 'orvane.exe': _starter, ...withoutStarter } = PUBLISHED;
+    const { validator, game, services } = await setup({
+      local: { ...withoutStarter, 'saves/slot1.sav': 'mine' },
+    });
+    const result = await validator.getMissingFiles(true);
+    expect(names(result)).toEqual(['/orvane.exe']);
+    expect(await readTree(game)).toMatchObject({ 'saves/slot1.sav': 'mine' });
+
+    await writeFiles(game, { [GAME_FOLDER_RECORD]: '{}' });
+    const owned = new FileValidator(game, services);
+    await owned.getMissingFiles(true);
+    const tree = await readTree(game);
+    expect(tree).not.toHaveProperty(['saves/slot1.sav']);
+    expect(tree).toHaveProperty([GAME_FOLDER_RECORD]);
   });
 
   it('keeps ignored and protected names, and the summer data while winter mode is on', async () => {

@@ -24,6 +24,7 @@ import { mapWithLimit } from './parallel-map.js';
 import { pathExists } from './path-exists.js';
 import { expectedEntryHash } from './manifest-hash.js';
 import { classifyDiskFault, diskFaultLogFields, makeFolder } from './disk-fault.js';
+import { GAME_FOLDER_RECORD, isOwnedGameFolder } from './game-folder-ownership.js';
 
 export const FILES_UNAVAILABLE_MESSAGE =
   'Не удалось получить данные о файлах игры. Проверьте интернет-соединение и повторите попытку позже';
@@ -169,7 +170,9 @@ export class FileValidator {
     this.gamePath = path.resolve(gamePath);
     this.gamePathKey = this.gamePath.replace(/\\/g, '/').toLowerCase();
     this.ignoredRelativePaths = new Set(
-      ignoredRelativePaths.map((relative) => normalizeGraphicsFilePath(relative).toLowerCase()),
+      [...ignoredRelativePaths, GAME_FOLDER_RECORD].map((relative) =>
+        normalizeGraphicsFilePath(relative).toLowerCase(),
+      ),
     );
   }
 
@@ -445,6 +448,13 @@ export class FileValidator {
       .filter(({ relative }) => !this.isFileShouldBeIgnored(relative.toLowerCase()));
     if (entries.length === 0) {
       this.log.info('loaded struct empty');
+      return;
+    }
+    if (!(await isOwnedGameFolder(this.gamePath))) {
+      // Files the launcher did not put there are the player's: only its own folder is pruned.
+      this.log.warn('Unknown files kept: the game folder holds neither the starter nor the launcher record', {
+        gamePath: this.gamePath,
+      });
       return;
     }
     const protectedNames = this.settings.getWinterMode()

@@ -14,6 +14,27 @@ export function isPlainFolderName(name: unknown): name is string {
   return !/[. ]$/.test(name) && !/^[. ]+$/.test(name);
 }
 
+/** Windows folder-name letter case: one upper-case form per character, no length-changing folds. */
+function windowsFolderKey(name: string): string {
+  let key = '';
+  for (const character of name) {
+    const upper = character.toUpperCase();
+    key += [...upper].length === 1 ? upper : character;
+  }
+  return key;
+}
+
+/**
+ * Whether the stored folder is itself the server's game folder: its last folder name (either
+ * slash separates; trailing separators, and the trailing dots and spaces Windows drops, do not
+ * count) equals the server's folder name as Windows compares names, letter case ignored.
+ */
+export function isServerGameFolder(stored: string, directory: string): boolean {
+  const segments = stored.split(/[\\/]+/).filter((segment) => segment !== '');
+  const last = segments.at(-1)?.replace(/[. ]+$/, '');
+  return last !== undefined && last !== '' && windowsFolderKey(last) === windowsFolderKey(directory);
+}
+
 /** Where the selected server's game lives: the stored library folder and the server's folder name. */
 @Service([SettingsStore, CacheStore])
 export class GameFolder {
@@ -22,7 +43,7 @@ export class GameFolder {
     private readonly cache: CacheStore,
   ) {}
 
-  /** The stored library folder with the selected server's folder name appended unless it ends with it. */
+  /** The stored library folder with the selected server's folder name appended unless it is that folder. */
   getGamePath(): string {
     const server = this.cache.getSelectedServer();
     if (!server) throw new Error('No selected server');
@@ -31,7 +52,7 @@ export class GameFolder {
     // The name comes from the backend, and the folder it forms is checked, repaired and pruned of
     // unknown files: anything but one plain folder name would aim that at the library or beyond.
     if (!isPlainFolderName(directory)) throw new Error('The selected server names no usable game folder');
-    if (stored.endsWith(directory)) return stored;
+    if (isServerGameFolder(stored, directory)) return stored;
     return path.join(stored, directory);
   }
 }

@@ -12,6 +12,7 @@ import {
 import { createTestCore, provideStandIn } from '../test-support/container.js';
 import type { FakeWindow } from '../test-support/fake-platform.js';
 import { writeFiles } from '../test-support/temp-folder.js';
+import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
 import { FileDownloader } from '../files/file-downloader.js';
 import type { FileValidator } from '../files/file-validator.js';
 import { formatSize } from '../files/format-size.js';
@@ -214,7 +215,7 @@ describe('GameInstallationManager.checkFiles', () => {
       files: [baseFile],
       graphics: { preparation: { standardRestorePending: true, forceFullValidation: true } },
     });
-    await writeFiles(gamePath, { 'gta_sa.exe': 'exe' });
+    await writeFiles(gamePath, { 'gta_sa.exe': 'exe', [GAME_FOLDER_RECORD]: '{}' });
     const result = await manager.checkFiles(gamePath, false, ['models.zip']);
     expect(result).toMatchObject({
       missingFiles: [],
@@ -249,15 +250,15 @@ describe('GameInstallationManager.downloadAndFinalize and finalizeInitialInstall
 
   it('finalises an initial install through a full check, the download and the ignored names', async () => {
     const { manager, gamePath, queues } = await setup({ files: [baseFile] });
-    await writeFiles(gamePath, { 'models.zip': 'zip', 'stray.txt': 'unknown' });
+    await writeFiles(gamePath, { 'models.zip': 'zip', 'stray.txt': 'unknown', [GAME_FOLDER_RECORD]: '{}' });
     expect(await manager.finalizeInitialInstall(gamePath, ['models.zip'])).toBe('completed');
     expect(queues).toHaveLength(1);
-    expect(await fs.readdir(gamePath)).toEqual(['models.zip']);
+    expect((await fs.readdir(gamePath)).sort()).toEqual([GAME_FOLDER_RECORD, 'models.zip']);
   });
 
   it('gives "completed" without a download when nothing is missing', async () => {
     const { manager, gamePath, queues } = await setup({ files: [baseFile] });
-    await writeFiles(gamePath, { 'gta_sa.exe': 'exe' });
+    await writeFiles(gamePath, { 'gta_sa.exe': 'exe', [GAME_FOLDER_RECORD]: '{}' });
     expect(await manager.finalizeInitialInstall(gamePath, [])).toBe('completed');
     expect(queues).toEqual([]);
   });

@@ -15,6 +15,7 @@ import { FileHasher } from '../files/file-hash.js';
 import { LauncherApi } from '../backend/launcher-api.js';
 import { formatSize } from '../files/format-size.js';
 import { getFreeDiskSpace } from '../files/free-disk-space.js';
+import { claimOrRefuseGameFolder } from './game-folder-claim.js';
 
 export interface CheckOutcome {
   validator: FileValidator;
@@ -90,6 +91,7 @@ export class GameInstallationManager {
     // A return to Standard graphics that waits for the end of this check.
     let standardRestorePending = false;
     try {
+      if (!(await claimOrRefuseGameFolder(gamePath, { log: this.log, main: this.main }))) return false;
       const preparation = await this.graphicsArchives.prepare(gamePath);
       if (preparation.status !== 'completed') {
         this.log.info('Selected graphics archive preparation stopped because the resource was unavailable');

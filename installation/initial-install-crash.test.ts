@@ -11,6 +11,7 @@ import { writeProdModelsArchives } from '../sandbox/prod-models.js';
 import { createTestCore } from '../test-support/container.js';
 import type { InitialInstallChildConfig } from '../test-support/initial-install-child.js';
 import { createTempFolder } from '../test-support/temp-folder.js';
+import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
 import { INITIAL_INSTALL_MARKER } from './initial-install-marker-store.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -156,7 +157,7 @@ describe('initial install killed at any moment', () => {
     const { container } = createTestCore();
     await FilePatcher.cancelPatches(gamePath, container.get(Logger));
     const expected = await listFiles(demo.folder);
-    expect(await listFiles(gamePath)).toEqual(expected);
+    expect(await listFiles(gamePath)).toEqual([GAME_FOLDER_RECORD, ...expected].sort());
     for (const name of expected) {
       const [have, want] = await Promise.all([
         fs.readFile(path.join(gamePath, name)),

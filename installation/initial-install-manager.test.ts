@@ -13,6 +13,7 @@ import { FileDownloader } from '../files/file-downloader.js';
 import { ArchiveExtractor, type ArchiveExtractionOptions } from '../files/archive/archive-extractor.js';
 import { GameInstallationManager, type FinalizeInitialInstallStatus } from './game-installation-manager.js';
 import { DISK_RESERVE, InitialInstallManager } from './initial-install-manager.js';
+import { GAME_FOLDER_RECORD, foreignGameFolderMessage } from '../files/game-folder-ownership.js';
 import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
 
 const MODELS_PATH = '/prod-models/models.zip';
@@ -97,6 +98,7 @@ describe('InitialInstallManager.shouldUseInitialInstall', () => {
   it.each<{ name: string; files: Record<string, string> | undefined; folders: string[]; expected: boolean }>([
     { name: 'a folder that does not exist', files: undefined, folders: [], expected: true },
     { name: 'an empty folder', files: {}, folders: [], expected: true },
+    { name: 'only the launcher record', files: { [GAME_FOLDER_RECORD]: '{}' }, folders: [], expected: true },
     { name: 'only the state file', files: { [INITIAL_INSTALL_MARKER]: '{}' }, folders: [], expected: true },
     {
       name: 'the state file beside other files',
@@ -142,6 +144,7 @@ describe('InitialInstallManager.install', () => {
     expect(await manager.install(gamePath)).toBe('completed');
     expect(finalizeCalls).toEqual([['models.zip', 'game.zip', INITIAL_INSTALL_MARKER]]);
     expect(await readTree(gamePath)).toEqual({
+      [GAME_FOLDER_RECORD]: expect.any(String),
       'models/generic/vehicle.txd': 'vehicle textures',
       'models/gta3.img': 'image archive',
       'gta_sa.exe': 'exe',
@@ -348,6 +351,18 @@ describe('InitialInstallManager.install', () => {
     expect(await manager.install(gamePath)).toBe('failed');
     const names = await fs.readdir(gamePath);
     expect(names).toEqual(expect.arrayContaining(['models.zip', 'game.zip', INITIAL_INSTALL_MARKER]));
+    expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
+  });
+
+  it('refuses a folder holding only a models folder of the player’s files, writing and fetching nothing', async () => {
+    const { manager, gamePath, cdn, window } = await setup();
+    await writeFiles(gamePath, { 'models/my-car.dff': 'mine' });
+    expect(await manager.shouldUseInitialInstall(gamePath)).toBe(true);
+    expect(await manager.install(gamePath)).toBe('refused');
+    expect(await readTree(gamePath)).toEqual({ 'models/my-car.dff': 'mine' });
+    expect(cdn.requests).toEqual([]);
+    const toasts = window.delivered('ui') as { toast: { content: string } }[];
+    expect(toasts.map((m) => m.toast.content)).toEqual([foreignGameFolderMessage(gamePath)]);
     expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
   });
 

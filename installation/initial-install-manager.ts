@@ -27,6 +27,8 @@ import { formatSize } from '../files/format-size.js';
 import { getFreeDiskSpace } from '../files/free-disk-space.js';
 import { probeArchiveSize } from './initial-install-size-probe.js';
 import { GameInstallationManager } from './game-installation-manager.js';
+import { claimOrRefuseGameFolder } from './game-folder-claim.js';
+import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
 import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
 
 export type ArchiveKind = 'models' | 'game';
@@ -83,6 +85,8 @@ export type InitialInstallStatus =
   | 'integrity-failed'
   | 'insufficient-space'
   | 'skipped'
+  /** The folder holds the player's own files: nothing was written (the player was told). */
+  | 'refused'
   | DownloadStatus;
 
 type ExtractionStatus = 'completed' | 'cancelled' | 'failed' | 'integrity-failed' | 'insufficient-space';
@@ -226,7 +230,10 @@ export class InitialInstallManager {
   async shouldUseInitialInstall(gamePath: string): Promise<boolean> {
     let entries;
     try {
-      entries = await fs.readdir(gamePath, { withFileTypes: true });
+      // The launcher's record of the folder is no game file: a folder holding only it is empty.
+      entries = (await fs.readdir(gamePath, { withFileTypes: true })).filter(
+        (entry) => entry.name !== GAME_FOLDER_RECORD,
+      );
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
       throw error;
@@ -266,6 +273,22 @@ export class InitialInstallManager {
     if (this.run) return 'skipped';
     const run = new InstallRun(gamePath);
     this.run = run;
+    // Hours of downloading and unpacking on a slow line must not end in a sleeping computer.
+    const allowSleep = this.platform.power.preventSleep();
+    // The state file and the archives are the install's own files: an interrupted one goes on.
+    const ownFiles = [INITIAL_INSTALL_MARKER, ...INITIAL_INSTALL_ARCHIVES.map((archive) => archive.fileName)];
+    let owned: boolean | undefined;
+    try {
+      owned = await claimOrRefuseGameFolder(gamePath, { log: this.log, main: this.main }, ownFiles);
+    } catch (error) {
+      this.log.error('Initial install failed', describeError(error));
+    }
+    if (owned !== true) {
+      this.run = undefined;
+      allowSleep();
+      this.main.send('settings', { buttonAction: 'play', isPaused: false });
+      return owned === false ? 'refused' : 'failed';
+    }
     this.sendProgress(run);
     this.main.send('download', {
       isDownloading: true,
@@ -276,8 +299,6 @@ export class InitialInstallManager {
       metricMode: 'download',
     });
     this.main.send('settings', { buttonAction: 'downloading', downloadType: 'initial', isPaused: false });
-    // Hours of downloading and unpacking on a slow line must not end in a sleeping computer.
-    const allowSleep = this.platform.power.preventSleep();
     try {
       return await this.runInstall(run);
     } catch (error) {

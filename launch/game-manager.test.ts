@@ -36,15 +36,25 @@ async function setup(options: { path?: string; memory?: number } = {}) {
 
 describe('GameManager', () => {
   it.each([
-    ['a folder that already ends with the server folder', '/games/orvane-alpha', '/games/orvane-alpha'],
-    ['a library folder', '/games', path.join('/games', 'orvane-alpha')],
-    [
-      'a folder that differs only in case',
-      '/games/ORVANE-ALPHA',
-      path.join('/games/ORVANE-ALPHA', 'orvane-alpha'),
-    ],
-  ])('game path for %s', async (_case, stored, expected) => {
-    const { manager } = await setup({ path: stored });
+    // stored library folder, server folder name, folder used
+    ['/games/orvane-alpha', 'orvane-alpha', '/games/orvane-alpha'],
+    ['/games', 'orvane-alpha', path.join('/games', 'orvane-alpha')],
+    ['/games/ORVANE-ALPHA', 'orvane-alpha', '/games/ORVANE-ALPHA'],
+    ['/games/orvane-alpha/', 'orvane-alpha', '/games/orvane-alpha/'],
+    ['D:\\Games\\SA', 'sa', 'D:\\Games\\SA'],
+    ['D:\\Games\\SA.', 'sa', 'D:\\Games\\SA.'],
+    ['/srv/Ärger', 'äRGER', '/srv/Ärger'],
+    // a name that only ends the way the server's folder name does is a library
+    ['/home/p/Games', 'es', path.join('/home/p/Games', 'es')],
+    ['/home/p/NotAurora', 'Aurora', path.join('/home/p/NotAurora', 'Aurora')],
+    ['D:\\My-sa', 'sa', path.join('D:\\My-sa', 'sa')],
+    ['/home/p/sa/Games', 'sa', path.join('/home/p/sa/Games', 'sa')],
+    ['/home/p/Strasse', 'STRASSE', '/home/p/Strasse'],
+    ['/home/p/Straße', 'STRASSE', path.join('/home/p/Straße', 'STRASSE')],
+  ])('library %j with server folder %j uses %j', async (stored, name, expected) => {
+    const { manager, cache } = await setup({ path: stored });
+    cache.setServers([{ ...SERVER, game_directory_name: name }]);
+    cache.setSelectedServer(0);
     expect(manager.getGamePath()).toBe(expected);
   });
 
