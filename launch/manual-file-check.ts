@@ -9,6 +9,7 @@ import { InitialInstallManager } from '../installation/initial-install-manager.j
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { GameFolderChoice } from './game-folder-choice.js';
 import { GameManager } from './game-manager.js';
+import { GameStart } from './game-start.js';
 import { WINDOW_TOASTS, reportInitialInstallFailure } from './window-toasts.js';
 
 /** The settings page's check of the game files: every file compared, the missing ones repaired. */
@@ -22,6 +23,7 @@ import { WINDOW_TOASTS, reportInitialInstallFailure } from './window-toasts.js';
   GameFolderChoice,
   InitialInstallManager,
   GameInstallationManager,
+  GameStart,
 ])
 export class ManualFileCheck {
   constructor(
@@ -34,6 +36,7 @@ export class ManualFileCheck {
     private readonly folders: GameFolderChoice,
     private readonly initialInstall: InitialInstallManager,
     private readonly installation: GameInstallationManager,
+    private readonly gameStart: GameStart,
   ) {}
 
   async run(): Promise<void> {
@@ -42,6 +45,12 @@ export class ManualFileCheck {
       return;
     }
     if (this.operations.getActiveOperation() === 'file-check') return;
+    // The running game holds its files open: a check would fail on them or pull them away.
+    if (this.gameStart.isGameRunning()) {
+      this.log.info('Manual game file check refused while the game runs');
+      this.main.pushToast(WINDOW_TOASTS.waitForInstall, 'info');
+      return;
+    }
     if (!this.operations.beginFileCheck()) {
       this.main.pushToast(WINDOW_TOASTS.waitForInstall, 'info');
       return;
