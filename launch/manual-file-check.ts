@@ -2,6 +2,7 @@ import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
 import { SettingsStore } from '../core/settings-store.js';
+import { CacheStore } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
 import { isDevModeActive } from '../core/dev-mode.js';
 import { GameInstallationManager } from '../installation/game-installation-manager.js';
@@ -17,6 +18,7 @@ import { WINDOW_TOASTS, reportInitialInstallFailure } from './window-toasts.js';
   Logger,
   Main,
   SettingsStore,
+  CacheStore,
   UserService,
   GameManager,
   LauncherOperationManager,
@@ -30,6 +32,7 @@ export class ManualFileCheck {
     private readonly log: Logger,
     private readonly main: Main,
     private readonly settings: SettingsStore,
+    private readonly cache: CacheStore,
     private readonly user: UserService,
     private readonly game: GameManager,
     private readonly operations: LauncherOperationManager,
@@ -59,17 +62,19 @@ export class ManualFileCheck {
     try {
       this.sendButton('checking');
       if (!this.settings.getPath() && !(await this.folders.selectForFileCheck())) return;
-      const gamePath = this.game.getGamePath();
+      // Like a Play, the check keeps the server selected when it began.
+      const server = this.cache.getSelectedServer();
+      const gamePath = this.game.getGamePath(server);
 
       if (await this.initialInstall.shouldUseInitialInstall(gamePath)) {
         this.log.info('Initial install scenario selected by manual file check');
-        const status = await this.initialInstall.install(gamePath);
+        const status = await this.initialInstall.install(gamePath, server);
         installCancelled = status === 'cancelled';
         reportInitialInstallFailure(this.main, status);
         return;
       }
 
-      const outcome = await this.installation.checkFiles(gamePath, true);
+      const outcome = await this.installation.checkFiles(gamePath, true, [], server);
       if (outcome === 'resource-unavailable') {
         this.sendButton('play');
         return;

@@ -151,4 +151,21 @@ describe('PlayFlow: a Play belongs to the server of its click', () => {
     expect(argAfter(next.args, '-h')).toBe('10.0.0.4');
     expect(argAfter(next.args, '-serverID')).toBe('4');
   });
+
+  it.each<[Phase, string[]]>([
+    ['check', ['check']],
+    ['download', ['check', 'download']],
+    ['initial install', ['install']],
+  ])('the manual file check keeps its server too, when one is picked during the %s', async (phase, steps) => {
+    const t = setup(phase);
+    await t.listener.onWindowEvent({ type: 'checkFilesClick' });
+    expect(t.seen.map((s) => s.step)).toEqual(steps);
+    for (const step of t.seen) {
+      expect(step).toMatchObject({
+        gamePath: path.join(t.library, 'Aurora'),
+        server: { server_hash: 'aurora-s1' },
+      });
+    }
+    expect(t.cache.getSelectedServerIndex()).toBe(1);
+  });
 });
