@@ -161,8 +161,13 @@ export class CacheStore {
     this.file.set('installed_dependencies_list', [...this.getInstalledDependencies(), fileName]);
   }
 
-  private remoteFilesSlot(server: ServerKey | undefined): RemoteFilesSlot | undefined {
-    const hash = (server ?? this.getSelectedServer())?.server_hash;
+  private remoteFilesHash(server: ServerKey | undefined): string | undefined {
+    return (server ?? this.getSelectedServer())?.server_hash;
+  }
+
+  /** The slot to write into; without a server there is nothing to keep the manifest under. */
+  private writableRemoteFilesSlot(server: ServerKey | undefined): RemoteFilesSlot | undefined {
+    const hash = this.remoteFilesHash(server);
     if (hash === undefined) return undefined;
     let slot = this.remoteFiles.get(hash);
     if (!slot) {
@@ -172,21 +177,26 @@ export class CacheStore {
     return slot;
   }
 
+  private readRemoteFilesSlot(server: ServerKey | undefined): RemoteFilesSlot | undefined {
+    const hash = this.remoteFilesHash(server);
+    return hash === undefined ? undefined : this.remoteFiles.get(hash);
+  }
+
   getRemoteFiles(server?: ServerKey): RemoteFiles | undefined {
-    return this.remoteFilesSlot(server)?.files;
+    return this.readRemoteFilesSlot(server)?.files;
   }
 
   setRemoteFiles(files: RemoteFiles | undefined, server?: ServerKey): void {
-    const slot = this.remoteFilesSlot(server);
+    const slot = this.writableRemoteFilesSlot(server);
     if (slot) slot.files = files;
   }
 
   getRemoteFilesUpdatedAt(server?: ServerKey): number | undefined {
-    return this.remoteFilesSlot(server)?.updatedAt;
+    return this.readRemoteFilesSlot(server)?.updatedAt;
   }
 
   setRemoteFilesUpdatedAt(time: number | undefined, server?: ServerKey): void {
-    const slot = this.remoteFilesSlot(server);
+    const slot = this.writableRemoteFilesSlot(server);
     if (slot) slot.updatedAt = time;
   }
 }

@@ -23,10 +23,7 @@ export class GameFolder {
     private readonly cache: CacheStore,
   ) {}
 
-  /**
-   * The stored library folder with the server's folder name appended unless it ends with it; the
-   * selected server's unless a flow names the server it was started for.
-   */
+  /** The stored library folder with the selected server's folder name appended unless it ends with it. */
   getGamePath(
     server: Pick<PublicServerEntry, 'game_directory_name'> | undefined = this.cache.getSelectedServer(),
   ): string {
