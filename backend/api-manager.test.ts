@@ -9,6 +9,7 @@ import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
 import { createBackendTestCore } from '../test-support/backend-core.js';
+import { createTestCore } from '../test-support/container.js';
 import type { Sandbox } from '../sandbox/index.js';
 import type { UserRecord } from '../core/channels.js';
 
@@ -187,6 +188,33 @@ describe('getFreshRemoteFiles', () => {
     expect(fetches()).toBe(3);
     expect(first.files.map((f) => f.file)).toEqual(['/orvane.exe', '/data/readme.txt']);
     expect(sandbox.requests.at(-1)?.query).toEqual({ hash: 'aurora-s1' });
+  });
+
+  it("checks each server against its own manifest, also when the other server's is fresh", async () => {
+    const { container } = createTestCore();
+    const cache = container.get(CacheStore);
+    const base = { name: 'S', online: 0, max: 1, events: [] };
+    const aurora = { ...base, id: 1, server_hash: 'aurora-s1', game_directory_name: 'Aurora' };
+    const borealis = { ...base, id: 2, server_hash: 'borealis-s2', game_directory_name: 'Borealis' };
+    cache.setServers([aurora, borealis]);
+    const asked: unknown[] = [];
+    const api = {
+      getFiles: async (argument?: Record<string, unknown>) => {
+        asked.push(argument?.hash);
+        return { game_version: String(argument?.hash), files: [{ file: `/${String(argument?.hash)}.txt` }] };
+      },
+    };
+    const version = async (server?: typeof aurora) =>
+      (await getFreshRemoteFiles(cache, false, api, server)).game_version;
+
+    expect(await version()).toBe('aurora-s1');
+    cache.setSelectedServer(1);
+    expect(await version()).toBe('borealis-s2');
+    cache.setSelectedServer(0);
+    expect(await version()).toBe('aurora-s1');
+    // A flow that names its server gets that server's list whatever is selected meanwhile.
+    expect(await version(borealis)).toBe('borealis-s2');
+    expect(asked).toEqual(['aurora-s1', 'borealis-s2']);
   });
 
   it('leaves the cache as it was when the fetch fails', async () => {

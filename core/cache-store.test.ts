@@ -109,6 +109,51 @@ describe('CacheStore', () => {
     expect(cache.getSelectedLiveServer()).toBeUndefined();
   });
 
+  it('keeps one remote manifest per server hash', () => {
+    const cache = createTestCore().container.get(CacheStore);
+    cache.setServers([server(1), server(2)]);
+    cache.setRemoteFiles({ files: [{ file: '/one' }] });
+    cache.setRemoteFilesUpdatedAt(100);
+    cache.setSelectedServer(1);
+    expect([cache.getRemoteFiles(), cache.getRemoteFilesUpdatedAt()]).toEqual([undefined, undefined]);
+    // A flow that names its server reads that server's manifest whatever is selected now.
+    expect(cache.getRemoteFiles(server(1))?.files).toEqual([{ file: '/one' }]);
+    expect(cache.getRemoteFilesUpdatedAt(server(1))).toBe(100);
+  });
+
+  const SELECTION_REPAIRS: [string, number[], number, number, boolean][] = [
+    // what happens, server ids, stored index, index afterwards, logged
+    ['a shorter list from the backend', [1, 2, 3], 5, 0, true],
+    ['an index just past the end', [1, 2, 3], 3, 0, true],
+    ['an index inside the list', [1, 2, 3], 2, 2, false],
+    ['an empty list', [], 4, 4, false],
+  ];
+
+  it.each(SELECTION_REPAIRS)(
+    'corrects a stored server selection beyond %s',
+    (_case, ids, stored, expected, logged) => {
+      const { container, platform } = createTestCore();
+      const file = path.join(platform.app.getPath('userData'), 'cache.json');
+      fs.writeFileSync(file, JSON.stringify({ selected_server: stored }));
+      const cache = container.get(CacheStore);
+      cache.setServers(ids.map((id) => server(id)));
+      expect(cache.getSelectedServerIndex()).toBe(expected);
+      if (ids.length > 0) expect(cache.getSelectedLiveServer()?.id).toBe(ids[expected]);
+      const warned = platform.log.records.filter((r) => r.level === 'warn');
+      expect(warned.map((r) => r.message)).toEqual(
+        logged ? ['Stored server selection is beyond the server list; the first server is selected'] : [],
+      );
+      // The persisted list of an earlier run is corrected when the store is made.
+      if (logged) {
+        fs.writeFileSync(
+          file,
+          JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), selected_server: stored }),
+        );
+        expect(restart(platform).getSelectedServer()?.id).toBe(ids[0]);
+      }
+    },
+  );
+
   it('keeps the game version per server', () => {
     const cache = createTestCore().container.get(CacheStore);
     cache.setServers([server(1), server(2)]);
@@ -130,8 +175,10 @@ describe('CacheStore', () => {
   it('forgets the remote manifest at restart', () => {
     const { container, platform } = createTestCore();
     const cache = container.get(CacheStore);
+    cache.setServers([server(1)]);
     cache.setRemoteFiles({ files: [{ file: '/a', size: 1, hash1: 'x' }] });
     cache.setRemoteFilesUpdatedAt(123);
+    expect(cache.getRemoteFilesUpdatedAt()).toBe(123);
     const next = restart(platform);
     expect([next.getRemoteFiles(), next.getRemoteFilesUpdatedAt()]).toEqual([undefined, undefined]);
   });

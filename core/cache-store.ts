@@ -36,17 +36,29 @@ export function withoutConnectionFields(server: ServerEntry): PublicServerEntry 
   return copy as PublicServerEntry;
 }
 
+/** The server whose manifest or game version is meant; the selected one when none is named. */
+export type ServerKey = Pick<PublicServerEntry, 'server_hash'>;
+
+interface RemoteFilesSlot {
+  files?: RemoteFiles;
+  updatedAt?: number;
+}
+
 /** What the core learned from the backend; part persisted, part for this run only. */
 @Service([Platform, Logger])
 export class CacheStore {
   private readonly file: KeyValueFile;
   private liveServers: ServerEntry[] = [];
-  private remoteFiles: RemoteFiles | undefined;
-  private remoteFilesUpdatedAt: number | undefined;
+  /** This run's manifests, one per server hash: each server's folder is checked against its own. */
+  private readonly remoteFiles = new Map<string, RemoteFilesSlot>();
 
-  constructor(platform: Platform, log: Logger) {
+  constructor(
+    platform: Platform,
+    private readonly log: Logger,
+  ) {
     this.file = new KeyValueFile(platform.app.getPath('userData'), CACHE_FILE_NAME, log);
     this.migrate();
+    this.correctSelectedServer(this.readPersistedServers().length);
   }
 
   get filePath(): string {
@@ -72,6 +84,21 @@ export class CacheStore {
   setServers(servers: ServerEntry[]): void {
     this.liveServers = servers.map((server) => ({ ...server }));
     this.file.set('servers', servers.map(withoutConnectionFields));
+    this.correctSelectedServer(servers.length);
+  }
+
+  /**
+   * A stored pick beyond a shorter list would leave Play without a server; the first one takes its
+   * place. An empty list has nothing to pick, so the stored pick waits for the next list.
+   */
+  private correctSelectedServer(serverCount: number): void {
+    const index = this.getSelectedServerIndex();
+    if (serverCount === 0 || index < serverCount) return;
+    this.log.warn('Stored server selection is beyond the server list; the first server is selected', {
+      selectedServer: index,
+      serverCount,
+    });
+    this.setSelectedServer(0);
   }
 
   getSelectedServerIndex(): number {
@@ -108,18 +135,18 @@ export class CacheStore {
     this.file.set('header_links', links);
   }
 
-  private gameVersionKey(): string {
-    const server = this.getSelectedServer();
-    if (!server) throw new Error('No selected server');
-    return `game_version_${server.server_hash}`;
+  private gameVersionKey(server: ServerKey | undefined): string {
+    const key = server ?? this.getSelectedServer();
+    if (!key) throw new Error('No selected server');
+    return `game_version_${key.server_hash}`;
   }
 
-  getGameVersion(): string {
-    return this.file.read(this.gameVersionKey(), v.string()) ?? 'unknown';
+  getGameVersion(server?: ServerKey): string {
+    return this.file.read(this.gameVersionKey(server), v.string()) ?? 'unknown';
   }
 
-  setGameVersion(version: string): void {
-    this.file.set(this.gameVersionKey(), version);
+  setGameVersion(version: string, server?: ServerKey): void {
+    this.file.set(this.gameVersionKey(server), version);
   }
 
   getInstalledDependencies(): string[] {
@@ -134,19 +161,42 @@ export class CacheStore {
     this.file.set('installed_dependencies_list', [...this.getInstalledDependencies(), fileName]);
   }
 
-  getRemoteFiles(): RemoteFiles | undefined {
-    return this.remoteFiles;
+  private remoteFilesHash(server: ServerKey | undefined): string | undefined {
+    return (server ?? this.getSelectedServer())?.server_hash;
   }
 
-  setRemoteFiles(files: RemoteFiles | undefined): void {
-    this.remoteFiles = files;
+  /** The slot to write into; without a server there is nothing to keep the manifest under. */
+  private writableRemoteFilesSlot(server: ServerKey | undefined): RemoteFilesSlot | undefined {
+    const hash = this.remoteFilesHash(server);
+    if (hash === undefined) return undefined;
+    let slot = this.remoteFiles.get(hash);
+    if (!slot) {
+      slot = {};
+      this.remoteFiles.set(hash, slot);
+    }
+    return slot;
   }
 
-  getRemoteFilesUpdatedAt(): number | undefined {
-    return this.remoteFilesUpdatedAt;
+  private readRemoteFilesSlot(server: ServerKey | undefined): RemoteFilesSlot | undefined {
+    const hash = this.remoteFilesHash(server);
+    return hash === undefined ? undefined : this.remoteFiles.get(hash);
   }
 
-  setRemoteFilesUpdatedAt(time: number | undefined): void {
-    this.remoteFilesUpdatedAt = time;
+  getRemoteFiles(server?: ServerKey): RemoteFiles | undefined {
+    return this.readRemoteFilesSlot(server)?.files;
+  }
+
+  setRemoteFiles(files: RemoteFiles | undefined, server?: ServerKey): void {
+    const slot = this.writableRemoteFilesSlot(server);
+    if (slot) slot.files = files;
+  }
+
+  getRemoteFilesUpdatedAt(server?: ServerKey): number | undefined {
+    return this.readRemoteFilesSlot(server)?.updatedAt;
+  }
+
+  setRemoteFilesUpdatedAt(time: number | undefined, server?: ServerKey): void {
+    const slot = this.writableRemoteFilesSlot(server);
+    if (slot) slot.updatedAt = time;
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type Logger, describeError } from '../core/logger.js';
 import type { Main } from '../core/main.js';
 import { isDevModeActive } from '../core/dev-mode.js';
-import type { CacheStore, RemoteFileEntry, RemoteFiles } from '../core/cache-store.js';
+import type { CacheStore, RemoteFileEntry, RemoteFiles, ServerKey } from '../core/cache-store.js';
 import type { SettingsStore } from '../core/settings-store.js';
 import type { UserService } from '../core/user-service.js';
 import { getFreshRemoteFiles } from '../backend/remote-files.js';
@@ -60,6 +60,8 @@ export interface FileValidatorServices {
   readonly hasher: FileHasher;
   /** Where the manifest comes from when the cached one is too old. */
   readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
+  /** The server whose manifest and game version the check uses; the selected one when not given. */
+  readonly server?: ServerKey;
 }
 
 /** A promise's outcome without a rejection that could go unhandled while it waits. */
@@ -137,6 +139,7 @@ export class FileValidator {
   private readonly conditionalFiles: ConditionalFiles;
   private readonly hasher: FileHasher;
   private readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
+  private readonly server: ServerKey | undefined;
   /** The names that setting-dependent renames and patches change (lower-cased). */
   private readonly conditionalNames: ReadonlySet<string>;
   private readonly gamePath: string;
@@ -163,6 +166,7 @@ export class FileValidator {
       conditionalFiles: this.conditionalFiles,
       hasher: this.hasher,
       launcherApi: this.launcherApi,
+      server: this.server,
     } = services);
     this.conditionalNames = new Set(
       this.conditionalFiles.names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()),
@@ -262,7 +266,7 @@ export class FileValidator {
   /** The selected server's manifest as it applies under the current graphics mode. */
   private async fetchManifest(): Promise<RemoteFiles> {
     try {
-      const remote: unknown = await getFreshRemoteFiles(this.cache, false, this.launcherApi);
+      const remote: unknown = await getFreshRemoteFiles(this.cache, false, this.launcherApi, this.server);
       assertManifestShape(remote);
       const filtered = this.getFilteredFiles(remote);
       if (!filtered) throw new Error('No file manifest');
@@ -403,7 +407,7 @@ export class FileValidator {
     if (this.missingFiles.files.length !== 0) return;
     this.log.info('#setGameVersion() -> files.length === 0');
     try {
-      this.cache.setGameVersion(gameVersion);
+      this.cache.setGameVersion(gameVersion, this.server);
     } catch (error) {
       // No selected server any more (the list changed meanwhile): nothing to store it under.
       this.log.warn('Unable to store the game version', describeError(error));
@@ -759,7 +763,7 @@ export class FileValidator {
 
   private readCachedGameVersion(): string | undefined {
     try {
-      return this.cache.getGameVersion();
+      return this.cache.getGameVersion(this.server);
     } catch {
       return undefined;
     }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Service } from '../core/container.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { CacheStore } from '../core/cache-store.js';
+import type { PublicServerEntry } from '../core/channels.js';
 
 /**
  * One folder name and nothing else: no separators, drive or stream colon, control characters,
@@ -44,8 +45,9 @@ export class GameFolder {
   ) {}
 
   /** The stored library folder with the selected server's folder name appended unless it is that folder. */
-  getGamePath(): string {
-    const server = this.cache.getSelectedServer();
+  getGamePath(
+    server: Pick<PublicServerEntry, 'game_directory_name'> | undefined = this.cache.getSelectedServer(),
+  ): string {
     if (!server) throw new Error('No selected server');
     const stored = this.settings.getPath();
     const directory = server.game_directory_name;

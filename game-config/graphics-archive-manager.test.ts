@@ -115,6 +115,12 @@ async function setup(game: Record<string, string> = BASE_GAME): Promise<Harness>
   const origin = server.base.replace(/\/+$/, '');
   container.provide(Endpoints, new Endpoints(sandboxEndpoints(origin)));
   container.get(CacheStore).setCdnURL(`${origin}/cdn`);
+  // The manifest is kept per server: the archives take their version from the selected server's.
+  container
+    .get(CacheStore)
+    .setServers([
+      { id: 1, name: 'Alpha', online: 0, max: 1, server_hash: 'alpha', game_directory_name: 'game' },
+    ]);
   container.get(CacheStore).setRemoteFiles({ game_version: '2.1.0', files: [] });
   const overlay = new InstrumentedOverlay(container.get(FileHasher));
   container.provide(GraphicsFileOverlay, overlay);

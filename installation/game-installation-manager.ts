@@ -3,7 +3,7 @@ import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
-import type { RemoteFileEntry } from '../core/cache-store.js';
+import type { RemoteFileEntry, ServerKey } from '../core/cache-store.js';
 import { Platform } from '../platform/ports.js';
 import { GraphicsArchiveManager } from '../game-config/graphics-archive-manager.js';
 import { SettingDependentFiles } from '../game-config/setting-dependent-files.js';
@@ -23,6 +23,8 @@ export interface CheckOutcome {
   gamePath: string;
   standardRestorePending: boolean;
   ignoredRelativePaths: string[];
+  /** The server the check compared against; the selected one when none was named. */
+  server?: ServerKey;
 }
 
 export type CheckFilesResult = CheckOutcome | 'resource-unavailable' | false;
@@ -68,7 +70,11 @@ export class GameInstallationManager {
     private readonly launcherApi: LauncherApi,
   ) {}
 
-  createFileValidator(gamePath: string, ignoredRelativePaths: readonly string[] = []): FileValidator {
+  createFileValidator(
+    gamePath: string,
+    ignoredRelativePaths: readonly string[] = [],
+    server?: ServerKey,
+  ): FileValidator {
     this.log.info('validator created');
     const services = {
       settings: this.settings,
@@ -79,6 +85,7 @@ export class GameInstallationManager {
       conditionalFiles: this.conditionalFiles,
       hasher: this.hasher,
       launcherApi: this.launcherApi,
+      server,
     };
     return new FileValidator(gamePath, services, [...ignoredRelativePaths]);
   }
@@ -87,6 +94,7 @@ export class GameInstallationManager {
     gamePath: string,
     useFull: boolean,
     ignoredRelativePaths: readonly string[] = [],
+    server?: ServerKey,
   ): Promise<CheckFilesResult> {
     // A return to Standard graphics that waits for the end of this check.
     let standardRestorePending = false;
@@ -99,7 +107,7 @@ export class GameInstallationManager {
       }
       standardRestorePending = preparation.standardRestorePending;
 
-      let validator = this.createFileValidator(gamePath, ignoredRelativePaths);
+      let validator = this.createFileValidator(gamePath, ignoredRelativePaths, server);
       let result = await validator.getMissingFiles(useFull || preparation.forceFullValidation);
 
       const modeFiles = this.graphicsArchives.getSelectedModeFiles(gamePath);
@@ -111,7 +119,7 @@ export class GameInstallationManager {
           this.log.info('Selected graphics archive repair stopped because the resource was unavailable');
           return 'resource-unavailable';
         }
-        validator = this.createFileValidator(gamePath, ignoredRelativePaths);
+        validator = this.createFileValidator(gamePath, ignoredRelativePaths, server);
         result = await validator.getMissingFiles(true);
         // Once is enough: a second repair would fetch the same archive again.
         if (result.files.some(belongsToMode)) {
@@ -130,6 +138,7 @@ export class GameInstallationManager {
         gamePath,
         standardRestorePending,
         ignoredRelativePaths: [...ignoredRelativePaths],
+        server,
       };
     } catch (error) {
       this.log.error('Game file check failed', describeError(error));
@@ -154,7 +163,11 @@ export class GameInstallationManager {
       return false;
     }
     try {
-      const validator = this.createFileValidator(outcome.gamePath, outcome.ignoredRelativePaths);
+      const validator = this.createFileValidator(
+        outcome.gamePath,
+        outcome.ignoredRelativePaths,
+        outcome.server,
+      );
       const result = await validator.getMissingFiles(true);
       const complete = result.files.length === 0;
       await this.graphicsArchives.finishStandardRestore(outcome.gamePath, complete);
@@ -169,8 +182,9 @@ export class GameInstallationManager {
   async finalizeInitialInstall(
     gamePath: string,
     ignoredRelativePaths: readonly string[],
+    server?: ServerKey,
   ): Promise<FinalizeInitialInstallStatus> {
-    const outcome = await this.checkFiles(gamePath, true, ignoredRelativePaths);
+    const outcome = await this.checkFiles(gamePath, true, ignoredRelativePaths, server);
     if (outcome === 'resource-unavailable') return outcome;
     if (outcome === false) return 'failed';
     if (outcome.missingFiles.length === 0) return 'completed';

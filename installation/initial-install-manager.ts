@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
-import { CacheStore, type RemoteFiles } from '../core/cache-store.js';
+import { CacheStore, type RemoteFiles, type ServerKey } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
 import {
   INITIAL_INSTALL_STAGES,
@@ -167,7 +167,11 @@ class InstallRun {
   };
   gameVersion: string | undefined;
 
-  constructor(readonly gamePath: string) {}
+  constructor(
+    readonly gamePath: string,
+    /** The server the install is for; the selected one when none was named. */
+    readonly server: ServerKey | undefined,
+  ) {}
 
   archivePath(archive: InitialInstallArchive): string {
     return path.join(this.gamePath, archive.fileName);
@@ -269,9 +273,9 @@ export class InitialInstallManager {
     await this.gameInstallation.cancelActiveWork();
   }
 
-  async install(gamePath: string): Promise<InitialInstallStatus> {
+  async install(gamePath: string, server?: ServerKey): Promise<InitialInstallStatus> {
     if (this.run) return 'skipped';
-    const run = new InstallRun(gamePath);
+    const run = new InstallRun(gamePath, server);
     this.run = run;
     // Hours of downloading and unpacking on a slow line must not end in a sleeping computer.
     const allowSleep = this.platform.power.preventSleep();
@@ -345,7 +349,7 @@ export class InitialInstallManager {
 
   /** The install fetches the archives of the fresh manifest's game version. */
   private async readGameVersion(run: InstallRun): Promise<RemoteFiles | undefined> {
-    const manifest = await getFreshRemoteFiles(this.cache, false, this.launcherApi);
+    const manifest = await getFreshRemoteFiles(this.cache, false, this.launcherApi, run.server);
     const gameVersion = manifest?.game_version;
     if (typeof gameVersion !== 'string' || gameVersion === '') {
       throw new Error('Initial install manifest has no game version');
@@ -417,11 +421,11 @@ export class InitialInstallManager {
 
   /** The regular check-and-repair brings the unpacked folder exactly to the manifest. */
   private async finalize(run: InstallRun): Promise<InitialInstallStatus> {
-    const status = await this.gameInstallation.finalizeInitialInstall(run.gamePath, [
-      MODELS_ARCHIVE.fileName,
-      GAME_ARCHIVE.fileName,
-      INITIAL_INSTALL_MARKER,
-    ]);
+    const status = await this.gameInstallation.finalizeInitialInstall(
+      run.gamePath,
+      [MODELS_ARCHIVE.fileName, GAME_ARCHIVE.fileName, INITIAL_INSTALL_MARKER],
+      run.server,
+    );
     if (run.paused) return 'cancelled';
     if (status === 'insufficient-space' || status === 'completed') return status;
     return 'failed';
@@ -735,10 +739,10 @@ export class InitialInstallManager {
     const state = run.archives[archive.kind];
     const other = run.archives[archive.kind === 'models' ? 'game' : 'models'];
     const displayTotalSize = this.displayTotal(run);
-    let version = run.gameVersion ?? this.cache.getRemoteFiles()?.game_version;
+    let version = run.gameVersion ?? this.cache.getRemoteFiles(run.server)?.game_version;
     if (!version) {
       try {
-        version = this.cache.getGameVersion();
+        version = this.cache.getGameVersion(run.server);
       } catch {
         version = undefined;
       }

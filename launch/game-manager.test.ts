@@ -116,7 +116,7 @@ describe('GameManager', () => {
     ['an empty password', ''],
   ])('leaves out -z for %s', async (_case, password) => {
     const { manager, platform } = await setup();
-    await manager.startGame({ host: SERVER.host, port: SERVER.port, password });
+    await manager.startGame({ ...SERVER, password });
     const args = platform.processes.starts[0].args;
     expect(args).not.toContain('-z');
     expect(args.slice(4, 10)).toEqual(['-h', '10.1.2.3', '-p', '7777', '-mem', '2048']);

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { SettingsStore } from '../core/settings-store.js';
-import { CacheStore } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
 import { Platform, type StartedProcess } from '../platform/ports.js';
 import type { ServerEntry } from '../core/channels.js';
@@ -130,12 +129,11 @@ export class GameProcess {
 }
 
 /** Knows where the selected server's game lives and starts its client. */
-@Service([GameFolder, SettingsStore, CacheStore, UserService, Platform, Logger])
+@Service([GameFolder, SettingsStore, UserService, Platform, Logger])
 export class GameManager {
   constructor(
     private readonly folder: GameFolder,
     private readonly settings: SettingsStore,
-    private readonly cache: CacheStore,
     private readonly user: UserService,
     private readonly platform: Platform,
     private readonly log: Logger,
@@ -145,17 +143,17 @@ export class GameManager {
     return DEFAULT_STARTER;
   }
 
-  /** The selected server's game folder (see `GameFolder`). */
-  getGamePath(): string {
-    return this.folder.getGamePath();
+  /** The game folder of `server`, the selected server when not given (see `GameFolder`). */
+  getGamePath(server?: Pick<ServerEntry, 'game_directory_name'>): string {
+    return this.folder.getGamePath(server);
   }
 
   /**
-   * Starts the game detached with the connection arguments. A start that fails arrives as the
-   * `failed` event of the returned handle, never as a rejection.
+   * Starts the game of `server` detached: its folder, its connection arguments and its id. A start
+   * that fails arrives as the `failed` event of the returned handle, never as a rejection.
    */
-  async startGame(server: GameServer): Promise<GameProcess> {
-    const gamePath = this.getGamePath();
+  async startGame(server: ServerEntry): Promise<GameProcess> {
+    const gamePath = this.getGamePath(server);
     const memory = await this.platform.system.mem().then(
       (info) => getMemoryBudget(info.total),
       () => MEMORY_BUDGET_MIN_MB,
@@ -166,7 +164,7 @@ export class GameManager {
       server,
       memoryMb: memory,
       hwid: this.user.getHWID() ?? this.settings.getHWID(),
-      serverId: this.cache.getSelectedServer()?.id,
+      serverId: server.id,
     });
     const programPath = path.join(gamePath, starter);
     // The arguments carry the password and the hardware id: only the program is named.

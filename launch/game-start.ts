@@ -6,7 +6,7 @@ import { UserService } from '../core/user-service.js';
 import { isDevModeActive } from '../core/dev-mode.js';
 import type { ServerEntry } from '../core/channels.js';
 import { LauncherApi } from '../backend/launcher-api.js';
-import { GameManager } from './game-manager.js';
+import { GameManager, type GameProcess } from './game-manager.js';
 import { WINDOW_TOASTS } from './window-toasts.js';
 
 export const MIN_NICKNAME_LENGTH = 4;
@@ -14,6 +14,9 @@ export const MIN_NICKNAME_LENGTH = 4;
 /** The last step of the play flow: the nickname rule, the start of the game and the watch over it. */
 @Service([Logger, Main, SettingsStore, UserService, GameManager, LauncherApi])
 export class GameStart {
+  /** The game this launcher started, from its start until it ends or fails to start. */
+  private running: GameProcess | undefined;
+
   constructor(
     private readonly log: Logger,
     private readonly main: Main,
@@ -39,7 +42,12 @@ export class GameStart {
     this.sendButton('playing');
 
     const game = await this.game.startGame(server);
+    this.running = game;
+    const ended = (): void => {
+      if (this.running === game) this.running = undefined;
+    };
     game.onFailed(({ error, missingStarter }) => {
+      ended();
       this.showLauncherWindow();
       const devMode = isDevModeActive(this.settings, this.user);
       this.main.pushToast(
@@ -50,6 +58,7 @@ export class GameStart {
       this.log.error('Game process could not be started', { ...describeError(error), missingStarter });
     });
     game.onExited((code) => {
+      ended();
       this.log.info('Game process ended', { code });
       this.sendButton('play');
       this.showLauncherWindow();
@@ -60,6 +69,11 @@ export class GameStart {
       this.log.info('Game process started. States:', { pid, shouldClose });
       if (shouldClose) this.main.hideWindow();
     });
+  }
+
+  /** Whether the game started from here still runs; its files are in use until it ends. */
+  isGameRunning(): boolean {
+    return this.running !== undefined;
   }
 
   showLauncherWindow(): void {

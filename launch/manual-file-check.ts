@@ -2,6 +2,7 @@ import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
 import { SettingsStore } from '../core/settings-store.js';
+import { CacheStore } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
 import { isDevModeActive } from '../core/dev-mode.js';
 import { GameInstallationManager } from '../installation/game-installation-manager.js';
@@ -9,6 +10,7 @@ import { InitialInstallManager } from '../installation/initial-install-manager.j
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { GameFolderChoice } from './game-folder-choice.js';
 import { GameManager } from './game-manager.js';
+import { GameStart } from './game-start.js';
 import { WINDOW_TOASTS, reportInitialInstallFailure } from './window-toasts.js';
 
 /** The settings page's check of the game files: every file compared, the missing ones repaired. */
@@ -16,24 +18,28 @@ import { WINDOW_TOASTS, reportInitialInstallFailure } from './window-toasts.js';
   Logger,
   Main,
   SettingsStore,
+  CacheStore,
   UserService,
   GameManager,
   LauncherOperationManager,
   GameFolderChoice,
   InitialInstallManager,
   GameInstallationManager,
+  GameStart,
 ])
 export class ManualFileCheck {
   constructor(
     private readonly log: Logger,
     private readonly main: Main,
     private readonly settings: SettingsStore,
+    private readonly cache: CacheStore,
     private readonly user: UserService,
     private readonly game: GameManager,
     private readonly operations: LauncherOperationManager,
     private readonly folders: GameFolderChoice,
     private readonly initialInstall: InitialInstallManager,
     private readonly installation: GameInstallationManager,
+    private readonly gameStart: GameStart,
   ) {}
 
   async run(): Promise<void> {
@@ -42,6 +48,12 @@ export class ManualFileCheck {
       return;
     }
     if (this.operations.getActiveOperation() === 'file-check') return;
+    // The running game holds its files open: a check would fail on them or pull them away.
+    if (this.gameStart.isGameRunning()) {
+      this.log.info('Manual game file check refused while the game runs');
+      this.main.pushToast(WINDOW_TOASTS.waitForInstall, 'info');
+      return;
+    }
     if (!this.operations.beginFileCheck()) {
       this.main.pushToast(WINDOW_TOASTS.waitForInstall, 'info');
       return;
@@ -50,17 +62,19 @@ export class ManualFileCheck {
     try {
       this.sendButton('checking');
       if (!this.settings.getPath() && !(await this.folders.selectForFileCheck())) return;
-      const gamePath = this.game.getGamePath();
+      // Like a Play, the check keeps the server selected when it began.
+      const server = this.cache.getSelectedServer();
+      const gamePath = this.game.getGamePath(server);
 
       if (await this.initialInstall.shouldUseInitialInstall(gamePath)) {
         this.log.info('Initial install scenario selected by manual file check');
-        const status = await this.initialInstall.install(gamePath);
+        const status = await this.initialInstall.install(gamePath, server);
         installCancelled = status === 'cancelled';
         reportInitialInstallFailure(this.main, status);
         return;
       }
 
-      const outcome = await this.installation.checkFiles(gamePath, true);
+      const outcome = await this.installation.checkFiles(gamePath, true, [], server);
       if (outcome === 'resource-unavailable') {
         this.sendButton('play');
         return;

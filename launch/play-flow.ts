@@ -45,6 +45,10 @@ export class PlayFlow {
     private readonly pause: OperationPause,
   ) {}
 
+  /**
+   * The server picked at the click is this Play's for its whole run: its folder is checked,
+   * installed and started, with its connection and its id. A pick made meanwhile is the next Play's.
+   */
   async play(): Promise<void> {
     const server = this.cache.getSelectedLiveServer();
     if (!server) {
@@ -62,7 +66,7 @@ export class PlayFlow {
       this.sendButton('play');
       return;
     }
-    const gamePath = this.game.getGamePath();
+    const gamePath = this.game.getGamePath(server);
     this.log.info(`finalPath = ${gamePath}`);
 
     if (isDevModeActive(this.settings, this.user)) {
@@ -72,7 +76,7 @@ export class PlayFlow {
 
     if (await this.initialInstall.shouldUseInitialInstall(gamePath)) {
       this.log.info('Initial install scenario selected');
-      const status = await this.initialInstall.install(gamePath);
+      const status = await this.initialInstall.install(gamePath, server);
       // Any other end has already set the button (paused or back at play).
       if (status === 'completed') return this.gameStart.startGame(server);
       reportInitialInstallFailure(this.main, status);
@@ -80,7 +84,7 @@ export class PlayFlow {
     }
 
     this.log.info('Regular file check/download scenario selected');
-    const outcome = await this.installation.checkFiles(gamePath, false);
+    const outcome = await this.installation.checkFiles(gamePath, false, [], server);
     if (outcome === 'resource-unavailable') {
       this.log.info('Required game resource was unavailable');
       // A graphics archive stopped by Pause keeps the paused line; Play resumes its download.

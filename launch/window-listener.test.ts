@@ -435,6 +435,21 @@ describe('WindowListener: manual check', () => {
     expect(t.installation.calls).toEqual([]);
   });
 
+  it('asks to wait while the started game runs, and checks once it has ended', async () => {
+    const t = setup();
+    await t.request(play);
+    t.game()!.emitSpawn();
+    t.installation.calls.length = 0;
+    await t.request({ type: 'checkFilesClick' });
+    expect(t.toasts()).toEqual([[T.waitForInstall, 'info']]);
+    expect(t.installation.calls).toEqual([]);
+    expect(t.buttons().at(-1)).toBe('playing');
+
+    t.game()!.emitExit(0);
+    await t.request({ type: 'checkFilesClick' });
+    expect(t.installation.calls).toEqual(['checkFiles:true']);
+  });
+
   it.each([
     ['nothing missing', 0, 'completed' as const, [[T.checkClean, 'success']], ['checking', 'play', 'play']],
     [
