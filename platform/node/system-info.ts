@@ -3,7 +3,7 @@ import type { LogPort, SystemInfoPort } from '../ports.js';
 import { TimeLimitError, withTimeLimit } from './time-limit.js';
 
 /** How long a system query may take; the programs behind it (WMI, PowerShell, dmidecode) can hang. */
-export const SYSTEM_QUERY_TIMEOUT_MS = 15_000;
+export const SYSTEM_QUERY_TIMEOUT_MS = 20_000;
 
 export interface NodeSystemInfoOptions {
   /** Where a query that ran out of time is reported. */
