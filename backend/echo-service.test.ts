@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EchoService } from './echo-service.js';
 import { UserService } from '../core/user-service.js';
+import { SettingsStore } from '../core/settings-store.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
 import { createBackendTestCore } from '../test-support/backend-core.js';
 import { closedPort } from '../test-support/closed-port.js';
@@ -36,16 +37,18 @@ describe('EchoService', () => {
     expect(platform.log.text()).not.toContain(user.getHWID()!);
   });
 
-  it('sends only Authorization when the legacy id is empty', async () => {
+  it("sends the settings file's id as the legacy id when the system's machine GUID is empty", async () => {
     const sandbox = await startTestSandbox();
-    const { service } = await echoFor(sandbox.endpoints, (platform) => (platform.system.machineGuid = ''));
+    const { service, container } = await echoFor(
+      sandbox.endpoints,
+      (platform) => (platform.system.machineGuid = ''),
+    );
 
     service.initialize();
     const handshake = await sandbox.socket.nextHandshake('primary');
 
     expect(handshake.authorization).toMatch(/^Bearer [0-9a-f-]{36}$/);
-    expect(handshake.legacyHwid).toBeUndefined();
-    expect(handshake.headerNames).not.toContain('x-legacy-hwid');
+    expect(handshake.legacyHwid).toBe(container.get(SettingsStore).getHWID());
   });
 
   it.each([

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
 import { SettingsStore } from './settings-store.js';
-import { UserService, normalizeSmbiosUuid, resolvePersonalKey } from './user-service.js';
+import {
+  HWID_READ_TIMEOUT_MS,
+  UserService,
+  normalizeSmbiosUuid,
+  resolvePersonalKey,
+} from './user-service.js';
 
 const UUID = '4c4c4544-0042-3510-8051-b7c04f4e4b32';
 
@@ -35,18 +40,53 @@ describe('UserService', () => {
   });
 
   it.each([
-    ['a placeholder UUID', { smbiosUuid: '03000200-0400-0500-0006-000700080009' }],
-    ['an empty answer', { smbiosUuid: '' }],
-    ['a failing reader', { smbiosFails: true, machineGuidFails: true }],
-  ])('falls back to the stored id for %s, without a log line', async (_name, system) => {
+    ['a placeholder UUID', { smbiosUuid: '03000200-0400-0500-0006-000700080009' }, false],
+    ['an empty answer', { smbiosUuid: '' }, false],
+    ['a failing reader', { smbiosFails: true, machineGuidFails: true }, true],
+    ['an empty machine GUID', { smbiosUuid: '', machineGuid: '' }, true],
+    ['a blank machine GUID', { smbiosUuid: '', machineGuid: '  ' }, true],
+    ['a machine GUID that is no text', { smbiosUuid: '', machineGuid: 7 }, true],
+  ])('falls back to the stored id for %s, without a log line', async (_name, system, legacyStored) => {
     const { container, platform } = createTestCore();
     Object.assign(platform.system, system);
     const user = container.get(UserService);
     await user.resolveHwid();
     const stored = container.get(SettingsStore).getHWID();
     expect(user.getHWID()).toBe(stored);
-    if ('machineGuidFails' in system) expect(user.getLegacyHWID()).toBe(stored);
+    expect(user.getLegacyHWID() === stored).toBe(legacyStored);
     expect(platform.log.records).toEqual([]);
+  });
+
+  it('gives up on a system query that hangs, logs it, and asks the system once per id', async () => {
+    vi.useFakeTimers();
+    try {
+      const { container, platform } = createTestCore();
+      let asked = 0;
+      platform.system.readSmbiosUuid = () => {
+        asked += 1;
+        return new Promise(() => {});
+      };
+      platform.system.readMachineGuid = () => {
+        asked += 1;
+        return new Promise(() => {});
+      };
+      const user = container.get(UserService);
+      let resolved = false;
+      const pending = user.resolveHwid().then(() => (resolved = true));
+      await vi.advanceTimersByTimeAsync(HWID_READ_TIMEOUT_MS - 1);
+      expect(resolved).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      const stored = container.get(SettingsStore).getHWID();
+      expect([user.getHWID(), user.getLegacyHWID()]).toEqual([stored, stored]);
+      expect(asked).toBe(2);
+      expect(platform.log.messages('warn')).toEqual([
+        'Hardware id read timed out; the stored id is used',
+        'Hardware id read timed out; the stored id is used',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('knows features only from the backend record', () => {

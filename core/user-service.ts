@@ -1,6 +1,8 @@
 import { Service } from './container.js';
 import { SettingsStore } from './settings-store.js';
 import { Platform } from '../platform/ports.js';
+import { TimeLimitError, withTimeLimit } from '../platform/node/time-limit.js';
+import { Logger } from './logger.js';
 import type { UserRecord } from './channels.js';
 
 /** Firmware values that many machines share: they identify nobody. */
@@ -35,8 +37,11 @@ export async function resolvePersonalKey(
   return fallback();
 }
 
+/** How long start-up waits for each id from the system before the settings file's id stands in. */
+export const HWID_READ_TIMEOUT_MS = 10_000;
+
 /** The computer's identity and the player's record as the backend returns it. */
-@Service([SettingsStore, Platform])
+@Service([SettingsStore, Platform, Logger])
 export class UserService {
   private user: UserRecord = { features: [] };
   private hwid: string | undefined;
@@ -45,18 +50,37 @@ export class UserService {
   constructor(
     private readonly settings: SettingsStore,
     private readonly platform: Platform,
+    private readonly log: Logger,
   ) {}
 
+  /**
+   * Start-up waits for this before the window appears: both ids are asked for together, each with
+   * a time limit, and an id the system does not give (in time, or at all) is the settings file's.
+   */
   async resolveHwid(): Promise<void> {
+    const firmware = this.readId('firmware UUID', () => this.platform.system.readSmbiosUuid());
+    const machine = this.readId('machine GUID', () => this.platform.system.readMachineGuid());
     this.hwid = await resolvePersonalKey(
-      () => this.platform.system.readSmbiosUuid(),
+      () => firmware,
       () => this.settings.getHWID(),
     );
+    const guid = await machine;
+    // An empty GUID names no installation: it is as unreadable as a missing one.
+    this.legacyHwid = typeof guid === 'string' && guid.trim() !== '' ? guid : this.settings.getHWID();
+  }
+
+  /** The system's answer, or nothing when it failed or took too long (only the latter is logged). */
+  private async readId(what: string, read: () => Promise<unknown>): Promise<unknown> {
     try {
-      const guid = await this.platform.system.readMachineGuid();
-      this.legacyHwid = typeof guid === 'string' ? guid : this.settings.getHWID();
-    } catch {
-      this.legacyHwid = this.settings.getHWID();
+      return await withTimeLimit(Promise.resolve().then(read), HWID_READ_TIMEOUT_MS, `Reading the ${what}`);
+    } catch (error) {
+      if (error instanceof TimeLimitError) {
+        this.log.warn('Hardware id read timed out; the stored id is used', {
+          id: what,
+          timeoutMs: HWID_READ_TIMEOUT_MS,
+        });
+      }
+      return undefined;
     }
   }
 

@@ -132,3 +132,37 @@ test('a game folder from before with a damaged and an unknown file: Play fetches
   expect(launcher.run.output()).toContain('Regular file check/download scenario selected');
   await launcher.closeGame();
 });
+
+test('a graphics archive paused during Play stays paused, and Play resumes it to the game', async ({
+  page,
+}) => {
+  const run = await launch();
+  const launcher = new LauncherPage(page, run);
+  await launcher.open();
+  await launcher.installAndPlay();
+
+  const settings = await launcher.openSettings();
+  await settings.locator('.card[data-mode="improved"]').click();
+  await settings.locator('.card[data-mode="improved"] .install-button').click();
+  await expect(settings.locator('.card.checked')).toHaveAttribute('data-mode', 'improved');
+  await page.locator('app-settings-page .window-button.home').click();
+
+  await run.sandbox.setFileHostFaults({ improved: 'slow' });
+  await launcher.play();
+  await expect(launcher.downloadTitle).toHaveText('Загрузка графики');
+  await launcher.recordTexts();
+  await launcher.pause();
+  await launcher.shot('graphics-pause-01-paused');
+  // The stopped archive's own end comes after the pause; the paused line must outlast it.
+  await expect.poll(() => run.output()).toContain('Required game resource was unavailable');
+  await page.waitForTimeout(1000);
+  await expect(launcher.downloadLine.locator('button.rest')).toHaveText('На паузе...');
+  expect((await launcher.seenTexts()).button).not.toContain('Ожидайте...');
+
+  await run.sandbox.setFileHostFaults({ improved: null });
+  await launcher.resume();
+  await launcher.waitForGame();
+  const improvedFetches = (await run.sandbox.fileHostRequests()).filter((p) => p.includes('improved'));
+  expect(improvedFetches).toHaveLength(2);
+  await launcher.closeGame();
+});

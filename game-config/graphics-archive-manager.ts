@@ -355,8 +355,10 @@ export class GraphicsArchiveManager {
       this.settings.getAppliedGraphicsState(gamePath),
       controller.signal,
     );
+    let status: GraphicsArchiveStatus = 'failed';
     try {
-      return await this.runApplication(application);
+      status = await this.runApplication(application);
+      return status;
     } finally {
       allowSleep();
       // Streams an unfinished extraction still holds are closed.
@@ -371,7 +373,7 @@ export class GraphicsArchiveManager {
       }
       await this.removeDownloadFolder(application.downloadPath);
       this.isApplying = false;
-      this.sendOperationEnd();
+      this.sendOperationEnd(status);
     }
   }
 
@@ -764,7 +766,12 @@ export class GraphicsArchiveManager {
     }
   }
 
-  private sendOperationEnd(): void {
+  /**
+   * After a cancel the line belongs to whoever stopped the application: the pause has drawn (or is
+   * drawing) its paused line, an initial install its own; "preparing" here would outlive them both.
+   */
+  private sendOperationEnd(status: GraphicsArchiveStatus): void {
+    if (status === 'cancelled') return;
     const window = this.main.getWindow();
     if (window && !window.isDestroyed()) window.setProgressBar(-1);
     this.main.send('download', { isDownloading: false, downloaded: 0, totalSize: 0, speedBytes: 0 });

@@ -5,6 +5,7 @@ import { createTestCore } from '../test-support/container.js';
 import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
+import { NodeProcesses } from '../platform/node/processes.js';
 import { GameManager, getMemoryBudget, type GameStartFailure } from './game-manager.js';
 import type { ServerEntry } from '../core/channels.js';
 
@@ -168,6 +169,22 @@ describe('GameManager', () => {
     const errors = platform.log.messages('error');
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Unable to exec: .*taskkill \/f \/im orvane\.exe \/t.*not found/);
+  });
+
+  it('stops a taskkill that hangs after its time limit, logs it, and starts the game', async () => {
+    const { manager, platform } = await setup();
+    const node = new NodeProcesses();
+    // A real program that never ends stands in for taskkill; the limit the start names is shortened.
+    platform.processes.run = (_command, _args, options) =>
+      node.run(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+        ...options,
+        timeoutMs: options?.timeoutMs === undefined ? undefined : 300,
+      });
+    await manager.startGame(SERVER);
+    expect(platform.processes.starts).toHaveLength(1);
+    expect(platform.log.messages('error')).toEqual([
+      expect.stringMatching(/^Unable to exec: .* did not answer within 0\.3 s$/),
+    ]);
   });
 
   it('runs no taskkill off Windows', async () => {

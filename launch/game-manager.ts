@@ -16,6 +16,9 @@ export const ENB_STARTER = 'enb.exe';
 /** Kept for an elevated start; the regular start never uses it. */
 export const RUN_ADMIN_FILE = 'runAdmin.exe';
 
+/** How long the start waits for taskkill to end a starter left running before it goes on. */
+export const TASKKILL_TIMEOUT_MS = 10_000;
+
 const MIB = 1048576;
 export const MEMORY_BUDGET_MIN_MB = 900;
 export const MEMORY_BUDGET_MAX_MB = 2048;
@@ -185,6 +188,7 @@ export class GameManager {
     try {
       const result = await this.platform.processes.run('taskkill', ['/f', '/im', starter, '/t'], {
         windowsHide: true,
+        timeoutMs: TASKKILL_TIMEOUT_MS,
       });
       if (result.code !== 0) {
         const output = (result.stderr || result.stdout).trim();

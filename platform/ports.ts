@@ -188,6 +188,8 @@ export interface ProcessStartOptions {
   detached?: boolean;
   env?: Record<string, string>;
   windowsHide?: boolean;
+  /** `run` only: the program is stopped and the run fails after this long (a default applies). */
+  timeoutMs?: number;
 }
 
 export interface StartedProcess {

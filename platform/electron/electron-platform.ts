@@ -366,7 +366,7 @@ export class ElectronPlatform extends Platform {
     getPrimaryWorkAreaHeight: () => screen.getPrimaryDisplay().workAreaSize.height,
   };
   readonly http: HttpPort = { fetch: electronFetch };
-  readonly system = new NodeSystemInfo();
+  readonly system: NodeSystemInfo;
   readonly processes = new NodeProcesses();
   readonly updates: ElectronUpdates;
   readonly power: PowerPort = {
@@ -392,5 +392,6 @@ export class ElectronPlatform extends Platform {
     this.bridge = new ElectronBridge(this.window);
     this.dialogs = new ElectronDialogs(this.window);
     this.log = createFileLog(electronLog, app.getPath('userData'), { console: !app.isPackaged });
+    this.system = new NodeSystemInfo({ log: this.log });
   }
 }

@@ -1,5 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { ProcessPort, ProcessResult, ProcessStartOptions, StartedProcess } from '../ports.js';
+import { withTimeLimit } from './time-limit.js';
+
+/**
+ * How long `run` waits for a program when its caller names no limit: every program run to its end
+ * is one the launcher waits for without the player (installers that ask the player are started).
+ */
+export const RUN_TIMEOUT_MS = 60_000;
 
 class NodeStartedProcess implements StartedProcess {
   constructor(private readonly child: ChildProcess) {}
@@ -43,7 +50,8 @@ export class NodeProcesses implements ProcessPort {
   }
 
   run(command: string, args: readonly string[], options: ProcessStartOptions = {}): Promise<ProcessResult> {
-    return new Promise((resolve, reject) => {
+    let stop: (() => void) | undefined;
+    const finished = new Promise<ProcessResult>((resolve, reject) => {
       const child = spawn(command, [...args], {
         cwd: options.cwd,
         env: options.env ? { ...process.env, ...options.env } : process.env,
@@ -53,6 +61,7 @@ export class NodeProcesses implements ProcessPort {
       });
       const out: Buffer[] = [];
       const err: Buffer[] = [];
+      stop = () => child.kill('SIGKILL');
       child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
       child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
       child.once('error', reject);
@@ -64,5 +73,9 @@ export class NodeProcesses implements ProcessPort {
         }),
       );
     });
+    // A program that hangs is stopped; the caller hears of it as a failed run.
+    return withTimeLimit(finished, options.timeoutMs ?? RUN_TIMEOUT_MS, [command, ...args].join(' '), () =>
+      stop?.(),
+    );
   }
 }

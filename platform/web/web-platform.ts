@@ -80,7 +80,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
   readonly display: DisplayPort;
   // Node's own HTTP stack streams downloads a third cheaper per byte than fetch.
   readonly http: HttpPort = { fetch: (input, init) => fetch(input, init), get: nodeHttpGet };
-  readonly system = new NodeSystemInfo();
+  readonly system: NodeSystemInfo;
   readonly processes: ProcessPort;
   readonly updates: UpdatePort;
   readonly log: LogPort;
@@ -126,6 +126,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
   constructor(private readonly options: WebPlatformOptions) {
     super();
     this.log = options.log;
+    this.system = new NodeSystemInfo({ log: this.log });
     this.host = new WebHost(options.screensDir, this, options.channels);
     this.processes = options.processes ?? new NodeProcesses();
     this.updates = options.updates ?? {

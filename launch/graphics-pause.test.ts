@@ -1,0 +1,90 @@
+import path from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createTestCore } from '../test-support/container.js';
+import { startLoopbackFileServer } from '../test-support/loopback-file-server.js';
+import { writeFiles } from '../test-support/temp-folder.js';
+import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
+import { CacheStore } from '../core/cache-store.js';
+import type { ServerEntry } from '../core/channels.js';
+import { Main } from '../core/main.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
+import { SandboxFileHost } from '../sandbox/file-host.js';
+import { WindowListener } from './window-listener.js';
+
+const SERVER: ServerEntry = {
+  id: 4,
+  name: 'Orvane Project | Aurora',
+  online: 1,
+  max: 100,
+  server_hash: 'aurora',
+  game_directory_name: 'Aurora',
+  host: '127.0.0.1',
+  port: 7777,
+  password: 'pw',
+};
+
+/** The real play road over a loopback file host of the graphics archives; the game needs no file. */
+async function setup() {
+  const { container, platform } = createTestCore();
+  const server = await startLoopbackFileServer();
+  onTestFinished(() => server.close());
+  const host = new SandboxFileHost();
+  server.hook = (request, response, urlPath) =>
+    urlPath.startsWith('/file-host/')
+      ? host.handle(request, response, urlPath.slice('/file-host'.length))
+      : false;
+  const origin = server.base.replace(/\/+$/, '');
+  container.provide(Endpoints, new Endpoints(sandboxEndpoints(origin)));
+  const cache = container.get(CacheStore);
+  cache.setCdnURL(`${origin}/cdn`);
+  cache.setServers([SERVER]);
+  cache.setRemoteFiles({ game_version: '2.1.0', files: [] });
+  cache.setRemoteFilesUpdatedAt(Date.now());
+  const settings = container.get(SettingsStore);
+  const library = path.join(platform.root, 'library');
+  await writeFiles(path.join(library, 'Aurora'), {
+    'gta_sa.exe': 'base executable',
+    'RealSkybox.SA.asi': 'RealSkybox plug-in (base)',
+  });
+  settings.setPath(library);
+  settings.setName('Ivan_Ivanov');
+  settings.setGraphicsMode('improved');
+  container.get(Main).createIfNotExists();
+  const window = platform.window.last!;
+  window.load();
+  const listener = container.get(WindowListener);
+  const operations = container.get(LauncherOperationManager);
+  const button = (buttonType: string) => listener.onWindowEvent({ type: 'primaryButtonClick', buttonType });
+  /** The button as the screens hold it: every push merged in order. */
+  const shown = () =>
+    Object.assign({}, ...window.delivered('settings')) as { buttonAction?: string; isPaused?: boolean };
+  return { platform, host, window, listener, operations, button, shown };
+}
+
+describe('Pause during the graphics archive that Play downloads', () => {
+  it('leaves the paused line, frees the launcher, and the next Play resumes to the game', async () => {
+    const t = await setup();
+    t.host.setFault('improved', 'slow');
+    const running = t.button('play');
+    await vi.waitFor(() => expect(t.operations.getActiveOperation()).toBe('graphics-archive'));
+    await vi.waitFor(() => expect(t.host.requests).toHaveLength(1));
+    await t.button('pause');
+    await running;
+    // The application's own end comes after the pause: give it every chance to draw over it.
+    await vi.waitFor(() => expect(t.operations.isBusy()).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(t.shown()).toMatchObject({ buttonAction: 'downloading', isPaused: true });
+    expect(t.platform.processes.starts).toHaveLength(0);
+    // Nothing holds the launcher: a manual check may begin, and Play is taken.
+    expect(t.operations.beginFileCheck()).toBe(true);
+    t.operations.finishFileCheck();
+
+    t.host.setFault('improved', undefined);
+    await t.button('play');
+    expect(t.host.requests).toHaveLength(2);
+    expect(t.platform.processes.starts).toHaveLength(1);
+    expect(t.shown()).toMatchObject({ buttonAction: 'playing', isPaused: false });
+  });
+});
