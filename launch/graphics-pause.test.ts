@@ -44,6 +44,7 @@ async function setup() {
   const settings = container.get(SettingsStore);
   const library = path.join(platform.root, 'library');
   await writeFiles(path.join(library, 'Aurora'), {
+    'orvane.exe': 'starter',
     'gta_sa.exe': 'base executable',
     'RealSkybox.SA.asi': 'RealSkybox plug-in (base)',
   });
