@@ -8,6 +8,7 @@ import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
+import { PrimaryButton } from '../launch/primary-button.js';
 import { createBackendTestCore } from '../test-support/backend-core.js';
 import type { Sandbox } from '../sandbox/index.js';
 import type { SettingsState, UserRecord } from '../core/channels.js';
@@ -216,7 +217,7 @@ describe('ApiManager.load, a load that comes back', () => {
 
   it('retries in the background, at once on request, pushes the data and its state, and describes the system once', async () => {
     const sandbox = await startTestSandbox({ scenario: 'all-down' });
-    const { api, main, platform } = await setup(sandbox);
+    const { api, main, platform, container } = await setup(sandbox);
     const states: unknown[] = [];
     let play = false;
     vi.spyOn(main, 'send').mockImplementation((channel, payload) => {
@@ -234,7 +235,9 @@ describe('ApiManager.load, a load that comes back', () => {
     await vi.waitFor(() => expect(states).toEqual(['loading', 'retrying', 'loading', 'retrying']));
 
     sandbox.setScenario('normal');
-    api.retryNow();
+    // Play without data asks again at once.
+    await container.get(PrimaryButton).click('play');
+    await vi.waitFor(() => expect(states.at(-1)).toBe('loaded'), { timeout: 2000 });
     await expect(loaded).resolves.toBe('loaded');
     expect(states.slice(-2)).toEqual(['loading', 'loaded']);
     expect(play).toBe(true);
