@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { ApiManager } from './api-manager.js';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { ApiManager, backendRetryDelay } from './api-manager.js';
 import { LauncherApi } from './launcher-api.js';
 import { getFreshRemoteFiles } from './remote-files.js';
 import { BLOCKED_DIALOG_BUTTONS, BLOCKED_DIALOG_TITLE } from './blocked-account-dialog.js';
@@ -8,10 +8,11 @@ import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
+import { PrimaryButton } from '../launch/primary-button.js';
 import { createBackendTestCore } from '../test-support/backend-core.js';
 import { createTestCore } from '../test-support/container.js';
 import type { Sandbox } from '../sandbox/index.js';
-import type { UserRecord } from '../core/channels.js';
+import type { SettingsState, UserRecord } from '../core/channels.js';
 
 async function setup(sandbox: Sandbox) {
   const core = await createBackendTestCore(sandbox.endpoints);
@@ -226,5 +227,107 @@ describe('getFreshRemoteFiles', () => {
 
     expect(cache.getRemoteFiles()).toBeUndefined();
     expect(cache.getRemoteFilesUpdatedAt()).toBeUndefined();
+  });
+});
+
+describe('ApiManager.load, a load that comes back', () => {
+  it.each([
+    [1, 5_000],
+    [2, 10_000],
+    [4, 40_000],
+    [7, 300_000],
+    [30, 300_000],
+  ])('after %i failures waits up to %i ms, anywhere from nothing', (failures, ceiling) => {
+    expect(backendRetryDelay(failures, () => 0)).toBe(0);
+    expect(backendRetryDelay(failures, () => 0.5)).toBe(ceiling / 2);
+    expect(backendRetryDelay(failures, () => 0.999_999)).toBe(ceiling - 1);
+  });
+
+  it('retries in the background, at once on request, pushes the data and its state, and describes the system once', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'all-down' });
+    const { api, main, platform, container } = await setup(sandbox);
+    const states: unknown[] = [];
+    let play = false;
+    vi.spyOn(main, 'send').mockImplementation((channel, payload) => {
+      if (channel !== 'settings' || !payload) return;
+      if ('backendState' in payload) states.push(payload.backendState);
+      if ((payload as Partial<SettingsState>).buttonAction === 'play') play = true;
+    });
+    // The first pause is 5 s: only the immediate retry can load within this test.
+    api.random = () => 0.999;
+
+    const loaded = api.load();
+    await vi.waitFor(() => expect(states).toEqual(['loading', 'retrying']));
+    expect(platform.log.messages('warn')).toContain('Backend load failed');
+    api.retryNow();
+    await vi.waitFor(() => expect(states).toEqual(['loading', 'retrying', 'loading', 'retrying']));
+
+    sandbox.setScenario('normal');
+    // Play without data asks again at once.
+    await container.get(PrimaryButton).click('play');
+    await vi.waitFor(() => expect(states.at(-1)).toBe('loaded'), { timeout: 2000 });
+    await expect(loaded).resolves.toBe('loaded');
+    expect(states.slice(-2)).toEqual(['loading', 'loaded']);
+    expect(play).toBe(true);
+
+    api.retryNow();
+    await api.resolve();
+    await vi.waitFor(() => expect(platform.log.messages('info')).toContain('Response from sSS: '));
+    expect(sandbox.requests.filter((r) => r.path === '/userSpecs')).toHaveLength(1);
+  });
+
+  it('shows the blocked-account dialog once and stops retrying', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'blocked' });
+    const { api, platform } = await setup(sandbox);
+
+    await expect(api.load()).resolves.toBe('blocked');
+    api.retryNow();
+    await api.resolve();
+
+    expect(platform.dialogs.messageBoxes).toHaveLength(1);
+    expect(sandbox.requests.filter((r) => r.path === '/basic')).toHaveLength(2);
+  });
+
+  it('with a primary base that hangs and nothing cached, pushes Play after one time-out, not one per call', async () => {
+    const sandbox = await startTestSandbox();
+    const { api, main, platform, cache } = await setup(sandbox);
+    // The fallback's answers, as the sandbox gives them; the primary bases never answer.
+    const answers = new Map<string, string>();
+    for (const path of [
+      '/launcher-fallback/basic',
+      '/launcher-fallback/news',
+      '/backend-fallback/api/v2/servers/online',
+    ]) {
+      answers.set(path, await (await fetch(sandbox.origin + path)).text());
+    }
+    answers.set(
+      '/launcher-fallback/files',
+      await (await fetch(`${sandbox.origin}/launcher-fallback/files?hash=aurora-s1`)).text(),
+    );
+    platform.http.fetch = (input, init) => {
+      const { pathname } = new URL(String(input));
+      const answer = answers.get(pathname);
+      if (answer !== undefined) return Promise.resolve(new Response(answer, { status: 200 }));
+      if (pathname.endsWith('/userSpecs')) return Promise.resolve(new Response('{}'));
+      return new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    let playAt: number | undefined;
+    const started = Date.now();
+    vi.spyOn(main, 'send').mockImplementation((channel, payload) => {
+      if (channel === 'settings' && (payload as Partial<SettingsState>).buttonAction)
+        playAt = Date.now() - started;
+    });
+
+    void api.load();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(playAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(61_000);
+
+    expect(playAt).toBe(10_000);
+    expect(cache.getRemoteFiles()?.game_version).toBe('sandbox-1');
   });
 });

@@ -6,7 +6,7 @@ import { SettingsStore } from '../core/settings-store.js';
 import { CacheStore } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
 import { Platform } from '../platform/ports.js';
-import type { ServerEntry } from '../core/channels.js';
+import type { BackendState, ServerEntry } from '../core/channels.js';
 import { NewsItemSchema } from '../core/schemas/backend-records.js';
 import { LauncherApi } from './launcher-api.js';
 import { getFreshRemoteFiles } from './remote-files.js';
@@ -29,7 +29,24 @@ export function applyOnlineCounts(servers: ServerEntry[], online: readonly Onlin
   }
 }
 
-/** Loads what the launcher shows at start-up and reports the computer to the backend. */
+/** How one load of the backend's data ended: the data is pushed, or the blocked player was sent away. */
+export type BackendLoadOutcome = 'loaded' | 'blocked';
+
+/** First pause before loading again after a failure; it doubles up to the cap. */
+export const BACKEND_RETRY_BASE_MS = 5_000;
+export const BACKEND_RETRY_CAP_MS = 5 * 60_000;
+
+/** "Full jitter": anywhere between nothing and the doubled pause, so launchers do not retry in step. */
+export function backendRetryDelay(failures: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(BACKEND_RETRY_CAP_MS, BACKEND_RETRY_BASE_MS * 2 ** Math.max(0, failures - 1));
+  return Math.floor(random() * ceiling);
+}
+
+/**
+ * Loads what the launcher shows at start-up and reports the computer to the backend. A failed
+ * load is tried again in the background until it succeeds; the blocked-account dialog and the
+ * system description happen at most once per run.
+ */
 @Service([SettingsStore, CacheStore, Main, UserService, LauncherApi, Platform, Logger])
 export class ApiManager {
   constructor(
@@ -42,12 +59,78 @@ export class ApiManager {
     private readonly log: Logger,
   ) {}
 
-  async resolve(): Promise<void> {
-    const record = toInformationRecord(await this.api.getInformation());
-    const online = await this.optionalList('getOnlineServers', OnlineEntrySchema, () =>
-      this.api.getOnlineServers(),
+  private state: BackendState | undefined;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private inFlight: Promise<BackendLoadOutcome> | undefined;
+  private settled: Promise<BackendLoadOutcome> | undefined;
+  private settle: ((outcome: BackendLoadOutcome) => void) | undefined;
+  private blockedShown = false;
+  private systemReported = false;
+  /** Where the pause before the next try comes from; tests fix it. */
+  random: () => number = Math.random;
+
+  /**
+   * Starts the load and gives its outcome once a try succeeds (or the player is blocked): every
+   * failure is logged, pushed as `retrying`, and tried again after a growing pause.
+   */
+  load(): Promise<BackendLoadOutcome> {
+    if (!this.settled) {
+      this.settled = new Promise((resolve) => (this.settle = resolve));
+      this.tryLoad();
+    }
+    return this.settled;
+  }
+
+  /** Tries at once when no data has arrived yet (the player pressed Play without it). */
+  retryNow(): void {
+    if (!this.settled || this.state === 'loaded' || this.blockedShown || this.inFlight) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.tryLoad();
+  }
+
+  private tryLoad(): void {
+    this.pushState('loading');
+    const attempt = this.resolve();
+    this.inFlight = attempt;
+    attempt.then(
+      (outcome) => {
+        this.inFlight = undefined;
+        if (outcome === 'loaded') this.pushState('loaded');
+        this.settle?.(outcome);
+      },
+      (error: unknown) => {
+        this.inFlight = undefined;
+        this.failures += 1;
+        const delayMs = backendRetryDelay(this.failures, this.random);
+        this.log.warn('Backend load failed', describeError(error), { retryInMs: delayMs });
+        this.pushState('retrying');
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = undefined;
+          this.tryLoad();
+        }, delayMs);
+        // The window, not this timer, keeps the launcher running.
+        (this.retryTimer as { unref?: () => void }).unref?.();
+      },
     );
-    const news = await this.optionalList('getNews', NewsItemSchema, () => this.api.getNews());
+  }
+
+  private pushState(state: BackendState): void {
+    if (this.state === state) return;
+    this.state = state;
+    this.main.send('settings', { backendState: state });
+  }
+
+  /** One load of the backend's data; fails when no usable information record comes. */
+  async resolve(): Promise<BackendLoadOutcome> {
+    // The three reads go out together: with a primary base that hangs they share one time-out.
+    const [information, online, news] = await Promise.all([
+      this.api.getInformation(),
+      this.optionalList('getOnlineServers', OnlineEntrySchema, () => this.api.getOnlineServers()),
+      this.optionalList('getNews', NewsItemSchema, () => this.api.getNews()),
+    ]);
+    const record = toInformationRecord(information);
 
     if (news.length > 0) record.news = news;
     applyOnlineCounts(record.servers, online);
@@ -57,12 +140,15 @@ export class ApiManager {
     else if (record.cdn_url !== undefined) this.log.warn('Ignored a CDN base that is not an http(s) address');
 
     if (record.user?.is_blocked) {
+      if (this.blockedShown) return 'blocked';
+      this.blockedShown = true;
+      clearTimeout(this.retryTimer);
       await showBlockedAccountDialog(
         { main: this.main, platform: this.platform, user: this.user, log: this.log },
         record.user,
         record.abuse_url,
       );
-      return;
+      return 'blocked';
     }
 
     if (record.user && !this.user.hasFeature('dev') && this.settings.getDevModeState()) {
@@ -88,12 +174,20 @@ export class ApiManager {
       user: this.user.getUser(),
     });
 
-    const details = await this.getSystemDetails();
-    this.api.sendSystemSpecs({ ...details }).then(
-      (answer) => this.log.info('Response from sSS: ', answer),
-      (error: unknown) =>
-        this.log.error(`Error while sSS: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    if (this.systemReported) return 'loaded';
+    this.systemReported = true;
+    // The data is on the screens: a failure to describe the system is only logged.
+    try {
+      const details = await this.getSystemDetails();
+      this.api.sendSystemSpecs({ ...details }).then(
+        (answer) => this.log.info('Response from sSS: ', answer),
+        (error: unknown) =>
+          this.log.error(`Error while sSS: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    } catch (error) {
+      this.log.error('Unable to describe the system', describeError(error));
+    }
+    return 'loaded';
   }
 
   getSystemDetails(): Promise<SystemDescription> {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EchoService } from './echo-service.js';
 import { UserService } from '../core/user-service.js';
 import { SettingsStore } from '../core/settings-store.js';
@@ -73,6 +73,23 @@ describe('EchoService', () => {
       ['error', `Socket connection failed on ${endpoints.launcher.primary}, switching to fallback`],
       ['info', `Switched socket to fallback: ${endpoints.launcher.fallback}`],
     ]);
+  });
+
+  it('tries the primary in the background while on the fallback, and goes back to it once it connects', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'primary-down' });
+    const { service, platform } = await echoFor(sandbox.endpoints);
+    const primary = sandbox.endpoints.launcher.primary;
+    service.probeIntervalMs = 50;
+
+    service.initialize();
+    await sandbox.socket.nextHandshake('fallback');
+    await vi.waitFor(() => expect(sandbox.socket.refusals.primary).toBeGreaterThan(2));
+    expect(platform.log.messages('info')).not.toContain(`Socket back on ${primary}`);
+
+    sandbox.setScenario('normal');
+    await sandbox.socket.nextHandshake('primary');
+    await vi.waitFor(() => expect(platform.log.messages('info')).toContain(`Socket back on ${primary}`));
+    expect(service.getEcho().connector.socket.connected).toBe(true);
   });
 
   it('starts again at the primary address on a second initialize', async () => {

@@ -26,14 +26,24 @@ export function socketLocation(base: string): { host: string; path: string } {
   return { host: url.origin, path: `${url.pathname.replace(/\/+$/, '')}/socket.io` };
 }
 
+type WatchedSocket = { once?: (event: string, cb: () => void) => void };
+
+function socketOf(connection: EchoConnection): WatchedSocket | undefined {
+  const socket = (connection.connector as { socket?: WatchedSocket }).socket;
+  return socket && typeof socket.once === 'function' ? socket : undefined;
+}
+
 /**
  * The live connection that identifies this computer to the launcher service. Nothing is
- * subscribed on it. When the primary address refuses the first connection, the service moves to
- * the fallback address once and stays there for the run.
+ * subscribed on it. When the primary address refuses the connection, the service moves to the
+ * fallback address, and tries the primary again in the background until it connects there.
  */
 @Service([UserService, CacheStore, Endpoints, Logger])
 export class EchoService {
   private echo: EchoConnection | undefined;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Pause between two tries of the primary address while the fallback carries the connection. */
+  probeIntervalMs = 30_000;
 
   constructor(
     private readonly user: UserService,
@@ -47,6 +57,33 @@ export class EchoService {
     const primary = this.connect(this.endpoints.socketUrl);
     this.echo = primary;
     this.armFallback(primary);
+  }
+
+  private scheduleProbe(fallback: EchoConnection): void {
+    clearTimeout(this.probeTimer);
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = undefined;
+      if (this.echo !== fallback) return;
+      const probe = this.connect(this.endpoints.socketUrl);
+      const socket = socketOf(probe);
+      if (!socket?.once) return probe.disconnect();
+      let settled = false;
+      socket.once('connect', () => {
+        if (settled || this.echo !== fallback) return probe.disconnect();
+        settled = true;
+        fallback.disconnect();
+        this.echo = probe;
+        this.armFallback(probe);
+        this.log.info(`Socket back on ${this.endpoints.socketUrl}`);
+      });
+      socket.once('connect_error', () => {
+        if (settled) return;
+        settled = true;
+        probe.disconnect();
+        this.scheduleProbe(fallback);
+      });
+    }, this.probeIntervalMs);
+    (this.probeTimer as { unref?: () => void }).unref?.();
   }
 
   getEcho(): EchoConnection {
@@ -73,19 +110,22 @@ export class EchoService {
   }
 
   private armFallback(primary: EchoConnection): void {
-    const socket = (primary.connector as { socket?: { once?: (event: string, cb: () => void) => void } })
-      .socket;
-    if (!socket || typeof socket.once !== 'function') return;
+    const socket = socketOf(primary);
+    if (!socket?.once) return;
     socket.once('connect_error', () => {
       if (this.echo !== primary) return;
       this.log.error(`Socket connection failed on ${this.endpoints.socketUrl}, switching to fallback`);
       primary.disconnect();
-      this.echo = this.connect(this.endpoints.socketUrlFallback);
+      const fallback = this.connect(this.endpoints.socketUrlFallback);
+      this.echo = fallback;
       this.log.info(`Switched socket to fallback: ${this.endpoints.socketUrlFallback}`);
+      this.scheduleProbe(fallback);
     });
   }
 
   private close(): void {
+    clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
     const current = this.echo;
     this.echo = undefined;
     current?.disconnect();

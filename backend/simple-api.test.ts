@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createSimpleApi, ApiError, type ApiAttemptFailure } from './simple-api.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
 import { closedPort } from '../test-support/closed-port.js';
@@ -152,5 +152,27 @@ describe('createSimpleApi', () => {
       ['network', `http://127.0.0.1:${port}/a/basic`],
       ['network', `http://127.0.0.1:${port}/b/basic`],
     ]);
+  });
+
+  it('after a primary failure goes to the fallback first, probes the primary with the latest GET, and returns to it', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'primary-down' });
+    const { primary, fallback } = sandbox.endpoints.launcher;
+    const endpoint = createSimpleApi(primary, fallback, { ...transport(), probeIntervalMs: 50 });
+    const getNews = endpoint('/news');
+    const sendStart = endpoint('/startGame', 'POST');
+    const bases = (path: string) => sandbox.requests.filter((r) => r.path === path).map((r) => r.base);
+
+    await getNews();
+    await sendStart({ server: 1 });
+    await getNews();
+    expect(bases('/news')).toEqual(['primary', 'fallback', 'fallback']);
+    expect(bases('/startGame')).toEqual(['fallback']);
+
+    sandbox.setScenario('normal');
+    await vi.waitFor(() => expect(bases('/news')).toContain('primary'), { timeout: 2000 });
+    await vi.waitFor(async () => {
+      await sendStart({ server: 1 });
+      expect(bases('/startGame').at(-1)).toBe('primary');
+    });
   });
 });

@@ -3,6 +3,10 @@
  * and, when that gives no usable answer (network error, time-out, a 5xx, a body that is not
  * JSON), the fallback base. The answer's parsed body is the result; no usable answer from either
  * base fails the call with an `ApiError`.
+ *
+ * Once the primary base has failed, the following calls go to the fallback base first (a primary
+ * that hangs would otherwise cost every call its whole time-out), and the primary is probed in the
+ * background with the service's latest GET until it answers usably again.
  */
 
 export type HttpMethod = 'GET' | 'POST';
@@ -27,9 +31,12 @@ export interface SimpleApiTransport {
   maxBodyBytes?: number;
   /** Told about a base that gave no usable answer (never given the request headers). */
   onAttemptFailed?: (failure: ApiAttemptFailure) => void;
+  /** Pause between two background probes of a failed primary base. */
+  probeIntervalMs?: number;
 }
 
 export const DEFAULT_API_TIMEOUT_MS = 10_000;
+export const DEFAULT_PROBE_INTERVAL_MS = 30_000;
 /** Far above the biggest game manifest; a broken proxy must not fill the memory of a weak PC. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -187,15 +194,53 @@ export function createSimpleApi(
     }
   }
 
+  // While the primary is out, calls start at the fallback and a timer probes the primary.
+  let primaryOut = false;
+  let probeTimer: ReturnType<typeof setTimeout> | undefined;
+  let latestGet: { path: string; argument: ApiArgument | undefined; timeoutMs: number } | undefined;
+  const probeIntervalMs = transport.probeIntervalMs ?? DEFAULT_PROBE_INTERVAL_MS;
+
+  function primaryBack(): void {
+    primaryOut = false;
+    if (probeTimer !== undefined) clearTimeout(probeTimer);
+    probeTimer = undefined;
+  }
+
+  function scheduleProbe(): void {
+    if (probeTimer !== undefined) return;
+    probeTimer = setTimeout(() => {
+      probeTimer = undefined;
+      if (!primaryOut) return;
+      // With no GET to repeat, the primary simply comes first again.
+      if (!latestGet) return primaryBack();
+      const { path, argument, timeoutMs } = latestGet;
+      void attempt(bases[0], path, 'GET', argument, timeoutMs).then((result) => {
+        if (result.ok) primaryBack();
+        else scheduleProbe();
+      });
+    }, probeIntervalMs);
+    // A probe never keeps the process alive on its own.
+    (probeTimer as { unref?: () => void }).unref?.();
+  }
+
   return (path, method = 'GET', options = {}) =>
     async (argument) => {
       const timeoutMs = options.timeoutMs ?? transport.timeoutMs ?? DEFAULT_API_TIMEOUT_MS;
+      if (method === 'GET') latestGet = { path, argument, timeoutMs };
       const failures: ApiAttemptFailure[] = [];
-      for (const base of bases) {
+      const order = primaryOut ? [...bases].reverse() : bases;
+      for (const base of order) {
         const result = await attempt(base, path, method, argument, timeoutMs);
-        if (result.ok) return result.body;
+        if (result.ok) {
+          if (base === bases[0]) primaryBack();
+          return result.body;
+        }
         failures.push(result.failure);
         transport.onAttemptFailed?.(result.failure);
+        if (base === bases[0] && result.retry && bases.length > 1) {
+          primaryOut = true;
+          scheduleProbe();
+        }
         if (!result.retry) break;
       }
       const last = failures.at(-1);

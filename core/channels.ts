@@ -8,6 +8,10 @@ export const GRAPHICS_MODES: readonly GraphicsMode[] = ['standard', 'improved', 
 
 export type ButtonAction = 'preparing' | 'play' | 'checking' | 'downloading' | 'playing';
 
+/** Where the load of the backend's data stands: first try, failed and waiting to retry, done. */
+export type BackendState = 'loading' | 'retrying' | 'loaded';
+export const BACKEND_STATES: readonly BackendState[] = ['loading', 'retrying', 'loaded'];
+
 export type InitialInstallStageName =
   'prepare' | 'download-models' | 'extract-models' | 'download-game' | 'extract-game';
 
@@ -93,6 +97,7 @@ export interface SettingsState {
   initialInstallStage: InitialInstallStageName;
   isPaused: boolean;
   isInstallDependencies: boolean;
+  backendState: BackendState;
 }
 
 /** Core to screens on `download`. */

@@ -53,6 +53,29 @@ test('backend unreachable: Play is refused with its toast, cache filled or empty
   }
 });
 
+test('backend down at start-up and back later: servers and news come without a restart, and Play works', async ({
+  page,
+}) => {
+  const run = await launch({ scenario: 'all-down' });
+  const launcher = new LauncherPage(page, run);
+  await launcher.open();
+  await expect(launcher.servers).toHaveCount(0);
+  await launcher.playButton.click();
+  await expect(launcher.toast(NO_SERVER_DATA)).toBeVisible();
+
+  await run.sandbox.setScenario('normal');
+  // Play without data asks the backend again at once; its answer fills the screen.
+  await launcher.playButton.click();
+  await expect(launcher.servers).toHaveCount(4);
+  await expect(page.locator('app-news')).toContainText('Зимний сезон открыт');
+  await launcher.shot('backend-back-01-main');
+
+  await launcher.typeNickname('Ivan_Petrov');
+  await launcher.play();
+  await launcher.waitForGame();
+  await launcher.closeGame();
+});
+
 test('a blocked player sees the block dialog, and the launcher ends after it', async ({ page }) => {
   const run = await launch({ scenario: 'blocked' });
   await page.goto(run.url);

@@ -25,6 +25,8 @@ export interface SandboxControls {
   setFileHostFaults(faults: Record<string, string | null>): Promise<void>;
   manifest(): Promise<RemoteFiles>;
   graphicsFiles(mode: string): Promise<RemoteFiles>;
+  /** Switches the services' scenario ("all-down", "normal" …) while the run goes on. */
+  setScenario(names: string | string[]): Promise<void>;
 }
 
 export interface LauncherRun {
@@ -75,6 +77,13 @@ function sandboxControls(origin: string): SandboxControls {
     },
     manifest: () => get('/manifest'),
     graphicsFiles: (mode) => get(`/graphics/${mode}`),
+    setScenario: async (names) => {
+      const response = await fetch(`${origin}/__sandbox/scenario`, {
+        method: 'POST',
+        body: JSON.stringify(names),
+      });
+      if (!response.ok) throw new Error(`scenario: ${response.status}`);
+    },
   };
 }
 

@@ -52,6 +52,29 @@ describe('development sandbox controls', () => {
     expect((await fetch(faults, { method: 'POST', body: '{"improved":"sideways"}' })).status).toBe(400);
   });
 
+  it('switches the services’ scenario while running, and refuses unknown names', async () => {
+    const sandbox = await startTestSandbox({
+      mounts: [developmentGameMount({ fileCount: 4, totalBytes: 4_000 })],
+    });
+    const scenario = (body: string) =>
+      fetch(`${sandbox.origin}/__sandbox/scenario`, { method: 'POST', body });
+    const basic = () =>
+      fetch(`${sandbox.endpoints.launcher.fallback}/basic`).then(
+        (r) => r.status,
+        () => 'dropped',
+      );
+
+    expect((await scenario('"all-down"')).status).toBe(200);
+    expect(await basic()).toBe('dropped');
+    expect((await scenario('["blocked","primary-hang"]')).status).toBe(200);
+    expect(sandbox.scenario).toMatchObject({ user: 'blocked', primary: 'hang' });
+    expect((await scenario('"normal"')).status).toBe(200);
+    expect(await basic()).toBe(200);
+    expect((await scenario('"sideways"')).status).toBe(400);
+    expect((await scenario('{"primary":"none"}')).status).toBe(400);
+    expect(sandbox.scenario).toMatchObject({ user: 'normal', primary: 'none' });
+  });
+
   it('takes the demo game size from the environment', () => {
     expect(
       demoGameOptionsFromEnv({ ORVANE_SANDBOX_GAME_BYTES: '4000000', ORVANE_SANDBOX_GAME_FILES: '80' }),

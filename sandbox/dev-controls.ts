@@ -7,6 +7,7 @@
  *   POST /__sandbox/cdn/faults          replaces the CDN's faults with a JSON list (`[]` clears them)
  *   GET  /__sandbox/file-host/requests  requests to the file host of the graphics archives
  *   POST /__sandbox/file-host/faults    `{ "improved": "slow" }`: a fault per mode, null clears it
+ *   POST /__sandbox/scenario            the services' scenario: `"all-down"`, `["blocked","primary-hang"]`
  *   GET  /__sandbox/manifest            the demo game's manifest
  *   GET  /__sandbox/graphics/<mode>     a mode's files as laid over the game: file, size, hash1
  */
@@ -16,6 +17,7 @@ import type { GraphicsMode } from '../core/graphics-modes.js';
 import type { CdnFault, SandboxCdn } from './cdn.js';
 import { FILE_HOST_FAULTS, type FileHostFault, type SandboxFileHost } from './file-host.js';
 import { sendJson, type SandboxRoute } from './route-table.js';
+import { parseScenario } from './scenarios.js';
 import type { Sandbox } from './index.js';
 
 export const DEV_CONTROLS_PREFIX = '/__sandbox';
@@ -78,6 +80,23 @@ export function devControlRoutes(targets: DevControlTargets): SandboxRoute[] {
           200,
           Object.fromEntries(MODES.map((mode) => [mode, fileHost.getFault(mode) ?? null])),
         );
+      },
+    },
+    {
+      method: 'POST',
+      path: '/scenario',
+      handle: async (request, response) => {
+        const body = await request.json();
+        const names =
+          typeof body === 'string' || (Array.isArray(body) && body.every((n) => typeof n === 'string'));
+        try {
+          if (!names) throw new Error('expected scenario names');
+          sandbox.setScenario(parseScenario(body));
+        } catch (error) {
+          sendJson(response, 400, { error: error instanceof Error ? error.message : String(error) });
+          return;
+        }
+        sendJson(response, 200, sandbox.scenario);
       },
     },
     { path: '/manifest', handle: (_request, response) => sendJson(response, 200, manifest) },

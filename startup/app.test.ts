@@ -11,6 +11,7 @@ import { Main } from '../core/main.js';
 import { Logger } from '../core/logger.js';
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { EchoService } from '../backend/echo-service.js';
+import { ApiManager } from '../backend/api-manager.js';
 import { Endpoints, sandboxEndpoints, type EndpointSettings } from '../backend/endpoints.js';
 import { closedPort } from '../test-support/closed-port.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
@@ -32,6 +33,8 @@ interface StartOptions {
   cache?: 'filled' | 'empty';
   /** Where the services are; by default nowhere (every connection is refused). */
   backend?: EndpointSettings;
+  /** Wait for the start-up to finish (default), or only until the window opens. */
+  untilDone?: boolean;
 }
 
 const echoes: EchoService[] = [];
@@ -41,7 +44,7 @@ afterEach(() => {
 
 async function start(
   prepare?: (core: ReturnType<typeof createTestCore>) => void,
-  { cache = 'filled', backend }: StartOptions = {},
+  { cache = 'filled', backend, untilDone = true }: StartOptions = {},
 ) {
   const core = createTestCore();
   core.container.provide(
@@ -64,10 +67,13 @@ async function start(
   });
   const app = core.container.get(App);
   echoes.push(core.container.get(EchoService));
+  // Retries come quickly in a test: a tenth of each pause.
+  core.container.get(ApiManager).random = () => 0.1;
   const done = app.onInit();
   core.platform.app.makeReady();
-  await done;
-  return { ...core, sent };
+  if (untilDone) await done;
+  else await vi.waitFor(() => expect(core.platform.window.windows).toHaveLength(1));
+  return { ...core, sent, done };
 }
 
 const settingsPushes = (platform: FakePlatform) => {
@@ -97,7 +103,7 @@ describe('start-up', () => {
         .setHeaderLinks([{ type: 'discord', name: 'Discord', link: 'https://example.org' }]);
     });
     const pushes = settingsPushes(platform);
-    const full = pushes[0];
+    const full = pushes.find((push) => 'name' in push);
     expect(full).toEqual({
       heightStandart: false,
       name: 'Ivan_Petrov',
@@ -221,23 +227,48 @@ describe('start-up', () => {
 });
 
 describe('start-up with the backend', () => {
+  /** What the updater logs when it starts in a run without an https feed (the sandbox's is http). */
+  const UPDATER_OFF = "Auto updater disabled. App isn't packaged or FEED_URL missing";
   /** The step's full push carries the stored nickname; the backend's push carries Play. */
   const kinds = (sent: { channel: string; payload: Partial<SettingsState> }[]) =>
     sent
-      .filter((s) => s.channel === 'settings')
+      .filter((s) => s.channel === 'settings' && !('backendState' in s.payload))
       .map((s) => ('name' in s.payload ? 'full' : s.payload.buttonAction === 'play' ? 'backend' : 'other'));
 
-  it('with an empty cache and no backend: opens the window, waits, then stops before the updater and the push', async () => {
-    const { platform, sent } = await start(({ platform }) => (platform.app.isPackaged = true), {
+  it('with an empty cache and no backend: opens the window and waits, retrying, until the backend answers', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'all-down' });
+    const { platform, sent, done } = await start(({ platform }) => (platform.app.isPackaged = true), {
       cache: 'empty',
+      backend: sandbox.endpoints,
+      untilDone: false,
     });
+    await vi.waitFor(() => expect(platform.log.messages('warn')).toContain('Backend load failed'));
+    const states = () => sent.flatMap((s) => (s.payload.backendState ? [s.payload.backendState] : []));
 
-    expect(platform.window.windows).toHaveLength(1);
     expect(platform.log.messages('info')).toContain('Cache not found, waiting for promise.');
-    expect(platform.log.messages('warn')).toContain('Backend load failed');
     expect(kinds(sent)).toEqual([]);
     expect(platform.updates.checks).toBe(0);
+    expect(states()).toEqual(['loading', 'retrying']);
+
+    sandbox.setScenario('normal');
+    await done;
+    expect(kinds(sent)).toEqual(['backend', 'full']);
+    expect(states().slice(-2)).toEqual(['loading', 'loaded']);
+    expect(platform.log.messages('warn')).toContain(UPDATER_OFF);
     expect(platform.app.quitCalls).toBe(0);
+  });
+
+  it('with an empty cache and a blocked player: nothing starts after the dialog and the quit', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'blocked' });
+    const { platform, sent } = await start(({ platform }) => (platform.app.isPackaged = true), {
+      cache: 'empty',
+      backend: sandbox.endpoints,
+    });
+
+    expect(platform.dialogs.messageBoxes).toHaveLength(1);
+    expect(platform.app.quitCalls).toBe(1);
+    expect(kinds(sent)).toEqual([]);
+    expect(platform.log.messages('warn')).not.toContain(UPDATER_OFF);
   });
 
   it('with a filled cache and no backend: completes with the cached servers and links, never saying Play', async () => {

@@ -105,18 +105,12 @@ export class App {
     const height = this.main.getHeightDisplay();
     this.main.createIfNotExists(() => this.pushFirstState(height));
 
-    const backendLoad = this.api.resolve();
+    // The load retries by itself until the backend answers, and pushes its data when it does.
+    const backendLoad = this.api.load();
     if (this.cache.getServers().length === 0 || !this.cache.getCdnURL()) {
       this.log.info('Cache not found, waiting for promise.');
-      try {
-        await backendLoad;
-      } catch (error) {
-        // Nothing to show without the backend: the window stays with what it has.
-        this.log.warn('Backend load failed', describeError(error));
-        return;
-      }
-    } else {
-      backendLoad.catch((error: unknown) => this.log.warn('Backend load failed', describeError(error)));
+      // A blocked player has been sent away: nothing more starts after the quit.
+      if ((await backendLoad) === 'blocked') return;
     }
 
     await this.resetGraphicsAfterNormalization(graphicsResetNeeded);
