@@ -718,7 +718,7 @@ export class GraphicsArchiveManager {
         if (isStaleWorkFolder(name)) await this.removeStale(path.join(staging, name));
       }
       if (this.isBusy()) return;
-      const removed = await sweepDownloadStaging(staging);
+      const removed = await sweepDownloadStaging(staging, () => !this.isBusy());
       if (removed.length > 0) this.log.info('Removed stale partial downloads', { folder: staging, removed });
     }
   }
