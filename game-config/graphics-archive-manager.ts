@@ -198,6 +198,8 @@ async function isRegularFile(target: string): Promise<boolean> {
 ])
 export class GraphicsArchiveManager {
   private isApplying = false;
+  /** The files of a recorded archive are being checked; `cancel` stops that check too. */
+  private isVerifying = false;
   /**
    * The operation a cancel stops: the running application, or the check of a recorded archive.
    * Each of them starts a fresh one, so a cancel that came before it has no hold on it.
@@ -220,6 +222,10 @@ export class GraphicsArchiveManager {
 
   getIsApplying(): boolean {
     return this.isApplying;
+  }
+
+  getIsVerifying(): boolean {
+    return this.isVerifying;
   }
 
   /** `server`: the one the check works for, whose game version a new record carries. */
@@ -309,13 +315,17 @@ export class GraphicsArchiveManager {
     warning: string,
   ): Promise<GraphicsPreparationResult | undefined> {
     const { signal } = this.beginOperation();
+    this.isVerifying = true;
     try {
       await this.overlay.validate(gamePath, state.manifestFiles, signal);
-      return result('completed');
+      // A pause that arrived during the last hash still stops the check it belongs to.
+      return result(signal.aborted ? 'cancelled' : 'completed');
     } catch (error) {
       if (signal.aborted) return result('cancelled');
       this.log.warn(warning, describeError(error));
       return undefined;
+    } finally {
+      this.isVerifying = false;
     }
   }
 

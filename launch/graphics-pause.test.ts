@@ -8,6 +8,7 @@ import { CacheStore } from '../core/cache-store.js';
 import type { ServerEntry } from '../core/channels.js';
 import { Main } from '../core/main.js';
 import { SettingsStore } from '../core/settings-store.js';
+import { GraphicsFileOverlay } from '../files/graphics-file-overlay.js';
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { SandboxFileHost } from '../sandbox/file-host.js';
 import { SettingsListener } from './settings-listener.js';
@@ -82,6 +83,7 @@ async function setup() {
     shown,
     settings,
     pickSecondServer,
+    overlay: container.get(GraphicsFileOverlay),
     gamePath: path.join(library, 'Aurora'),
   };
 }
@@ -129,5 +131,37 @@ describe('The graphics archive of a Play', () => {
       gameVersion: '2.1.0',
     });
     expect(t.platform.processes.starts[0]?.command).toBe(path.join(t.gamePath, 'orvane.exe'));
+  });
+
+  it('of a recorded mode is checked, not fetched again, and Pause stops that check', async () => {
+    const t = await setup();
+    await t.button('play');
+    expect(t.host.requests).toHaveLength(1);
+    t.platform.processes.starts[0].process.emitExit(0);
+
+    // The check of the recorded files is held until the pause has arrived.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const validate = t.overlay.validate.bind(t.overlay);
+    const verifying = vi.spyOn(t.overlay, 'validate').mockImplementationOnce(async (...args) => {
+      await released;
+      return validate(...args);
+    });
+    const running = t.button('play');
+    await vi.waitFor(() => expect(verifying).toHaveBeenCalled());
+    await t.button('pause');
+    release();
+    await running;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(t.host.requests).toHaveLength(1);
+    expect(t.platform.processes.starts).toHaveLength(1);
+    expect(t.shown()).toMatchObject({ buttonAction: 'downloading', isPaused: true });
+    expect(t.operations.isBusy()).toBe(false);
+
+    await t.button('play');
+    expect(t.host.requests).toHaveLength(1);
+    expect(t.platform.processes.starts).toHaveLength(2);
+    expect(t.shown().buttonAction).toBe('playing');
   });
 });
