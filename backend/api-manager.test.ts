@@ -98,6 +98,20 @@ describe('ApiManager.resolve', () => {
   });
 
   it.each([
+    [7, 0],
+    [2, 2],
+  ])('pushes the pick that holds for the loaded list (stored %i)', async (stored, shown) => {
+    const sandbox = await startTestSandbox({ scenario: 'primary-down' });
+    const { api, main, cache } = await setup(sandbox);
+    cache.setSelectedServer(stored);
+
+    await api.resolve();
+
+    expect(cache.getSelectedServerIndex()).toBe(shown);
+    expect(main.getLatestState('settings').selectedServer).toBe(shown);
+  });
+
+  it.each([
     ['normal', false],
     ['dev', true],
   ])('leaves the developer switch on only for a user with dev (%s)', async (scenario, expected) => {

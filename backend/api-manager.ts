@@ -168,6 +168,8 @@ export class ApiManager {
     this.main.send('settings', {
       heightStandart: this.main.getHeightDisplay() >= TALL_WINDOW_HEIGHT,
       servers: this.cache.getServers(),
+      // The new list may have moved the pick (a stored one beyond it goes to the first server).
+      selectedServer: this.cache.getSelectedServerIndex(),
       buttonAction: 'play',
       headerLinks: record.links,
       news: record.news,

@@ -5,7 +5,7 @@ import { Service } from '../core/container.js';
 import { Platform } from '../platform/ports.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
-import { CacheStore } from '../core/cache-store.js';
+import { CacheStore, type ServerKey } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { Endpoints } from '../backend/endpoints.js';
 import {
@@ -131,6 +131,8 @@ class GraphicsApplication {
     readonly downloadPath: string,
     readonly previous: AppliedGraphicsState,
     readonly signal: AbortSignal,
+    /** The server whose game version the recorded state carries; the selected one when none is named. */
+    readonly server?: ServerKey,
   ) {
     this.archive = GRAPHICS_ARCHIVES[mode];
     this.archivePath = path.join(downloadPath, this.archive.fileName);
@@ -196,6 +198,8 @@ async function isRegularFile(target: string): Promise<boolean> {
 ])
 export class GraphicsArchiveManager {
   private isApplying = false;
+  /** The files of a recorded archive are being checked; `cancel` stops that check too. */
+  private isVerifying = false;
   /**
    * The operation a cancel stops: the running application, or the check of a recorded archive.
    * Each of them starts a fresh one, so a cancel that came before it has no hold on it.
@@ -220,17 +224,23 @@ export class GraphicsArchiveManager {
     return this.isApplying;
   }
 
-  async prepare(gamePath: string): Promise<GraphicsPreparationResult> {
+  getIsVerifying(): boolean {
+    return this.isVerifying;
+  }
+
+  /** `server`: the one the check works for, whose game version a new record carries. */
+  async prepare(gamePath: string, server?: ServerKey): Promise<GraphicsPreparationResult> {
     const mode = this.settings.getGraphicsMode();
     const state = this.settings.getAppliedGraphicsState(gamePath);
     return mode === 'standard'
-      ? this.prepareStandard(gamePath, state)
-      : this.prepareMode(gamePath, mode, state);
+      ? this.prepareStandard(gamePath, state, server)
+      : this.prepareMode(gamePath, mode, state, server);
   }
 
   private async prepareStandard(
     gamePath: string,
     initial: AppliedGraphicsState,
+    server: ServerKey | undefined,
   ): Promise<GraphicsPreparationResult> {
     let state = initial;
     const disabledSkybox = await isRegularFile(path.join(gamePath, REAL_SKYBOX_DIS));
@@ -248,13 +258,13 @@ export class GraphicsArchiveManager {
 
     if (state.mode !== 'standard' && (state.files.length === 0 || state.manifestFiles.length === 0)) {
       // Which files the previous mode brought is unknown: apply it once to learn them.
-      const status = await this.applyArchive(gamePath, state.mode);
+      const status = await this.applyArchive(gamePath, state.mode, server);
       if (status !== 'completed') return result(status);
       state = this.settings.getAppliedGraphicsState(gamePath);
     }
 
     await this.beginStandardRestore(gamePath, state);
-    const status = await this.applyArchive(gamePath, 'standard');
+    const status = await this.applyArchive(gamePath, 'standard', server);
     if (status === 'cancelled') {
       await this.finishStandardRestore(gamePath, false);
       return result('cancelled');
@@ -278,6 +288,7 @@ export class GraphicsArchiveManager {
     gamePath: string,
     mode: GraphicsMode,
     state: AppliedGraphicsState,
+    server: ServerKey | undefined,
   ): Promise<GraphicsPreparationResult> {
     if (
       state.confirmed &&
@@ -293,7 +304,7 @@ export class GraphicsArchiveManager {
       );
       if (verified) return verified;
     }
-    const status = await this.applyArchive(gamePath, mode);
+    const status = await this.applyArchive(gamePath, mode, server);
     return { status, forceFullValidation: status === 'completed', standardRestorePending: false };
   }
 
@@ -304,13 +315,17 @@ export class GraphicsArchiveManager {
     warning: string,
   ): Promise<GraphicsPreparationResult | undefined> {
     const { signal } = this.beginOperation();
+    this.isVerifying = true;
     try {
       await this.overlay.validate(gamePath, state.manifestFiles, signal);
-      return result('completed');
+      // A pause that arrived during the last hash still stops the check it belongs to.
+      return result(signal.aborted ? 'cancelled' : 'completed');
     } catch (error) {
       if (signal.aborted) return result('cancelled');
       this.log.warn(warning, describeError(error));
       return undefined;
+    } finally {
+      this.isVerifying = false;
     }
   }
 
@@ -322,10 +337,10 @@ export class GraphicsArchiveManager {
     return new Set(state.files.map(normalizeGraphicsFilePath));
   }
 
-  async repairSelectedArchive(gamePath: string): Promise<GraphicsArchiveStatus> {
+  async repairSelectedArchive(gamePath: string, server?: ServerKey): Promise<GraphicsArchiveStatus> {
     const mode = this.settings.getGraphicsMode();
     if (mode === 'standard') return 'failed';
-    return this.applyArchive(gamePath, mode);
+    return this.applyArchive(gamePath, mode, server);
   }
 
   async cancel(): Promise<void> {
@@ -339,7 +354,11 @@ export class GraphicsArchiveManager {
     return this.operation;
   }
 
-  async applyArchive(gamePath: string, mode: GraphicsMode): Promise<GraphicsArchiveStatus> {
+  async applyArchive(
+    gamePath: string,
+    mode: GraphicsMode,
+    server?: ServerKey,
+  ): Promise<GraphicsArchiveStatus> {
     if (this.isApplying) return 'failed';
     this.isApplying = true;
     const controller = this.beginOperation();
@@ -354,6 +373,7 @@ export class GraphicsArchiveManager {
       // Read before anything changes: a failure rolls the folder back to it.
       this.settings.getAppliedGraphicsState(gamePath),
       controller.signal,
+      server,
     );
     let status: GraphicsArchiveStatus = 'failed';
     try {
@@ -472,13 +492,13 @@ export class GraphicsArchiveManager {
     newFiles: string[],
     manifest: GraphicsManifestEntry[],
   ): void {
-    const { gamePath, mode } = application;
+    const { gamePath, mode, server } = application;
     this.settings.setAppliedGraphicsState(gamePath, {
       mode,
       confirmed: true,
       files: newFiles,
       manifestFiles: manifest,
-      gameVersion: this.currentGameVersion(),
+      gameVersion: this.currentGameVersion(server),
       appliedAt: Date.now(),
     });
     this.log.info('Graphics archive successfully applied', { mode, gamePath, files: newFiles.length });
@@ -624,17 +644,17 @@ export class GraphicsArchiveManager {
     this.standardRestores.set(key, { backupPath, previousState: state, files, workPath });
   }
 
-  async finishStandardRestore(gamePath: string, success: boolean): Promise<void> {
+  async finishStandardRestore(gamePath: string, success: boolean, server?: ServerKey): Promise<void> {
     const key = this.settings.getGraphicsStateKey(gamePath);
     const held = this.standardRestores.get(key);
     if (!held) {
-      if (success) await this.storeConfirmedStandardState(gamePath);
+      if (success) await this.storeConfirmedStandardState(gamePath, server);
       return;
     }
     let failure: { error: unknown } | undefined;
     try {
       if (success) {
-        await this.storeConfirmedStandardState(gamePath);
+        await this.storeConfirmedStandardState(gamePath, server);
       } else {
         await this.overlay.restore(gamePath, held.backupPath, held.files);
         this.settings.setAppliedGraphicsState(gamePath, held.previousState);
@@ -654,7 +674,7 @@ export class GraphicsArchiveManager {
     if (failure) throw failure.error;
   }
 
-  private async storeConfirmedStandardState(gamePath: string): Promise<void> {
+  private async storeConfirmedStandardState(gamePath: string, server: ServerKey | undefined): Promise<void> {
     const state = this.settings.getAppliedGraphicsState(gamePath);
     if (
       state.confirmed &&
@@ -677,7 +697,7 @@ export class GraphicsArchiveManager {
       confirmed: true,
       files: [],
       manifestFiles: [],
-      gameVersion: this.currentGameVersion(),
+      gameVersion: this.currentGameVersion(server),
       appliedAt: Date.now(),
     });
   }
@@ -756,11 +776,11 @@ export class GraphicsArchiveManager {
     return path.join(path.dirname(path.resolve(gamePath)), name);
   }
 
-  private currentGameVersion(): string {
-    const remote = this.cache.getRemoteFiles()?.game_version;
+  private currentGameVersion(server: ServerKey | undefined): string {
+    const remote = this.cache.getRemoteFiles(server)?.game_version;
     if (typeof remote === 'string' && remote !== '') return remote;
     try {
-      return this.cache.getGameVersion();
+      return this.cache.getGameVersion(server);
     } catch {
       return 'unknown';
     }

@@ -100,7 +100,7 @@ export class GameInstallationManager {
     let standardRestorePending = false;
     try {
       if (!(await claimOrRefuseGameFolder(gamePath, { log: this.log, main: this.main }))) return false;
-      const preparation = await this.graphicsArchives.prepare(gamePath);
+      const preparation = await this.graphicsArchives.prepare(gamePath, server);
       if (preparation.status !== 'completed') {
         this.log.info('Selected graphics archive preparation stopped because the resource was unavailable');
         return 'resource-unavailable';
@@ -114,7 +114,7 @@ export class GameInstallationManager {
       const belongsToMode = (entry: RemoteFileEntry): boolean =>
         modeFiles.has(normalizeGraphicsFilePath(entry.file));
       if (result.files.some(belongsToMode)) {
-        const repair = await this.graphicsArchives.repairSelectedArchive(gamePath);
+        const repair = await this.graphicsArchives.repairSelectedArchive(gamePath, server);
         if (repair !== 'completed') {
           this.log.info('Selected graphics archive repair stopped because the resource was unavailable');
           return 'resource-unavailable';
@@ -129,7 +129,7 @@ export class GameInstallationManager {
 
       const missingFiles = result.files.map((entry) => ({ ...entry, size: entry.size ?? 0 }));
       if (standardRestorePending && missingFiles.length === 0) {
-        await this.graphicsArchives.finishStandardRestore(gamePath, true);
+        await this.graphicsArchives.finishStandardRestore(gamePath, true, server);
         standardRestorePending = false;
       }
       return {
@@ -170,7 +170,7 @@ export class GameInstallationManager {
       );
       const result = await validator.getMissingFiles(true);
       const complete = result.files.length === 0;
-      await this.graphicsArchives.finishStandardRestore(outcome.gamePath, complete);
+      await this.graphicsArchives.finishStandardRestore(outcome.gamePath, complete, outcome.server);
       return complete;
     } catch (error) {
       this.log.error('Standard graphics verification failed', describeError(error));

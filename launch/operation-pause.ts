@@ -33,8 +33,10 @@ export class OperationPause {
     const active = this.operations.getActiveOperation();
     this.stoppedWork = active !== undefined;
     if (active === 'initial-install') await this.initialInstall.cancel();
-    else if (active === 'graphics-archive') await this.graphicsArchives.cancel();
-    else await this.downloader.stopDownloading();
+    else if (active === 'graphics-archive' || this.graphicsArchives.getIsVerifying()) {
+      // The check of a recorded archive's files is the graphics step of the Play as well.
+      await this.graphicsArchives.cancel();
+    } else await this.downloader.stopDownloading();
     this.main.send('download', { speedBytes: 0 });
     this.main.send('settings', { buttonAction: 'downloading', isPaused: true });
     // The taskbar keeps the line where it stopped, in the paused colour, until Play resumes it.

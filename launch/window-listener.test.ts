@@ -133,8 +133,9 @@ function setup(options: { live?: boolean; folder?: boolean; nickname?: string; d
   const graphicsCancels: number[] = [];
   provideStandIn(container, GraphicsArchiveManager, {
     getIsApplying: () => false,
+    getIsVerifying: () => false,
     cancel: async () => void graphicsCancels.push(1),
-  } satisfies Pick<GraphicsArchiveManager, 'getIsApplying' | 'cancel'>);
+  } satisfies Pick<GraphicsArchiveManager, 'getIsApplying' | 'getIsVerifying' | 'cancel'>);
 
   const settings = container.get(SettingsStore);
   const cache = container.get(CacheStore);
