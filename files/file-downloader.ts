@@ -58,6 +58,8 @@ export interface DownloadOptions {
   onProgress?: (percent: number) => void;
   /** The caller's own stop (its operation was cancelled); `stopDownloading` stops the download too. */
   signal?: AbortSignal;
+  /** Told of a disk fault that stopped the download; the player has been shown its toast. */
+  onDiskFault?: (fault: DiskFault) => void;
 }
 
 /** What the queue needs of a finished check. */
@@ -395,7 +397,10 @@ export class FileDownloader {
           });
         }
         // The callers have no word for a disk that refuses the file; the player needs one.
-        if (outcome.diskFault) this.main.pushToast(outcome.diskFault.message, 'error');
+        if (outcome.diskFault) {
+          this.main.pushToast(outcome.diskFault.message, 'error');
+          options.onDiskFault?.(outcome.diskFault);
+        }
         if (options.sendDownloadEnd) this.sendEnd();
         if (outcome.status !== 'cancelled') {
           this.report(options.downloadType, outcome.status, 1, line.downloaded, started);
@@ -406,9 +411,12 @@ export class FileDownloader {
     );
   }
 
-  /** Fetches what the check listed; falsy when everything is in place, truthy when it did not finish. */
-  async downloadQueue(validator: DownloadQueueSource): Promise<boolean> {
-    return this.exclusive<boolean>(true, async (signal) => {
+  /**
+   * Fetches what the check listed; falsy when everything is in place, truthy when it did not
+   * finish: the disk fault that stopped it (the player was shown its toast), else true.
+   */
+  async downloadQueue(validator: DownloadQueueSource): Promise<boolean | DiskFault> {
+    return this.exclusive<boolean | DiskFault>(true, async (signal) => {
       const started = Date.now();
       const queue = await this.readQueue(validator);
       if (!queue) return true;
@@ -499,7 +507,7 @@ export class FileDownloader {
     outcomes: ReadonlyMap<RemoteFileEntry, FileOutcome>,
     line: ProgressLine,
     started: number,
-  ): Promise<boolean> {
+  ): Promise<boolean | DiskFault> {
     const entries = result.files;
     const failed = entries.filter((entry) => outcomes.get(entry)?.status !== 'completed');
     const integrity = failed.some((entry) => outcomes.get(entry)?.status === 'integrity-failed');
@@ -521,7 +529,7 @@ export class FileDownloader {
       await sweepDownloadStaging(this.stagingRoot(gamePath));
       await this.removeEmptyStaging(gamePath);
       this.failQueue(integrity, diskFault);
-      return true;
+      return diskFault ?? true;
     }
     this.sendEnd();
     // Whatever still waits there belongs to files the folder no longer lacks.
