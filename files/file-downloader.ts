@@ -60,6 +60,11 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Told of a disk fault that stopped the download; the player has been shown its toast. */
   onDiskFault?: (fault: DiskFault) => void;
+  /**
+   * Told, before the body is written, of the file's whole length and of the bytes still to come
+   * when the answer gives its length.
+   */
+  onLength?: (size: number, remaining: number) => void;
 }
 
 /** What the queue needs of a finished check. */
@@ -378,12 +383,10 @@ export class FileDownloader {
           }
           // Without a size from the caller, the answer's own length sets the line's total.
           const sized = options.totalSize !== undefined || options.validationSize !== undefined;
-          outcome = await this.fetchFile(
-            job,
-            signal,
-            line,
-            sized ? undefined : (size) => line.setTotal(size),
-          );
+          outcome = await this.fetchFile(job, signal, line, (size, remaining) => {
+            if (!sized) line.setTotal(size);
+            options.onLength?.(size, remaining);
+          });
           if (outcome.status === 'completed') await this.removeEmptyStaging(options.gamePath);
         } catch (error) {
           outcome = this.failedOutcome(error, options.fileName);
@@ -609,7 +612,7 @@ export class FileDownloader {
     job: FileJob,
     signal: AbortSignal,
     line: ProgressLine,
-    onLength?: (size: number) => void,
+    onLength?: (size: number, remaining: number) => void,
   ): Promise<FileOutcome> {
     const transfer = new ResumableTransfer({
       url: job.url,
