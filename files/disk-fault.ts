@@ -88,3 +88,43 @@ export async function makeFolder(folder: string): Promise<string | undefined> {
     });
   }
 }
+
+const toldErrors = new WeakSet<object>();
+
+/** Notes that the player was shown the toast for this error, so that no caller shows it again. */
+export function markDiskFaultTold(error: unknown): void {
+  if (error !== null && typeof error === 'object') toldErrors.add(error);
+}
+
+/** Whether the player was already shown the toast for this error. */
+export function wasDiskFaultTold(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && toldErrors.has(error);
+}
+
+interface DiskFaultAudience {
+  log: { error(message: string, fields?: Record<string, unknown>): void };
+  main: { pushToast(content: string, type: 'error'): void };
+}
+
+/**
+ * Logs the disk fault behind an error with its cause and path and shows the player its toast, once
+ * per error however many layers see it fail. Answers the fault, or none for any other failure.
+ */
+export function tellDiskFault(
+  error: unknown,
+  { log, main }: DiskFaultAudience,
+  logMessage: string,
+  fields: Record<string, unknown> & { path?: string } = {},
+): DiskFault | undefined {
+  const fault = classifyDiskFault(error);
+  if (!fault || wasDiskFaultTold(error)) return fault;
+  const { path: fallbackPath, ...rest } = fields;
+  log.error(logMessage, {
+    ...rest,
+    ...diskFaultLogFields(fault, fallbackPath),
+    error: error instanceof Error ? error.message : String(error),
+  });
+  main.pushToast(fault.message, 'error');
+  markDiskFaultTold(error);
+  return fault;
+}

@@ -531,7 +531,7 @@ describe('FileDownloader on a disk that refuses', () => {
     await arrange(gamePath);
 
     const check = checkResult(gamePath, [{ file: '/data/a.txt', size: 7 }]);
-    expect(await downloader.downloadQueue(check)).toBe(true);
+    expect(await downloader.downloadQueue(check)).toMatchObject({ kind, code });
 
     expect(cdn.countRequests('/prod/data/a.txt')).toBeLessThanOrEqual(1);
     expect(window.delivered('ui')).toEqual([

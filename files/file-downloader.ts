@@ -58,6 +58,13 @@ export interface DownloadOptions {
   onProgress?: (percent: number) => void;
   /** The caller's own stop (its operation was cancelled); `stopDownloading` stops the download too. */
   signal?: AbortSignal;
+  /** Told of a disk fault that stopped the download; the player has been shown its toast. */
+  onDiskFault?: (fault: DiskFault) => void;
+  /**
+   * Told, before the body is written, of the file's whole length and of the bytes still to come
+   * when the answer gives its length.
+   */
+  onLength?: (size: number, remaining: number) => void;
 }
 
 /** What the queue needs of a finished check. */
@@ -376,12 +383,10 @@ export class FileDownloader {
           }
           // Without a size from the caller, the answer's own length sets the line's total.
           const sized = options.totalSize !== undefined || options.validationSize !== undefined;
-          outcome = await this.fetchFile(
-            job,
-            signal,
-            line,
-            sized ? undefined : (size) => line.setTotal(size),
-          );
+          outcome = await this.fetchFile(job, signal, line, (size, remaining) => {
+            if (!sized) line.setTotal(size);
+            options.onLength?.(size, remaining);
+          });
           if (outcome.status === 'completed') await this.removeEmptyStaging(options.gamePath);
         } catch (error) {
           outcome = this.failedOutcome(error, options.fileName);
@@ -395,7 +400,10 @@ export class FileDownloader {
           });
         }
         // The callers have no word for a disk that refuses the file; the player needs one.
-        if (outcome.diskFault) this.main.pushToast(outcome.diskFault.message, 'error');
+        if (outcome.diskFault) {
+          this.main.pushToast(outcome.diskFault.message, 'error');
+          options.onDiskFault?.(outcome.diskFault);
+        }
         if (options.sendDownloadEnd) this.sendEnd();
         if (outcome.status !== 'cancelled') {
           this.report(options.downloadType, outcome.status, 1, line.downloaded, started);
@@ -406,9 +414,12 @@ export class FileDownloader {
     );
   }
 
-  /** Fetches what the check listed; falsy when everything is in place, truthy when it did not finish. */
-  async downloadQueue(validator: DownloadQueueSource): Promise<boolean> {
-    return this.exclusive<boolean>(true, async (signal) => {
+  /**
+   * Fetches what the check listed; falsy when everything is in place, truthy when it did not
+   * finish: the disk fault that stopped it (the player was shown its toast), else true.
+   */
+  async downloadQueue(validator: DownloadQueueSource): Promise<boolean | DiskFault> {
+    return this.exclusive<boolean | DiskFault>(true, async (signal) => {
       const started = Date.now();
       const queue = await this.readQueue(validator);
       if (!queue) return true;
@@ -499,7 +510,7 @@ export class FileDownloader {
     outcomes: ReadonlyMap<RemoteFileEntry, FileOutcome>,
     line: ProgressLine,
     started: number,
-  ): Promise<boolean> {
+  ): Promise<boolean | DiskFault> {
     const entries = result.files;
     const failed = entries.filter((entry) => outcomes.get(entry)?.status !== 'completed');
     const integrity = failed.some((entry) => outcomes.get(entry)?.status === 'integrity-failed');
@@ -521,7 +532,7 @@ export class FileDownloader {
       await sweepDownloadStaging(this.stagingRoot(gamePath));
       await this.removeEmptyStaging(gamePath);
       this.failQueue(integrity, diskFault);
-      return true;
+      return diskFault ?? true;
     }
     this.sendEnd();
     // Whatever still waits there belongs to files the folder no longer lacks.
@@ -601,7 +612,7 @@ export class FileDownloader {
     job: FileJob,
     signal: AbortSignal,
     line: ProgressLine,
-    onLength?: (size: number) => void,
+    onLength?: (size: number, remaining: number) => void,
   ): Promise<FileOutcome> {
     const transfer = new ResumableTransfer({
       url: job.url,

@@ -23,7 +23,7 @@ import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { pathExists } from './path-exists.js';
 import { expectedEntryHash } from './manifest-hash.js';
-import { classifyDiskFault, diskFaultLogFields, makeFolder } from './disk-fault.js';
+import { classifyDiskFault, diskFaultLogFields, makeFolder, markDiskFaultTold } from './disk-fault.js';
 import { GAME_FOLDER_RECORD, isOwnedGameFolder } from './game-folder-ownership.js';
 
 export const FILES_UNAVAILABLE_MESSAGE =
@@ -204,6 +204,7 @@ export class FileValidator {
       ...describeError(error),
     });
     this.main.pushToast(fault.message, 'error');
+    markDiskFaultTold(error);
   }
 
   private async checkFolder(useFull: boolean): Promise<FileCheckResult> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Service } from '../core/container.js';
 import { FileHasher } from './file-hash.js';
 import { getFreeDiskSpace } from './free-disk-space.js';
+import { makeFolder } from './disk-fault.js';
 import { normalizeGraphicsFilePath, type GraphicsManifestEntry } from '../core/graphics-modes.js';
 
 /** Headroom kept free on the game's disk beyond what the rollback copy itself needs. */
@@ -105,18 +106,28 @@ export class GraphicsFileOverlay {
     if (signal?.aborted) throw new Error(message);
   }
 
-  async ensureRollbackSpace(root: string, paths: readonly string[]): Promise<void> {
-    let needed = 0;
+  /** The bytes the regular files at these paths hold; a missing or unreadable one counts 0. */
+  async measureFiles(root: string, paths: readonly string[]): Promise<number> {
+    let total = 0;
     for (const relative of paths) {
       const target = this.resolveFilePath(root, relative);
       try {
         const stats = await fs.lstat(target);
-        if (stats.isFile()) needed += stats.size;
+        if (stats.isFile()) total += stats.size;
       } catch {
         // Missing or unreadable files need no room in the backup.
       }
     }
-    const required = needed + ROLLBACK_SPACE_MARGIN;
+    return total;
+  }
+
+  /** Free bytes on the disk that holds `root`. */
+  measureFreeBytes(root: string): Promise<number> {
+    return this.getFreeBytes(root);
+  }
+
+  async ensureRollbackSpace(root: string, paths: readonly string[]): Promise<void> {
+    const required = (await this.measureFiles(root, paths)) + ROLLBACK_SPACE_MARGIN;
     if ((await this.getFreeBytes(root)) < required) {
       throw new Error(`Insufficient disk space for graphics rollback backup: ${required} bytes required`);
     }
@@ -132,7 +143,7 @@ export class GraphicsFileOverlay {
       const stats = await lstatOrNothing(source);
       if (!stats) continue;
       if (!stats.isFile()) throw new Error(`Unable to back up non-file graphics path: ${relative}`);
-      await fs.mkdir(path.dirname(target), { recursive: true });
+      await makeFolder(path.dirname(target));
       await copyOver(source, target);
     }
   }
@@ -161,7 +172,7 @@ export class GraphicsFileOverlay {
     }
     for (const { source, target } of installs) {
       this.checkpoint(signal, 'Graphics application cancelled');
-      await fs.mkdir(path.dirname(target), { recursive: true });
+      await makeFolder(path.dirname(target));
       await copyOver(source, target);
     }
     await this.removeEmptyParentDirectories(root, pathsToRemove);
@@ -189,7 +200,7 @@ export class GraphicsFileOverlay {
     }
     for (const { relative, source, target } of backedUp) {
       try {
-        await fs.mkdir(path.dirname(target), { recursive: true });
+        await makeFolder(path.dirname(target));
         await copyOver(source, target);
       } catch (error) {
         failures.push({ relative, error });

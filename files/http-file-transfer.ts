@@ -27,8 +27,8 @@ export interface TransferOptions {
   sizeHint?: number;
   /** Progress of this file in bytes; negative when a restart drops what was counted. */
   onBytes: (delta: number) => void;
-  /** The whole file's size once an answer tells it. */
-  onLength?: (size: number) => void;
+  /** The whole file's size once an answer tells it, and the bytes of that answer's body. */
+  onLength?: (size: number, remaining: number) => void;
 }
 
 interface ResumeRecord {
@@ -233,7 +233,7 @@ export class ResumableTransfer {
     this.etag = isStrongEtag(etag) ? etag : undefined;
     const length = Number(response.header('content-length') ?? Number.NaN);
     const bodyLength = Number.isFinite(length) && length >= 0 ? length : undefined;
-    if (bodyLength !== undefined) this.options.onLength?.(this.bytes + bodyLength);
+    if (bodyLength !== undefined) this.options.onLength?.(this.bytes + bodyLength, bodyLength);
     if (maxSize !== undefined && bodyLength !== undefined && this.bytes + bodyLength > maxSize) {
       response.cancel();
       throw new DownloadIntegrityError(

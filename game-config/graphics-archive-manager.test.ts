@@ -2,8 +2,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { GraphicsArchiveManager, type GraphicsPreparationResult } from './graphics-archive-manager.js';
+import {
+  GRAPHICS_DOWNLOAD_FAILED_MESSAGE,
+  GraphicsArchiveManager,
+  type GraphicsPreparationResult,
+} from './graphics-archive-manager.js';
 import { GraphicsFileOverlay } from '../files/graphics-file-overlay.js';
+import { DISK_FAULT_MESSAGES } from '../files/disk-fault.js';
+import { formatSize } from '../files/format-size.js';
 import { FileHasher } from '../files/file-hash.js';
 import type { AppliedGraphicsState, GraphicsMode } from '../core/graphics-modes.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
@@ -35,6 +41,8 @@ const CDN_SKYBOX_PATH = '/cdn/prod/RealSkybox.SA.asi';
 /** The overlay with a disk of chosen free space, a hook into the overlay's file steps and a breakable restore. */
 class InstrumentedOverlay extends GraphicsFileOverlay {
   freeBytes: number | undefined;
+  /** Free bytes for the next measurements, one per measurement, before `freeBytes` applies. */
+  freeAnswers: number[] = [];
   /** Called at the given poll of the cancel test during `apply`. */
   duringApply: { atPoll: number; run: () => void } | undefined;
   failRestore = false;
@@ -42,6 +50,8 @@ class InstrumentedOverlay extends GraphicsFileOverlay {
   beforeValidate: (() => void) | undefined;
 
   protected override getFreeBytes(root: string): Promise<number> {
+    const next = this.freeAnswers.shift();
+    if (next !== undefined) return Promise.resolve(next);
     return this.freeBytes === undefined ? super.getFreeBytes(root) : Promise.resolve(this.freeBytes);
   }
 
@@ -163,6 +173,10 @@ async function setup(game: Record<string, string> = BASE_GAME): Promise<Harness>
 const INTEGRITY_TOAST = {
   type: 'toast',
   toast: { content: DOWNLOAD_INTEGRITY_ERROR_MESSAGE, options: { type: 'error' } },
+};
+const DOWNLOAD_FAILED_TOAST = {
+  type: 'toast',
+  toast: { content: GRAPHICS_DOWNLOAD_FAILED_MESSAGE, options: { type: 'error' } },
 };
 const DONE = { status: 'completed', forceFullValidation: false, standardRestorePending: false };
 const DONE_FULL = { status: 'completed', forceFullValidation: true, standardRestorePending: false };
@@ -478,17 +492,38 @@ describe('GraphicsArchiveManager applying a mode', () => {
     expect(h.state()).toEqual(improvedState);
     expect(logged(h.platform, 'error')).not.toContain('Graphics archive rollback failed');
     expect(await h.workFolders()).toEqual([]);
+    // The player is told what to do; the log names the cause and the path.
+    expect(h.toasts()).toEqual([
+      { type: 'toast', toast: { content: DISK_FAULT_MESSAGES['wrong-kind'], options: { type: 'error' } } },
+    ]);
+    const record = h.platform.log.records.find(
+      (entry) => entry.message === 'Graphics archive application failed',
+    );
+    expect(record?.details).toMatchObject([
+      { kind: 'wrong-kind', path: expect.stringContaining(path.join(h.gamePath, 'shaders')) },
+    ]);
   });
 
-  it.each<{ name: string; fault: 'corrupt' | 'unsafe-entry' | 'missing'; status: string; toast: boolean }>([
-    { name: 'a damaged archive', fault: 'corrupt', status: 'integrity-failed', toast: true },
+  it.each<{
+    name: string;
+    fault: 'corrupt' | 'unsafe-entry' | 'missing' | 'server-error';
+    status: string;
+    toast: unknown;
+  }>([
+    { name: 'a damaged archive', fault: 'corrupt', status: 'integrity-failed', toast: INTEGRITY_TOAST },
     {
       name: 'an entry that climbs out of its folder',
       fault: 'unsafe-entry',
       status: 'integrity-failed',
-      toast: true,
+      toast: INTEGRITY_TOAST,
     },
-    { name: 'an archive that is not published', fault: 'missing', status: 'failed', toast: false },
+    {
+      name: 'an archive that is not published',
+      fault: 'missing',
+      status: 'failed',
+      toast: DOWNLOAD_FAILED_TOAST,
+    },
+    { name: 'a host that fails', fault: 'server-error', status: 'failed', toast: DOWNLOAD_FAILED_TOAST },
   ])('changes nothing for $name', async ({ fault, status, toast }) => {
     const h = await setup();
     h.host.setFault('improved', fault);
@@ -498,8 +533,7 @@ describe('GraphicsArchiveManager applying a mode', () => {
 
     expect(await readTree(h.library)).toEqual(before);
     expect(h.state().confirmed).toBe(false);
-    if (toast) expect(h.toasts()).toContainEqual(INTEGRITY_TOAST);
-    else expect(h.toasts()).not.toContainEqual(INTEGRITY_TOAST);
+    expect(h.toasts()).toEqual([toast]);
   });
 
   it('refuses a recorded file list that escapes the game folder and touches nothing', async () => {
@@ -594,13 +628,36 @@ describe('GraphicsArchiveManager applying a mode', () => {
     expect(h.fetched()).toEqual([]);
   });
 
-  it('fails before any change on a disk too full for the backup', async () => {
-    const h = await setup();
-    h.overlay.freeBytes = 0;
-    expect(await h.prepare('improved')).toEqual({ ...DONE, status: 'failed' });
-    expect(await h.tree()).toEqual(BASE_GAME);
-    expect(h.platform.log.text()).toContain('Insufficient disk space for graphics rollback backup');
-  });
+  it.each([
+    { name: 'the archive the answer announces', answers: [], checked: 1 },
+    { name: 'the unpacked files and the backup', answers: [2 ** 40], checked: 2 },
+    { name: 'the backup of the files it replaces', answers: [2 ** 40, 2 ** 40], checked: 3 },
+  ])(
+    'fails before any change on a disk too small for $name, asking for space',
+    async ({ answers, checked }) => {
+      const h = await setup();
+      h.overlay.freeAnswers = [...answers];
+      h.overlay.freeBytes = 1000;
+      expect(await h.prepare('improved')).toEqual({ ...DONE, status: 'failed' });
+      expect(await h.tree()).toEqual(BASE_GAME);
+      expect(h.state().confirmed).toBe(false);
+      const checks = h.platform.log.records.filter(
+        (entry) => entry.message === 'Graphics archive disk space check',
+      );
+      expect(checks).toHaveLength(checked);
+      const { required, free } = (checks.at(-1)?.details as [{ required: number; free: number }])[0];
+      expect(free).toBe(1000);
+      expect(h.toasts()).toEqual([
+        {
+          type: 'toast',
+          toast: {
+            content: `Для установки графики необходимо освободить ${formatSize(required - free)} на диске`,
+            options: { type: 'error' },
+          },
+        },
+      ]);
+    },
+  );
 
   it('runs one application at a time, awake, and tells the check which files belong to the mode', async () => {
     const h = await setup();

@@ -19,9 +19,12 @@ import { ArchiveExtractionController } from '../files/archive/archive-extraction
 import { ArchiveIntegrityError } from '../files/archive/archive-integrity-error.js';
 import { createExtractionProgressReporter } from '../files/archive/extraction-progress.js';
 import { sweepDownloadStaging } from '../files/download-staging.js';
+import { classifyDiskFault, diskFaultLogFields, markDiskFaultTold } from '../files/disk-fault.js';
+import { formatSize } from '../files/format-size.js';
 import {
   GraphicsFileOverlay,
   GraphicsIntegrityError,
+  ROLLBACK_SPACE_MARGIN,
   type StagedGraphicsFile,
 } from '../files/graphics-file-overlay.js';
 import {
@@ -38,6 +41,15 @@ import {
 } from '../core/graphics-modes.js';
 
 export type GraphicsArchiveStatus = 'completed' | 'cancelled' | 'failed' | 'integrity-failed';
+
+/** Shown when the graphics file host does not deliver a mode's archive. */
+export const GRAPHICS_DOWNLOAD_FAILED_MESSAGE =
+  'Не удалось загрузить файлы графики. Проверьте интернет-соединение и повторите попытку';
+
+/** Shown when the disk cannot hold a mode's archive, its unpacked files and the backup. */
+export function graphicsDiskSpaceMessage(shortfall: number): string {
+  return `Для установки графики необходимо освободить ${formatSize(shortfall)} на диске`;
+}
 
 export interface GraphicsPreparationResult {
   status: GraphicsArchiveStatus;
@@ -122,6 +134,8 @@ class GraphicsApplication {
   backedUp: string[] | undefined;
   /** The archive or its staged files were damaged (not a cancel): the player sees the integrity toast. */
   integrityFailure = false;
+  /** The player has been shown why the application stopped (a disk fault or too little space). */
+  told = false;
 
   constructor(
     readonly gamePath: string,
@@ -438,6 +452,9 @@ export class GraphicsArchiveManager {
     const { archive, workPath, downloadPath } = application;
     await fs.mkdir(workPath, { recursive: true });
     await fs.mkdir(downloadPath, { recursive: true });
+    // An answer that gives its length is weighed against the disk before its body fills it.
+    const tooBig = new AbortController();
+    let spaceCheck: Promise<void> = Promise.resolve();
     const download = await this.downloader.downloadRemoteFileDetailed({
       gamePath: downloadPath,
       filePath: GRAPHICS_ARCHIVES_PATH + archive.fileName,
@@ -445,10 +462,51 @@ export class GraphicsArchiveManager {
       fileName: archive.fileName,
       downloadType: 'graphics',
       sendDownloadEnd: false,
-      signal: application.signal,
+      signal: AbortSignal.any([application.signal, tooBig.signal]),
+      onDiskFault: () => {
+        application.told = true;
+      },
+      onLength: (_size, remaining) => {
+        spaceCheck = this.hasRoomFor(application, remaining).then((room) => {
+          if (!room) tooBig.abort();
+        });
+      },
     });
+    await spaceCheck;
+    if (application.cancelled) return download;
+    if (tooBig.signal.aborted) return 'failed';
     if (download === 'integrity-failed') this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
+    // The file host is out of reach (or answers nothing usable), unless the disk was the cause and
+    // has been named. An optional Standard archive gives way to the base files without a word.
+    if (download === 'failed' && !application.told && application.mode !== 'standard') {
+      this.main.pushToast(GRAPHICS_DOWNLOAD_FAILED_MESSAGE, 'error');
+    }
     return download;
+  }
+
+  /**
+   * Whether the disk of the game folder has the bytes free beside the margin the rollback keeps;
+   * if not, the player is told how much to free. A disk that cannot be measured is not refused.
+   */
+  private async hasRoomFor(application: GraphicsApplication, bytes: number): Promise<boolean> {
+    const required = bytes + ROLLBACK_SPACE_MARGIN;
+    let free: number;
+    try {
+      free = await this.overlay.measureFreeBytes(application.gamePath);
+    } catch (error) {
+      this.log.warn('Graphics archive disk space check failed', {
+        gamePath: application.gamePath,
+        error: describeError(error),
+      });
+      return true;
+    }
+    this.log.info('Graphics archive disk space check', { mode: application.mode, required, free });
+    if (free >= required) return true;
+    if (!application.told && !application.cancelled) {
+      application.told = true;
+      this.main.pushToast(graphicsDiskSpaceMessage(required - free), 'error');
+    }
+    return false;
   }
 
   /** Unpacks into the staging folder and proves it; a damaged archive counts as an integrity failure. */
@@ -469,6 +527,9 @@ export class GraphicsArchiveManager {
   /** From here on a failure is rolled back. */
   private async backUpGameFolder(application: GraphicsApplication, files: string[]): Promise<void> {
     const { gamePath, backupPath } = application;
+    if (!(await this.hasRoomFor(application, await this.overlay.measureFiles(gamePath, files)))) {
+      throw new Error('Insufficient disk space for the graphics backup');
+    }
     await this.overlay.ensureRollbackSpace(gamePath, files);
     await fs.mkdir(backupPath, { recursive: true });
     await this.overlay.backup(gamePath, backupPath, files);
@@ -510,7 +571,13 @@ export class GraphicsArchiveManager {
     error: unknown,
   ): Promise<GraphicsArchiveStatus> {
     const { gamePath, mode, backupPath, backedUp } = application;
-    const details = { mode, gamePath, error: describeError(error) };
+    const fault = application.cancelled ? undefined : classifyDiskFault(error);
+    const details = {
+      mode,
+      gamePath,
+      ...(fault ? diskFaultLogFields(fault, gamePath) : {}),
+      error: describeError(error),
+    };
     if (mode === 'standard') this.log.warn('Optional Standard graphics archive application failed', details);
     else this.log.error('Graphics archive application failed', details);
     if (backedUp) {
@@ -529,6 +596,14 @@ export class GraphicsArchiveManager {
       this.main.pushToast(DOWNLOAD_INTEGRITY_ERROR_MESSAGE, 'error');
       return 'integrity-failed';
     }
+    // The disk refused the unpacking or the overlay (logged above with its cause and path): the
+    // player is told what to do. An optional Standard archive gives way to the base files, whose
+    // check names a fault that stays.
+    if (fault && !application.told && mode !== 'standard') {
+      application.told = true;
+      this.main.pushToast(fault.message, 'error');
+      markDiskFaultTold(error);
+    }
     return application.cancelled ? 'cancelled' : 'failed';
   }
 
@@ -542,6 +617,16 @@ export class GraphicsArchiveManager {
       signal,
     };
     const inspection = await this.extractor.inspect(archivePath, options);
+    // The unpacked files go to the staging folder and again into the game folder; the backup
+    // holds what they replace there (counted in the second copy) and the previous mode's files.
+    const previousFiles = unique([
+      ...application.previous.files.map(normalizeGraphicsFilePath),
+      ...REAL_SKYBOX_FILES,
+    ]);
+    const backup = await this.overlay.measureFiles(application.gamePath, previousFiles);
+    if (!(await this.hasRoomFor(application, 2 * inspection.uncompressedSize + backup))) {
+      throw new Error('Insufficient disk space for the graphics archive');
+    }
     const report = createExtractionProgressReporter(inspection.uncompressedSize, (metrics) =>
       this.main.send('download', { isDownloading: true, ...metrics }),
     );

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Main } from '../core/main.js';
 import { UserService } from '../core/user-service.js';
@@ -16,6 +16,7 @@ import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
 import { FileDownloader } from '../files/file-downloader.js';
 import type { FileValidator } from '../files/file-validator.js';
 import { formatSize } from '../files/format-size.js';
+import { DISK_FAULT_MESSAGES, classifyDiskFault } from '../files/disk-fault.js';
 import {
   GameInstallationManager,
   describeOperatingSystem,
@@ -30,7 +31,12 @@ interface GraphicsScript {
 }
 
 async function setup(
-  options: { files?: RemoteFileEntry[]; graphics?: GraphicsScript; distro?: string } = {},
+  options: {
+    files?: RemoteFileEntry[];
+    graphics?: GraphicsScript;
+    distro?: string;
+    queue?: Awaited<ReturnType<FileDownloader['downloadQueue']>>;
+  } = {},
 ) {
   const { container, platform } = createTestCore();
   if (options.distro !== undefined)
@@ -71,7 +77,7 @@ async function setup(
   provideStandIn(container, FileDownloader, {
     async downloadQueue(validator: FileValidator) {
       queues.push(validator);
-      return false;
+      return options.queue ?? false;
     },
     async stopDownloading() {
       graphicsCalls.push('stop-downloads');
@@ -228,7 +234,7 @@ describe('GameInstallationManager.checkFiles', () => {
   it('lists missing entries with size 0 for entries without one', async () => {
     const { manager, gamePath } = await setup({ files: [{ file: '/a.txt' }, baseFile] });
     const result = await manager.checkFiles(gamePath, true);
-    expect(result && result !== 'resource-unavailable' ? result.missingFiles : result).toEqual([
+    expect(typeof result === 'object' ? result.missingFiles : result).toEqual([
       { file: '/a.txt', size: 0 },
       baseFile,
     ]);
@@ -293,5 +299,33 @@ describe('GameInstallationManager.cancelActiveWork', () => {
     const { manager, graphicsCalls } = await setup({ graphics: { applying } });
     await manager.cancelActiveWork();
     expect(graphicsCalls).toEqual(calls);
+  });
+});
+
+describe('GameInstallationManager on a disk that refuses', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('a read-only disk ends the check "disk-fault" with its one toast', async () => {
+    const { manager, gamePath, window } = await setup({ files: [{ file: '/a.txt', size: 1 }] });
+    await fs.rm(gamePath, { recursive: true });
+    // Root may write anywhere: the refusal is injected where the check creates its folders.
+    vi.spyOn(fs, 'mkdir').mockImplementation((async (target: string) => {
+      throw Object.assign(new Error(`EROFS: read-only file system, mkdir '${target}'`), {
+        code: 'EROFS',
+        path: target,
+      });
+    }) as never);
+    expect(await manager.checkFiles(gamePath, true)).toBe('disk-fault');
+    expect(window.delivered('ui')).toEqual([
+      { type: 'toast', toast: { content: DISK_FAULT_MESSAGES['no-access'], options: { type: 'error' } } },
+    ]);
+  });
+
+  it('a download the disk stopped ends "disk-fault"', async () => {
+    const fault = classifyDiskFault(Object.assign(new Error('EBUSY'), { code: 'EBUSY' }));
+    const { manager, gamePath } = await setup({ queue: fault });
+    expect(await manager.downloadAndFinalize(outcome(gamePath, [1]))).toBe('disk-fault');
   });
 });

@@ -15,6 +15,7 @@ import { FileHasher } from '../files/file-hash.js';
 import { LauncherApi } from '../backend/launcher-api.js';
 import { formatSize } from '../files/format-size.js';
 import { getFreeDiskSpace } from '../files/free-disk-space.js';
+import { tellDiskFault } from '../files/disk-fault.js';
 import { claimOrRefuseGameFolder } from './game-folder-claim.js';
 
 export interface CheckOutcome {
@@ -27,8 +28,9 @@ export interface CheckOutcome {
   server?: ServerKey;
 }
 
-export type CheckFilesResult = CheckOutcome | 'resource-unavailable' | false;
-export type DownloadAndFinalizeStatus = 'completed' | 'failed' | 'insufficient-space';
+/** "disk-fault": the disk refused the check or the download, and the player was shown what to do. */
+export type CheckFilesResult = CheckOutcome | 'resource-unavailable' | 'disk-fault' | false;
+export type DownloadAndFinalizeStatus = 'completed' | 'failed' | 'insufficient-space' | 'disk-fault';
 export type FinalizeInitialInstallStatus = DownloadAndFinalizeStatus | 'resource-unavailable';
 
 /** "Windows 10", "Windows 7", … from the system's distribution name, or "non windows". */
@@ -143,7 +145,12 @@ export class GameInstallationManager {
     } catch (error) {
       this.log.error('Game file check failed', describeError(error));
       if (standardRestorePending) await this.rollBackStandardRestore(gamePath);
-      return false;
+      const audience = { log: this.log, main: this.main };
+      const fault = tellDiskFault(error, audience, 'Unable to check the game files on their disk', {
+        gamePath,
+        path: gamePath,
+      });
+      return fault ? 'disk-fault' : false;
     }
   }
 
@@ -153,7 +160,8 @@ export class GameInstallationManager {
       return 'insufficient-space';
     }
     const unfinished = await this.downloader.downloadQueue(outcome.validator);
-    return (await this.finalizeStandardRestore(outcome, !unfinished)) ? 'completed' : 'failed';
+    if (await this.finalizeStandardRestore(outcome, !unfinished)) return 'completed';
+    return typeof unfinished === 'object' ? 'disk-fault' : 'failed';
   }
 
   async finalizeStandardRestore(outcome: CheckOutcome, success: boolean): Promise<boolean> {
@@ -185,7 +193,7 @@ export class GameInstallationManager {
     server?: ServerKey,
   ): Promise<FinalizeInitialInstallStatus> {
     const outcome = await this.checkFiles(gamePath, true, ignoredRelativePaths, server);
-    if (outcome === 'resource-unavailable') return outcome;
+    if (outcome === 'resource-unavailable' || outcome === 'disk-fault') return outcome;
     if (outcome === false) return 'failed';
     if (outcome.missingFiles.length === 0) return 'completed';
     return this.downloadAndFinalize(outcome);

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CacheStore } from '../core/cache-store.js';
 import { Main } from '../core/main.js';
 import { UserService } from '../core/user-service.js';
@@ -15,6 +15,8 @@ import { GameInstallationManager, type FinalizeInitialInstallStatus } from './ga
 import { DISK_RESERVE, InitialInstallManager } from './initial-install-manager.js';
 import { GAME_FOLDER_RECORD, foreignGameFolderMessage } from '../files/game-folder-ownership.js';
 import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
+import { DISK_FAULT_MESSAGES, type DiskFaultKind } from '../files/disk-fault.js';
+import { reportInitialInstallFailure } from '../launch/window-toasts.js';
 
 const MODELS_PATH = '/prod-models/models.zip';
 const GAME_PATH = '/prod-models/game.zip';
@@ -298,6 +300,65 @@ describe('InitialInstallManager.install', () => {
     expect(toasts.at(-1)?.toast.content).toMatch(/^Для установки игры необходимо освободить .+ на диске$/);
     expect(toasts.at(-1)?.toast.options.type).toBe('error');
     expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
+  });
+
+  describe('on a disk that refuses', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it.each<{
+      name: string;
+      kind: DiskFaultKind;
+      logged: string;
+      arrange: (gamePath: string) => Promise<void>;
+    }>([
+      {
+        // Real: a file lies where the models archive needs the folder "generic".
+        name: 'a file where the unpacking needs a folder',
+        kind: 'wrong-kind',
+        logged: 'Unable to unpack an initial install archive',
+        arrange: (gamePath) =>
+          writeFiles(gamePath, { [GAME_FOLDER_RECORD]: '{}', 'models/generic': 'a file' }),
+      },
+      {
+        // Root cannot be refused a write: the refusal is injected where the archive's part file opens.
+        name: 'a folder the archive download may not write to',
+        kind: 'no-access',
+        logged: 'Unable to write a downloaded file',
+        arrange: async () => {
+          const realOpen = fs.open.bind(fs);
+          vi.spyOn(fs, 'open').mockImplementation((async (target: string, ...rest: unknown[]) => {
+            if (String(target).endsWith('.part'))
+              throw Object.assign(new Error(`EACCES: permission denied, open '${target}'`), {
+                code: 'EACCES',
+                path: String(target),
+              });
+            return (realOpen as (...args: unknown[]) => Promise<unknown>)(target, ...rest);
+          }) as never);
+        },
+      },
+    ])(
+      '$name: one toast that tells the player what to do, the cause logged with its path',
+      async ({ kind, logged, arrange }) => {
+        const { manager, gamePath, window, platform, container, finalizeCalls } = await setup();
+        await arrange(gamePath);
+        const status = await manager.install(gamePath);
+        // What the Play and the manual check do with the end of the install.
+        reportInitialInstallFailure(container.get(Main), status);
+
+        expect(status).toBe('disk-fault');
+        expect(finalizeCalls).toEqual([]);
+        expect(window.delivered('ui')).toEqual([
+          { type: 'toast', toast: { content: DISK_FAULT_MESSAGES[kind], options: { type: 'error' } } },
+        ]);
+        const record = platform.log.records.find((entry) => entry.message === logged);
+        expect(record?.details).toMatchObject([
+          { kind, path: expect.stringContaining(path.dirname(gamePath)) },
+        ]);
+        expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
+      },
+    );
   });
 
   it('deletes and unmarks a freshly downloaded game archive that fails inspection', async () => {

@@ -25,6 +25,7 @@ import {
 import { FileDownloader, IDLE_DOWNLOAD_STATE, type DownloadStatus } from '../files/file-downloader.js';
 import { formatSize } from '../files/format-size.js';
 import { getFreeDiskSpace } from '../files/free-disk-space.js';
+import { tellDiskFault, wasDiskFaultTold } from '../files/disk-fault.js';
 import { probeArchiveSize } from './initial-install-size-probe.js';
 import { GameInstallationManager } from './game-installation-manager.js';
 import { claimOrRefuseGameFolder } from './game-folder-claim.js';
@@ -87,9 +88,12 @@ export type InitialInstallStatus =
   | 'skipped'
   /** The folder holds the player's own files: nothing was written (the player was told). */
   | 'refused'
+  /** The disk refused a write or a read: the player was shown what to do. */
+  | 'disk-fault'
   | DownloadStatus;
 
-type ExtractionStatus = 'completed' | 'cancelled' | 'failed' | 'integrity-failed' | 'insufficient-space';
+type ExtractionStatus =
+  'completed' | 'cancelled' | 'failed' | 'integrity-failed' | 'insufficient-space' | 'disk-fault';
 type SizeSource = 'cdn' | 'local' | 'fallback';
 
 async function fileSize(filePath: string): Promise<number | undefined> {
@@ -308,11 +312,15 @@ export class InitialInstallManager {
     } catch (error) {
       this.log.error('Initial install failed', describeError(error));
       if (run.paused) return 'cancelled';
-      if (isNoSpaceError(error)) {
+      if (isNoSpaceError(error) && !wasDiskFaultTold(error)) {
         this.pushDiskSpaceToast(DISK_RESERVE);
         return 'insufficient-space';
       }
-      return 'failed';
+      const fault = tellDiskFault(error, this.audience(), 'Initial install stopped on a disk fault', {
+        gamePath: run.gamePath,
+        path: run.gamePath,
+      });
+      return fault ? 'disk-fault' : 'failed';
     } finally {
       this.run = undefined;
       allowSleep();
@@ -390,6 +398,7 @@ export class InitialInstallManager {
     const results = await Promise.all(extractions.map((task) => this.settle(task)));
     if (results.every((status) => status === 'completed')) return 'completed';
     if (run.paused) return 'cancelled';
+    if (results.includes('disk-fault')) return 'disk-fault';
     if (results.includes('insufficient-space')) {
       await this.reportDiskFull(run, manifest);
       return 'insufficient-space';
@@ -427,7 +436,7 @@ export class InitialInstallManager {
       run.server,
     );
     if (run.paused) return 'cancelled';
-    if (status === 'insufficient-space' || status === 'completed') return status;
+    if (status === 'insufficient-space' || status === 'completed' || status === 'disk-fault') return status;
     return 'failed';
   }
 
@@ -640,6 +649,10 @@ export class InitialInstallManager {
     this.pushDiskSpaceToast(shortfall);
   }
 
+  private audience(): { log: Logger; main: Main } {
+    return { log: this.log, main: this.main };
+  }
+
   private pushDiskSpaceToast(shortfall: number): void {
     this.main.pushToast(
       `Для установки игры необходимо освободить ${formatSize(shortfall)} на диске`,
@@ -734,7 +747,7 @@ export class InitialInstallManager {
   private async downloadArchive(
     run: InstallRun,
     archive: InitialInstallArchive,
-  ): Promise<DownloadStatus | 'insufficient-space'> {
+  ): Promise<DownloadStatus | 'insufficient-space' | 'disk-fault'> {
     this.startStage(run, archive.downloadStage);
     const state = run.archives[archive.kind];
     const other = run.archives[archive.kind === 'models' ? 'game' : 'models'];
@@ -747,6 +760,7 @@ export class InitialInstallManager {
         version = undefined;
       }
     }
+    let diskFault = false;
     const status = await this.downloader.downloadRemoteFileDetailed({
       gamePath: run.gamePath,
       filePath: archive.cdnPath,
@@ -760,7 +774,12 @@ export class InitialInstallManager {
       sendDownloadEnd: false,
       onProgress: (percent: number) => this.setStageProgress(run, archive.downloadStage, percent),
       signal: run.signal,
+      onDiskFault: () => {
+        diskFault = true;
+      },
     });
+    // The downloader has shown the disk fault's toast: one toast tells the player what to do.
+    if (diskFault && !run.paused) return 'disk-fault';
     if (status === 'failed' && !run.paused && (await this.isDiskTooSmallFor(run, state.size))) {
       return 'insufficient-space';
     }
@@ -892,7 +911,12 @@ export class InitialInstallManager {
         await this.invalidate(run, archive);
         return 'integrity-failed';
       }
-      return isNoSpaceError(error) ? 'insufficient-space' : 'failed';
+      if (isNoSpaceError(error)) return 'insufficient-space';
+      const fault = tellDiskFault(error, this.audience(), 'Unable to unpack an initial install archive', {
+        archivePath,
+        path: path.join(run.gamePath, archive.destination),
+      });
+      return fault ? 'disk-fault' : 'failed';
     }
     report(inspection.uncompressedSize, true);
     return run.paused ? 'cancelled' : 'completed';

@@ -75,7 +75,8 @@ export class ManualFileCheck {
       }
 
       const outcome = await this.installation.checkFiles(gamePath, true, [], server);
-      if (outcome === 'resource-unavailable') {
+      // A disk that refused the check has told the player what to do already.
+      if (outcome === 'resource-unavailable' || outcome === 'disk-fault') {
         this.sendButton('play');
         return;
       }
@@ -92,7 +93,7 @@ export class ManualFileCheck {
       }
       this.main.pushToast(`Найдено файлов для загрузки: ${missing}. Выполняется загрузка`, 'info');
       const result = await this.installation.downloadAndFinalize(outcome);
-      if (result === 'insufficient-space') this.sendButton('play');
+      if (result === 'insufficient-space' || result === 'disk-fault') this.sendButton('play');
       else if (result === 'failed') {
         this.log.info('Manual game file repair stopped because a required resource was unavailable');
       } else this.main.pushToast(WINDOW_TOASTS.checkRepaired, 'success');

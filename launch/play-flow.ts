@@ -91,7 +91,8 @@ export class PlayFlow {
       if (!this.pause.stoppedWorkDuringPlay) this.sendButton('play');
       return;
     }
-    if (!outcome) {
+    // The disk refused the check: the player was shown what to do.
+    if (!outcome || outcome === 'disk-fault') {
       this.log.info('Game file check gave no result');
       this.sendButton('play');
       return;

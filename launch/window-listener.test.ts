@@ -481,6 +481,45 @@ describe('WindowListener: manual check', () => {
     expect(t.operations.isBusy()).toBe(false);
   });
 
+  it.each([
+    {
+      name: 'the check',
+      missing: 0,
+      check: 'disk-fault' as const,
+      download: 'completed' as const,
+      toasts: [],
+    },
+    {
+      name: 'the repair',
+      missing: 2,
+      check: undefined,
+      download: 'disk-fault' as const,
+      toasts: [['Найдено файлов для загрузки: 2. Выполняется загрузка', 'info']],
+    },
+  ])(
+    'a disk that refused $name has told the player: no other toast',
+    async ({ missing, check, download, toasts }) => {
+      const t = setup();
+      t.installation.missing = missing;
+      if (check) t.installation.check = async () => check;
+      t.installation.download = async () => download;
+      await t.request({ type: 'checkFilesClick' });
+      expect(t.toasts()).toEqual(toasts);
+      expect(t.buttons().at(-1)).toBe('play');
+
+      // The Play road ends the same way, without starting the game.
+      const u = setup();
+      u.installation.missing = missing;
+      if (check) u.installation.check = async () => check;
+      u.installation.download = async () => download;
+      await u.request(play);
+      expect(u.toasts()).toEqual([]);
+      expect(u.game()).toBeUndefined();
+      // A refused download has set the button itself.
+      if (check) expect(u.buttons().at(-1)).toBe('play');
+    },
+  );
+
   it('reports a failed check and leaves a cancelled initial install paused', async () => {
     const t = setup();
     t.installation.check = async () => false;

@@ -534,10 +534,15 @@ class ExtractionRun {
           await mkdir(folder);
           return true;
         } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
           // Made meanwhile by another extraction into the same folder (the two install archives).
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && (await lstat(folder)).isDirectory())
-            return false;
-          throw error;
+          if ((await lstat(folder)).isDirectory()) return false;
+          // A file lies where the entry needs a folder: a fault of the disk's contents, not the archive.
+          throw Object.assign(new Error(`ENOTDIR: not a folder, mkdir '${folder}'`), {
+            code: 'ENOTDIR',
+            path: folder,
+            cause: error,
+          });
         }
       });
       this.folders.set(folder, pending);
