@@ -89,7 +89,13 @@ class InstrumentedOverlay extends GraphicsFileOverlay {
   }
 
   override restore(root: string, backupRoot: string, paths: readonly string[]): Promise<void> {
-    if (this.failRestore) return Promise.reject(new Error('disk went away'));
+    if (this.failRestore) {
+      const held = Object.assign(new Error('EBUSY: resource busy or locked'), {
+        code: 'EBUSY',
+        path: path.join(root, 'shaders', 'main.fx'),
+      });
+      return Promise.reject(new AggregateError([held], 'Unable to restore graphics paths'));
+    }
     return super.restore(root, backupRoot, paths);
   }
 }
@@ -475,7 +481,9 @@ describe('GraphicsArchiveManager applying a mode', () => {
     // A rollback that fails is logged; the result still says what stopped the application.
     h.overlay.failRestore = true;
     expect(await h.prepare('directX_med')).toEqual({ ...DONE, status: 'cancelled' });
-    expect(logged(h.platform, 'error')).toContain('Graphics archive rollback failed');
+    const rollback = h.platform.log.records.find((r) => r.message === 'Graphics archive rollback failed');
+    // The cause is named: a file the game or another program holds.
+    expect(rollback?.details[0]).toMatchObject({ kind: 'busy', code: 'EBUSY' });
     expect(h.state()).toEqual(improvedState);
   });
 

@@ -584,10 +584,14 @@ export class GraphicsArchiveManager {
       try {
         await this.overlay.restore(gamePath, backupPath, backedUp);
       } catch (rollbackError) {
+        // A restore reports every path it could not put back; the first disk fault names the cause.
+        const causes = rollbackError instanceof AggregateError ? rollbackError.errors : [rollbackError];
+        const fault = causes.map((cause) => classifyDiskFault(cause)).find((found) => found !== undefined);
         this.log.error('Graphics archive rollback failed', {
           mode,
           gamePath,
           files: backedUp,
+          ...(fault ? diskFaultLogFields(fault) : {}),
           error: describeError(rollbackError),
         });
       }
