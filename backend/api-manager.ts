@@ -19,6 +19,7 @@ import {
   toInformationRecord,
   type OnlineEntry,
 } from './backend-answers.js';
+import { fullJitterDelay } from '../core/backoff.js';
 
 /** Puts each server's current player count from the online list onto the servers. */
 export function applyOnlineCounts(servers: ServerEntry[], online: readonly OnlineEntry[]): void {
@@ -36,10 +37,13 @@ export type BackendLoadOutcome = 'loaded' | 'blocked';
 export const BACKEND_RETRY_BASE_MS = 5_000;
 export const BACKEND_RETRY_CAP_MS = 5 * 60_000;
 
-/** "Full jitter": anywhere between nothing and the doubled pause, so launchers do not retry in step. */
+/** The pause after the given number of failed loads, with full jitter. */
 export function backendRetryDelay(failures: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(BACKEND_RETRY_CAP_MS, BACKEND_RETRY_BASE_MS * 2 ** Math.max(0, failures - 1));
-  return Math.floor(random() * ceiling);
+  return fullJitterDelay(
+    failures - 1,
+    { baseDelayMs: BACKEND_RETRY_BASE_MS, maxDelayMs: BACKEND_RETRY_CAP_MS },
+    random,
+  );
 }
 
 /**

@@ -3,6 +3,7 @@ import { Service } from './container.js';
 import { Logger } from './logger.js';
 import { Platform, type LauncherWindow, type WindowOptions } from '../platform/ports.js';
 import type { CoreChannel, CoreToScreens, ToastType } from './channels.js';
+import { isJsonObject } from './schemas/json.js';
 
 export const WINDOW_WIDTH = 1068;
 export const TALL_WINDOW_HEIGHT = 740;
@@ -17,10 +18,6 @@ export function readDevServerUrl(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 const REMEMBERED_CHANNELS: ReadonlySet<CoreChannel> = new Set(['settings', 'download']);
-
-function isObjectPayload(payload: unknown): payload is Record<string, unknown> {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload);
-}
 
 /** The window shape for a given work-area height (fixed for the window's life). */
 export function windowOptionsFor(workAreaHeight: number): WindowOptions {
@@ -146,7 +143,7 @@ export class Main {
 
   send<C extends CoreChannel>(channel: C, payload: CoreToScreens[C]): void {
     try {
-      if (REMEMBERED_CHANNELS.has(channel) && isObjectPayload(payload)) {
+      if (REMEMBERED_CHANNELS.has(channel) && isJsonObject(payload)) {
         this.latest.set(channel, { ...this.latest.get(channel), ...payload });
       }
       const window = this.window;

@@ -1,4 +1,7 @@
 import { isDiskFault } from './disk-fault.js';
+import { fullJitterDelay, type BackoffPolicy } from '../core/backoff.js';
+
+export type { BackoffPolicy };
 
 /** Why one attempt at a file failed, and whether another attempt may help. */
 
@@ -55,11 +58,6 @@ export function parseRetryAfter(value: string | null, now: number = Date.now()):
   return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }
 
-export interface BackoffPolicy {
-  baseDelayMs: number;
-  maxDelayMs: number;
-}
-
 /** Exponential back-off with full jitter; a server's Retry-After wins (within the cap). */
 export function retryDelay(
   attempt: number,
@@ -70,6 +68,5 @@ export function retryDelay(
   if (error instanceof HttpStatusError && error.retryAfterMs !== undefined) {
     return Math.min(error.retryAfterMs, policy.maxDelayMs);
   }
-  const ceiling = Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** attempt);
-  return Math.floor(random() * ceiling);
+  return fullJitterDelay(attempt, policy, random);
 }

@@ -1,4 +1,3 @@
-import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Logger, describeError } from '../core/logger.js';
@@ -21,7 +20,7 @@ import type { ConditionalFiles } from './conditional-files.js';
 import type { FileHasher } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
-import { pathExists } from './path-exists.js';
+import { lstatOrNothing, pathExists } from './path-exists.js';
 import { expectedEntryHash } from './manifest-hash.js';
 import { classifyDiskFault, diskFaultLogFields, makeFolder, markDiskFaultTold } from './disk-fault.js';
 import { GAME_FOLDER_RECORD, isOwnedGameFolder } from './game-folder-ownership.js';
@@ -70,20 +69,6 @@ function settle<T>(promise: Promise<T>): Promise<{ value: T } | { error: unknown
     (value) => ({ value }),
     (error: unknown) => ({ error }),
   );
-}
-
-async function lstatOrNothing(filePath: string): Promise<Stats | undefined> {
-  try {
-    return await fs.lstat(filePath);
-  } catch (error) {
-    if (
-      (error as NodeJS.ErrnoException).code === 'ENOENT' ||
-      (error as NodeJS.ErrnoException).code === 'ENOTDIR'
-    ) {
-      return undefined;
-    }
-    throw error;
-  }
 }
 
 function emptyResult(gameVersion = 'unknown'): FileCheckResult {

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
-import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { Service } from '../core/container.js';
 import { FileHasher } from './file-hash.js';
 import { getFreeDiskSpace } from './free-disk-space.js';
 import { makeFolder } from './disk-fault.js';
+import { lstatOrNothing } from './path-exists.js';
 import { normalizeGraphicsFilePath, type GraphicsManifestEntry } from '../core/graphics-modes.js';
 
 /** Headroom kept free on the game's disk beyond what the rollback copy itself needs. */
@@ -33,15 +33,6 @@ export interface GraphicsManifestInput {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-async function lstatOrNothing(target: string): Promise<Stats | undefined> {
-  try {
-    return await fs.lstat(target);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
-    throw error;
-  }
 }
 
 /**
