@@ -159,12 +159,15 @@ describe('createSimpleApi', () => {
     const { primary, fallback } = sandbox.endpoints.launcher;
     const endpoint = createSimpleApi(primary, fallback, { ...transport(), probeIntervalMs: 50 });
     const getNews = endpoint('/news');
+    // A read given a longer time carries a large body (the file list): the probe never repeats it.
+    const getFiles = endpoint('/files', 'GET', { timeoutMs: 30_000 });
     const sendStart = endpoint('/startGame', 'POST');
     const bases = (path: string) => sandbox.requests.filter((r) => r.path === path).map((r) => r.base);
 
     await getNews();
     await sendStart({ server: 1 });
     await getNews();
+    await getFiles({ hash: 'aurora-s1' }).catch(() => undefined);
     expect(bases('/news')).toEqual(['primary', 'fallback', 'fallback']);
     expect(bases('/startGame')).toEqual(['fallback']);
 
@@ -174,5 +177,8 @@ describe('createSimpleApi', () => {
       await sendStart({ server: 1 });
       expect(bases('/startGame').at(-1)).toBe('primary');
     });
+    // The primary came back through a repeat of the news, not of the file list.
+    expect(bases('/files')).toEqual(['fallback']);
+    expect(bases('/news').filter((base) => base === 'primary').length).toBeGreaterThan(1);
   });
 });

@@ -6,7 +6,7 @@
  *
  * Once the primary base has failed, the following calls go to the fallback base first (a primary
  * that hangs would otherwise cost every call its whole time-out), and the primary is probed in the
- * background with the service's latest GET until it answers usably again.
+ * background with the service's latest ordinary GET until it answers usably again.
  */
 
 export type HttpMethod = 'GET' | 'POST';
@@ -226,7 +226,8 @@ export function createSimpleApi(
   return (path, method = 'GET', options = {}) =>
     async (argument) => {
       const timeoutMs = options.timeoutMs ?? transport.timeoutMs ?? DEFAULT_API_TIMEOUT_MS;
-      if (method === 'GET') latestGet = { path, argument, timeoutMs };
+      // The probe repeats an ordinary read, never one given a longer time for a large body (the file list).
+      if (method === 'GET' && options.timeoutMs === undefined) latestGet = { path, argument, timeoutMs };
       const failures: ApiAttemptFailure[] = [];
       const order = primaryOut ? [...bases].reverse() : bases;
       for (const base of order) {
