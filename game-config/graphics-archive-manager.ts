@@ -39,6 +39,7 @@ import {
   type GraphicsManifestEntry,
   type GraphicsMode,
 } from '../core/graphics-modes.js';
+import { isProcessAlive } from '../platform/node/process-alive.js';
 
 export type GraphicsArchiveStatus = 'completed' | 'cancelled' | 'failed' | 'integrity-failed';
 
@@ -101,16 +102,6 @@ function isStaleWorkFolder(name: string): boolean {
   if (!match) return false;
   const pid = Number(match[1]);
   return pid !== process.pid && !isProcessAlive(pid);
-}
-
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Running, but another user's.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 interface StandardRestore {

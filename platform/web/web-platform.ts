@@ -36,6 +36,7 @@ import {
   type PageMessage,
   type WebHostEvents,
 } from './web-host.js';
+import { isProcessAlive } from '../node/process-alive.js';
 
 export interface WebPlatformOptions {
   /** Root of the launcher's files (`assets/` lies here). */
@@ -354,18 +355,9 @@ function acquireLock(lockFile: string): boolean {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
       const holder = Number(fs.readFileSync(lockFile, 'utf8'));
       if (holder === process.pid) return true;
-      if (Number.isInteger(holder) && holder > 0 && isAlive(holder)) return false;
+      if (Number.isInteger(holder) && holder > 0 && isProcessAlive(holder)) return false;
       fs.rmSync(lockFile, { force: true });
     }
   }
   return false;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
