@@ -1,5 +1,6 @@
 /**
- * Draws every picture, icon and sound of the launcher's screens into assets/.
+ * Draws every picture, icon and sound of the launcher's screens into assets/, and the
+ * installer's two marks into install-bootstrapper/preview/images/.
  *   node --import tsx tools/generate-screen-assets.ts
  * Pictures are SVG scenes rendered by the system Chromium (CHROMIUM_PATH, default
  * /usr/bin/chromium); sounds need SoX. Every random choice is seeded, so runs repeat.
@@ -9,11 +10,12 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { packIco } from './screen-assets/ico.js';
 import { ICONS } from './screen-assets/icons.js';
-import { emblemSvg, logoSvg } from './screen-assets/logo.js';
+import { emblemSvg, installerMarkSvg, logoSvg } from './screen-assets/logo.js';
 import { backgroundSvg, cityLoadingSvg, ellipseSvg, manSvg } from './screen-assets/scenes.js';
 import { writeSounds } from './screen-assets/sounds.js';
 
 const ASSETS = path.resolve(import.meta.dirname, '..', 'assets');
+const INSTALLER_IMAGES = path.resolve(import.meta.dirname, '..', 'install-bootstrapper', 'preview', 'images');
 
 async function render(page: Page, svg: string, width: number, height: number): Promise<Buffer> {
   await page.setViewportSize({ width, height });
@@ -23,8 +25,8 @@ async function render(page: Page, svg: string, width: number, height: number): P
   return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
 }
 
-function write(relative: string, content: string | Buffer): void {
-  const file = path.join(ASSETS, relative);
+function write(relative: string, content: string | Buffer, folder = ASSETS): void {
+  const file = path.join(folder, relative);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
   console.log('wrote', path.relative(process.cwd(), file));
@@ -34,6 +36,8 @@ async function main(): Promise<void> {
   for (const [name, svg] of Object.entries(ICONS)) write(`icons/${name}`, svg);
   write('logo.svg', logoSvg(316));
   write('logo-loading.svg', logoSvg(577));
+  write('logo-start.svg', installerMarkSvg('start'), INSTALLER_IMAGES);
+  write('logo-end.svg', installerMarkSvg('end'), INSTALLER_IMAGES);
 
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',

@@ -15,6 +15,7 @@ import { NodeProcesses } from '../../platform/node/processes.js';
 import { StandInGameProcesses } from '../../sandbox/stand-in-game.js';
 import { startDevelopmentSandbox, type Sandbox } from '../../sandbox/index.js';
 import { App } from '../../startup/app.js';
+import { Endpoints, readEndpointSettings } from '../../backend/endpoints.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,6 +42,9 @@ if (process.env.ORVANE_SANDBOX !== '0') {
   }
 }
 
+// The core and the page's online poll ask the same backend bases, wherever the sandbox listens.
+const endpoints = readEndpointSettings();
+
 const packageJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
   version: string;
 };
@@ -56,10 +60,12 @@ const platform = new WebPlatform({
   // Where the real starter cannot run, starts of orvane.exe run the sandbox's stand-in game.
   processes: process.platform === 'win32' ? undefined : new StandInGameProcesses(new NodeProcesses()),
   log: createFileLog(electronLog, path.join(dataDir, 'userData')),
+  runSettings: { backend: endpoints.backend },
 });
 
 const container = new Container();
 container.provide(Platform, platform);
+container.provide(Endpoints, new Endpoints(endpoints));
 bindCore(container, App);
 
 platform.onQuit(() => {
@@ -82,8 +88,19 @@ if (browser) {
   const child = spawn(browser, browserArguments(url, height, path.join(dataDir, 'browser-profile')), {
     stdio: 'ignore',
   });
+  // A browser that never showed the page (no display, a refused start) leaves the host serving.
+  let toldNoPage = false;
+  const keepServing = (): void => {
+    if (!toldNoPage)
+      console.log(
+        `The browser ended before the launcher page connected (no display?); still serving ${url} (Ctrl+C stops)`,
+      );
+    toldNoPage = true;
+  };
+  child.on('error', keepServing);
   child.on('exit', () => {
-    if (!process.env.ORVANE_KEEP_RUNNING) platform.app.quit();
+    if (!platform.host.hadPage) keepServing();
+    else if (!process.env.ORVANE_KEEP_RUNNING) platform.app.quit();
   });
 } else {
   console.log('No browser opened: open the address above in Chromium (ORVANE_BROWSER names one).');

@@ -47,9 +47,14 @@ export interface BridgeChannels {
   toCore: readonly string[];
 }
 
-/** The page's bridge script, carrying exactly `channels`. */
-export function bridgeScript(channels: BridgeChannels): string {
-  return `${BRIDGE_FUNCTION}(${JSON.stringify(channels.fromCore)}, ${JSON.stringify(channels.toCore)});\n`;
+/**
+ * The page's bridge script, carrying exactly `channels`. `runSettings` (plain JSON) become the
+ * page's frozen `orvaneRunSettings`, read by the screens' development build when it starts.
+ */
+export function bridgeScript(channels: BridgeChannels, runSettings?: unknown): string {
+  const call = `${BRIDGE_FUNCTION}(${JSON.stringify(channels.fromCore)}, ${JSON.stringify(channels.toCore)});\n`;
+  if (runSettings === undefined) return call;
+  return `window.orvaneRunSettings = Object.freeze(${JSON.stringify(runSettings)});\n${call}`;
 }
 
 export interface PageConnection {
@@ -79,14 +84,16 @@ export class WebHost {
   private sockets: WebSocketServer | undefined;
   private readonly pages = new Map<WebSocket, PageConnection>();
   private nextPage = 1;
+  private pagesSeen = 0;
   private readonly bridgeScript: string;
 
   constructor(
     private readonly screensDir: string | undefined,
     private readonly events: WebHostEvents,
     channels: BridgeChannels,
+    runSettings?: unknown,
   ) {
-    this.bridgeScript = bridgeScript(channels);
+    this.bridgeScript = bridgeScript(channels, runSettings);
   }
 
   get url(): string {
@@ -96,6 +103,11 @@ export class WebHost {
 
   get pageCount(): number {
     return this.pages.size;
+  }
+
+  /** Whether any page's bridge has connected since the host started listening. */
+  get hadPage(): boolean {
+    return this.pagesSeen > 0;
   }
 
   async listen(port = 0): Promise<void> {
@@ -161,6 +173,7 @@ export class WebHost {
       }
       if (message === null || typeof message !== 'object') return;
       if (message.t === 'hello') {
+        if (!this.pages.has(socket)) this.pagesSeen += 1;
         this.pages.set(socket, page);
         this.events.onPageReady(page);
       } else if (this.pages.has(socket)) {

@@ -54,6 +54,8 @@ export interface WebPlatformOptions {
   processes?: ProcessPort;
   updates?: UpdatePort;
   port?: number;
+  /** Plain JSON the page reads when it starts (a development run's backend bases). */
+  runSettings?: unknown;
 }
 
 interface PendingDialog {
@@ -128,7 +130,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
     super();
     this.log = options.log;
     this.system = new NodeSystemInfo({ log: this.log });
-    this.host = new WebHost(options.screensDir, this, options.channels);
+    this.host = new WebHost(options.screensDir, this, options.channels, options.runSettings);
     this.processes = options.processes ?? new NodeProcesses();
     this.updates = options.updates ?? {
       supported: false,

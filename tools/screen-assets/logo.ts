@@ -49,13 +49,33 @@ function emblem(x: number, y: number, size: number, id: string): string {
   </g>`;
 }
 
-function defs(id: string): string {
+/** The hexagon's colours: the launcher's blue, or the cool steel the installer starts from. */
+interface EmblemPalette {
+  hex: [string, string, string];
+  edge: [string, string];
+  glow: string;
+}
+
+const BLUE: EmblemPalette = {
+  hex: ['#4a97ff', '#2a63e0', '#1a3a9a'],
+  edge: ['#bfe0ff', '#3a6fe0'],
+  glow: '#3888ff',
+};
+
+const STEEL: EmblemPalette = {
+  hex: ['#8d97ab', '#5a6379', '#323949'],
+  edge: ['#f2f5fb', '#7a8499'],
+  glow: '#000000',
+};
+
+function defs(id: string, palette: EmblemPalette = BLUE): string {
+  const [top, middle, bottom] = palette.hex;
   return `<defs>
     <linearGradient id="${id}-hex" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#4a97ff"/><stop offset="0.55" stop-color="#2a63e0"/><stop offset="1" stop-color="#1a3a9a"/>
+      <stop offset="0" stop-color="${top}"/><stop offset="0.55" stop-color="${middle}"/><stop offset="1" stop-color="${bottom}"/>
     </linearGradient>
     <linearGradient id="${id}-edge" x1="1" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#bfe0ff"/><stop offset="1" stop-color="#3a6fe0" stop-opacity="0.4"/>
+      <stop offset="0" stop-color="${palette.edge[0]}"/><stop offset="1" stop-color="${palette.edge[1]}" stop-opacity="0.4"/>
     </linearGradient>
     <linearGradient id="${id}-bar" x1="0" x2="1"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#9cc7ff"/></linearGradient>
     <linearGradient id="${id}-word" x1="0" y1="0" x2="0" y2="1">
@@ -63,7 +83,7 @@ function defs(id: string): string {
     </linearGradient>
     <filter id="${id}-glow" x="-20%" y="-40%" width="140%" height="180%">
       <feGaussianBlur in="SourceAlpha" stdDeviation="6" result="b"/>
-      <feFlood flood-color="#3888ff" flood-opacity="0.55"/>
+      <feFlood flood-color="${palette.glow}" flood-opacity="0.55"/>
       <feComposite in2="b" operator="in" result="g"/>
       <feMerge><feMergeNode in="g"/><feMergeNode in="SourceGraphic"/></feMerge>
     </filter>
@@ -95,6 +115,20 @@ export function emblemSvg(size: number): string {
   const id = `e${size}`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
   ${defs(id)}${emblem(0, 0, 100, id)}
+</svg>
+`;
+}
+
+/**
+ * The installer's two marks, the launcher's own emblem on a 240 square: `start` in steel with a
+ * plain shadow, `end` in the launcher's blue with its glow. The installer cross-fades from one to
+ * the other as its ring fills.
+ */
+export function installerMarkSvg(look: 'start' | 'end'): string {
+  const id = `i-${look}`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
+  ${defs(id, look === 'start' ? STEEL : BLUE)}
+  <g filter="url(#${id}-glow)">${emblem(30, 30, 180, id)}</g>
 </svg>
 `;
 }
