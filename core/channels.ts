@@ -80,6 +80,8 @@ export interface SettingsState {
   path: string;
   isRunnableAsAdmin: boolean;
   shouldCloseOnJoin: boolean;
+  /** The game shown in the player's Discord profile while it runs. */
+  discordPresence: boolean;
   realSkybox: boolean;
   winter: boolean | undefined;
   fastLoad: boolean;
@@ -167,6 +169,7 @@ export type SettingsRequest =
   | { type: 'selectGameFolder' }
   | { type: 'saveName'; name: string }
   | { type: 'shouldCloseOnJoin'; value: boolean }
+  | { type: 'setDiscordPresence'; enabled: boolean }
   | { type: 'devModeToggle'; value: boolean }
   | { type: 'wideScreenFix'; value: boolean }
   | { type: 'highPerformanceEnabled'; value: boolean }

@@ -15,6 +15,7 @@ const SETTINGS_REQUEST = v.variant('type', [
   bare('selectGameFolder'),
   v.object({ type: v.literal('saveName'), name: v.string() }),
   flag('shouldCloseOnJoin'),
+  v.object({ type: v.literal('setDiscordPresence'), enabled: v.boolean() }),
   flag('devModeToggle'),
   flag('wideScreenFix'),
   flag('highPerformanceEnabled'),

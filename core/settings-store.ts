@@ -124,6 +124,14 @@ export class SettingsStore {
     this.file.set('high_performance_enabled', value);
   }
 
+  /** Whether the player's Discord profile shows the game while it runs; on unless switched off. */
+  getDiscordPresence(): boolean {
+    return this.bool('discord_presence', true);
+  }
+  setDiscordPresence(enabled: boolean): void {
+    this.file.set('discord_presence', enabled);
+  }
+
   getGraphicsMode(): GraphicsMode {
     return this.file.read('graphicsMode', GraphicsModeSetting) ?? 'standard';
   }

@@ -7,12 +7,13 @@ import { isDevModeActive } from '../core/dev-mode.js';
 import type { ServerEntry } from '../core/channels.js';
 import { LauncherApi } from '../backend/launcher-api.js';
 import { GameManager, type GameProcess } from './game-manager.js';
+import { GamePresence } from './game-presence.js';
 import { WINDOW_TOASTS } from './window-toasts.js';
 
 export const MIN_NICKNAME_LENGTH = 4;
 
 /** The last step of the play flow: the nickname rule, the start of the game and the watch over it. */
-@Service([Logger, Main, SettingsStore, UserService, GameManager, LauncherApi])
+@Service([Logger, Main, SettingsStore, UserService, GameManager, LauncherApi, GamePresence])
 export class GameStart {
   /** The game this launcher started, from its start until it ends or fails to start. */
   private running: GameProcess | undefined;
@@ -24,6 +25,7 @@ export class GameStart {
     private readonly user: UserService,
     private readonly game: GameManager,
     private readonly api: LauncherApi,
+    private readonly presence: GamePresence,
   ) {}
 
   /** Checks the nickname, starts the game and watches it until it ends. */
@@ -44,7 +46,9 @@ export class GameStart {
     const game = await this.game.startGame(server);
     this.running = game;
     const ended = (): void => {
-      if (this.running === game) this.running = undefined;
+      if (this.running !== game) return;
+      this.running = undefined;
+      this.presence.gameEnded();
     };
     game.onFailed(({ error, missingStarter }) => {
       ended();
@@ -65,6 +69,7 @@ export class GameStart {
     });
     game.onStarted((pid) => {
       this.reportStart(nickname, server.id);
+      if (this.running === game) this.presence.gameStarted(server);
       const shouldClose = this.settings.getShouldClose();
       this.log.info('Game process started. States:', { pid, shouldClose });
       if (shouldClose) this.main.hideWindow();

@@ -21,6 +21,8 @@ import { startTestSandbox } from '../test-support/test-sandbox.js';
 import { createTempFolder } from '../test-support/temp-folder.js';
 import { INITIAL_INSTALL_MARKER } from '../installation/initial-install-marker-store.js';
 import { BRIDGE_CHANNELS } from '../core/channels.js';
+import { DEVELOPMENT_DISCORD, DiscordSettings } from '../backend/discord-settings.js';
+import { FakeDiscordIpc } from '../test-support/fake-discord-ipc.js';
 
 const LINE_ENDING_TARGET = 'data_winter/Paths/tracks.dat';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -119,6 +121,12 @@ describe('the road from Play to a running game and back', () => {
       cleanups.push(() => platform.host.close());
       const container = new Container().provide(Platform, platform);
       container.provide(Endpoints, new Endpoints({ ...sandbox.endpoints, cdn: cdnServer.base }));
+      const discord = await FakeDiscordIpc.start();
+      cleanups.push(() => discord.close());
+      container.provide(
+        DiscordSettings,
+        new DiscordSettings({ ...DEVELOPMENT_DISCORD, ipcPath: discord.path }),
+      );
       bindCore(container, App);
       await container.get(App).onInit();
       cleanups.push(() => container.get(EchoService).getEcho().disconnect());
@@ -136,6 +144,7 @@ describe('the road from Play to a running game and back', () => {
       // No folder yet: Play opens the picker, which the play flow's own file check may open.
       const library = path.join(root, 'Games');
       platform.script({ folder: [library] });
+      const clickedAt = Date.now();
       page.request('window', { type: 'primaryButtonClick', buttonType: 'play' });
 
       await until('the game start', () => page.buttons().includes('playing'), explain);
@@ -180,12 +189,21 @@ describe('the road from Play to a running game and back', () => {
         server_id: 3,
       });
       expect(log.text()).not.toContain('aurora-secret');
+      // The player's Discord profile shows the server from the game's start on.
+      await until('the Discord presence', () => discord.activities().length === 1, explain);
+      const [shown] = discord.activities();
+      expect(shown).toMatchObject({ details: 'Сервер Aurora', state: 'Lite RP' });
+      const shownFrom = (shown!.timestamps as { start: number }).start;
+      expect(shownFrom).toBeGreaterThanOrEqual(clickedAt);
+      expect(shownFrom).toBeLessThanOrEqual(Date.now());
 
       const before = page.buttons().length;
       closeStandInGame(controlDir);
       await until('the return to play', () => page.buttons().slice(before).includes('play'), explain);
       expect(page.buttons().at(-1)).toBe('play');
       expect(page.toasts()).toEqual([]);
+      await until('the presence cleared', () => discord.activities().at(-1) === null, explain);
+      expect(discord.activities()).toHaveLength(2);
     },
   );
 });

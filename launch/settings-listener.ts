@@ -11,6 +11,7 @@ import { GameFolderChoice } from './game-folder-choice.js';
 import { GraphicsSettings } from './graphics-settings.js';
 import { PlayerChoices } from './player-choices.js';
 import { RuntimePackages } from './runtime-packages.js';
+import { GamePresence } from './game-presence.js';
 
 /**
  * Handles the requests the screens send on `settings`, each by the service of its role: the
@@ -27,6 +28,7 @@ import { RuntimePackages } from './runtime-packages.js';
   GraphicsSettings,
   AddOnSwitches,
   RuntimePackages,
+  GamePresence,
 ])
 export class SettingsListener {
   constructor(
@@ -39,6 +41,7 @@ export class SettingsListener {
     private readonly graphics: GraphicsSettings,
     private readonly addOns: AddOnSwitches,
     private readonly runtimePackages: RuntimePackages,
+    private readonly presence: GamePresence,
   ) {}
 
   /** The folder picker on behalf of the play flow or the manual check, allowed during their check. */
@@ -70,6 +73,7 @@ export class SettingsListener {
     const fields: Partial<Record<ParsedSettingsRequest['type'], () => Partial<SettingsState>>> = {
       saveName: () => ({ name: s.getName() }),
       shouldCloseOnJoin: () => ({ shouldCloseOnJoin: s.getShouldClose() }),
+      setDiscordPresence: () => ({ discordPresence: s.getDiscordPresence() }),
       isRunnableAsAdmin: () => ({ isRunnableAsAdmin: s.getRunnableAsAdmin() }),
       selectServer: () => ({ selectedServer: this.cache.getSelectedServerIndex() }),
       devModeToggle: () => ({ devModeToggle: s.getDevModeState() }),
@@ -99,6 +103,8 @@ export class SettingsListener {
         return this.choices.saveName(request.name);
       case 'shouldCloseOnJoin':
         return this.choices.setShouldCloseOnJoin(request.value);
+      case 'setDiscordPresence':
+        return this.presence.setEnabled(request.enabled);
       case 'isRunnableAsAdmin':
         return this.choices.setRunnableAsAdmin(request.value);
       case 'devModeToggle':

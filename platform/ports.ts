@@ -239,6 +239,39 @@ export interface PowerPort {
   preventSleep(): () => void;
 }
 
+/** What the player's chat client shows in their profile while the game runs. */
+export interface PresenceActivity {
+  details: string;
+  state?: string;
+  /** Milliseconds since the epoch: the profile counts the time from here. */
+  startTimestamp: number;
+  /** Name of a picture uploaded to the chat client's application. */
+  largeImageKey?: string;
+  largeImageText?: string;
+}
+
+/** One open connection to the local chat client. */
+export interface PresenceConnection {
+  setActivity(activity: PresenceActivity): Promise<void>;
+  clear(): Promise<void>;
+  /** Once, when the client goes away or the connection is closed. */
+  onClosed(listener: () => void): void;
+  close(): void;
+}
+
+export interface PresenceConnectOptions {
+  applicationId: string;
+  /** The connection fails when the client has not answered the handshake by then. */
+  timeoutMs: number;
+  /** A fixed socket or pipe instead of the client's usual ones (development and tests). */
+  ipcPath?: string;
+}
+
+export interface RichPresencePort {
+  /** Connects to the local chat client; rejects when none is running or it refuses. */
+  connect(options: PresenceConnectOptions): Promise<PresenceConnection>;
+}
+
 /** The whole host. Provided to the container before any service is created. */
 export abstract class Platform {
   abstract readonly app: AppPort;
@@ -254,5 +287,6 @@ export abstract class Platform {
   abstract readonly processes: ProcessPort;
   abstract readonly updates: UpdatePort;
   abstract readonly power: PowerPort;
+  abstract readonly presence: RichPresencePort;
   abstract readonly log: LogPort;
 }

@@ -110,6 +110,7 @@ describe('start-up', () => {
       path: '',
       isRunnableAsAdmin: false,
       shouldCloseOnJoin: false,
+      discordPresence: true,
       realSkybox: false,
       winter: true,
       fastLoad: false,

@@ -159,6 +159,7 @@ export class App {
       path: this.settings.getPath(),
       isRunnableAsAdmin: this.settings.getRunnableAsAdmin(),
       shouldCloseOnJoin: this.settings.getShouldClose(),
+      discordPresence: this.settings.getDiscordPresence(),
       realSkybox: this.settings.getRealSkybox(),
       winter: this.settings.getWinterMode(),
       fastLoad: this.settings.getFastLoad(),

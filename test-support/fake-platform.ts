@@ -18,6 +18,8 @@ import {
   type MessageBoxOptions,
   type OpenFolderOptions,
   type PowerPort,
+  type PresenceConnection,
+  type RichPresencePort,
   type ProcessPort,
   type ProcessResult,
   type ProcessStartOptions,
@@ -466,6 +468,15 @@ export class FakePower implements PowerPort {
   }
 }
 
+/** No Discord on this computer: every connection fails at once. Tests put a real client here. */
+export class AbsentPresence implements RichPresencePort {
+  attempts = 0;
+  connect(): Promise<PresenceConnection> {
+    this.attempts += 1;
+    return Promise.reject(new Error('No chat client is listening'));
+  }
+}
+
 /** A whole host in memory over a temporary folder; every port is a working implementation. */
 export class FakePlatform extends Platform {
   readonly app: FakeApp;
@@ -481,6 +492,7 @@ export class FakePlatform extends Platform {
   readonly processes = new FakeProcesses();
   readonly updates = new FakeUpdates();
   readonly power = new FakePower();
+  presence: RichPresencePort = new AbsentPresence();
   readonly log = new FakeLog();
 
   constructor(readonly root: string = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'))) {

@@ -6,14 +6,17 @@ import {
   RELEASE_ENDPOINTS,
   sandboxEndpoints,
 } from '../../backend/endpoints.js';
+import { DISCORD_ENV, readDiscordSettings, RELEASE_DISCORD } from '../../backend/discord-settings.js';
 import { useReleaseEnvironment } from './release-environment.js';
 
 describe('release environment', () => {
   it('gives the installed launcher the release hosts whatever the environment says', () => {
     const env: NodeJS.ProcessEnv = { NODE_ENV: 'development', PATH: '/bin' };
     for (const name of Object.values(ENDPOINT_ENV)) env[name] = 'http://127.0.0.1:9/elsewhere';
+    for (const name of Object.values(DISCORD_ENV)) env[name] = 'elsewhere';
     useReleaseEnvironment(env);
     expect(readEndpointSettings(env)).toEqual(RELEASE_ENDPOINTS);
+    expect(readDiscordSettings(env)).toEqual(RELEASE_DISCORD);
     expect(env.PATH).toBe('/bin');
   });
 

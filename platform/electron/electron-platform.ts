@@ -43,6 +43,7 @@ import {
 } from '../ports.js';
 import { NodeProcesses } from '../node/processes.js';
 import { NodeSystemInfo } from '../node/system-info.js';
+import { DiscordIpcPresence } from '../node/discord-ipc.js';
 import { createFileLog } from '../node/file-log.js';
 import { browserWindowOptions, isOwnEntry, lockDownContents } from './security.js';
 import { electronFetch } from './electron-http.js';
@@ -368,6 +369,7 @@ export class ElectronPlatform extends Platform {
   readonly http: HttpPort = { fetch: electronFetch };
   readonly system: NodeSystemInfo;
   readonly processes = new NodeProcesses();
+  readonly presence = new DiscordIpcPresence();
   readonly updates: ElectronUpdates;
   readonly power: PowerPort = {
     preventSleep: () => {

@@ -14,6 +14,7 @@ import {
   type LauncherWindow,
   type LogPort,
   type PowerPort,
+  type RichPresencePort,
   type MessageBoxOptions,
   type OpenFolderOptions,
   type ProcessPort,
@@ -28,6 +29,7 @@ import {
 } from '../ports.js';
 import { NodeSystemInfo } from '../node/system-info.js';
 import { NodeProcesses } from '../node/processes.js';
+import { DiscordIpcPresence } from '../node/discord-ipc.js';
 import { nodeHttpGet } from '../node/http-get.js';
 import {
   WebHost,
@@ -87,6 +89,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
   readonly processes: ProcessPort;
   readonly updates: UpdatePort;
   readonly log: LogPort;
+  readonly presence: RichPresencePort = new DiscordIpcPresence();
   readonly power: PowerPort = {
     preventSleep: () => {
       this.record.sleepBlocks += 1;

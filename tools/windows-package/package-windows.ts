@@ -16,6 +16,7 @@ import { PAYLOAD_PUBLIC_KEY } from '../../install-bootstrapper/release-settings.
 import { loadPayloadSigningKey, readSigningPassphrase } from '../payload-signing/payload-keys.js';
 import { signPayloadFile } from '../payload-signing/payload-signer.js';
 import { RELEASE_ENDPOINTS } from '../../backend/endpoints.js';
+import { DEVELOPMENT_DISCORD, RELEASE_DISCORD } from '../../backend/discord-settings.js';
 import { BACKEND_FALLBACK_BASE, BACKEND_PRIMARY_BASE } from '../../screens/src/app/build-settings.release.js';
 import { checkBuilderConfig, type BuilderConfig } from './builder-config.js';
 import { buildCore } from './build-core.js';
@@ -23,6 +24,7 @@ import { CodeSigningError, resolveCodeSigning } from './code-signing.js';
 import {
   addressProblems,
   appIdProblems,
+  discordApplicationProblems,
   identityProblems,
   nativeBindingProblems,
   releaseBuilderConfig,
@@ -91,6 +93,7 @@ const problems = [
     ...(previousReleases ? [{ name: 'the previous releases (delta updates)', url: previousReleases }] : []),
   ]),
   ...identityProblems(launcherConfig, manifest),
+  ...discordApplicationProblems(RELEASE_DISCORD.applicationId, DEVELOPMENT_DISCORD.applicationId),
   ...appIdProblems(bootstrapperConfig, BOOTSTRAPPER_BUILDER_CONFIG),
   ...nativeBindingProblems(hasher, await installedBinding()),
   ...releaseNotesProblems(await readIfThere(at('RELEASE-NOTES.md')), manifest.version),

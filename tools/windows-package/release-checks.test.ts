@@ -3,11 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { RELEASE_ENDPOINTS } from '../../backend/endpoints.js';
+import { DEVELOPMENT_DISCORD, RELEASE_DISCORD } from '../../backend/discord-settings.js';
 import { builderConfigErrors, loadBuilderConfig } from './builder-config.js';
 import { resolveCodeSigning } from './code-signing.js';
 import {
   addressProblems,
   appIdProblems,
+  discordApplicationProblems,
   identityProblems,
   isPlaceholderHost,
   nativeBindingProblems,
@@ -59,6 +61,16 @@ describe('release checks', () => {
       ),
     );
     expect(problems).toHaveLength(6);
+  });
+
+  it.each<[string, string, number]>([
+    ['this checkout', RELEASE_DISCORD.applicationId, 1],
+    ['the development application', DEVELOPMENT_DISCORD.applicationId, 1],
+    ['a real id', '1183756324986392576', 0],
+    ['no number', 'orvane', 1],
+  ])('checks the Discord application id of %s', (_case, id, problems) => {
+    expect(discordApplicationProblems(id, '1183756324986392577')).toHaveLength(problems);
+    expect(discordApplicationProblems(id, id)).toHaveLength(1);
   });
 
   const identity = {

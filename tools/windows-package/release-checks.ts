@@ -42,6 +42,17 @@ export function addressProblems(addresses: readonly ReleaseAddress[]): string[] 
   });
 }
 
+/**
+ * The Discord application that players' profiles name: an id as Discord gives them (a number of
+ * 17 to 20 digits), neither this checkout's placeholder nor the development application.
+ */
+export function discordApplicationProblems(releaseId: string, developmentId: string): string[] {
+  if (!/^[1-9]\d{16,19}$/.test(releaseId))
+    return [`RELEASE_DISCORD.applicationId ${releaseId} is no Discord application id`];
+  if (releaseId === developmentId) return ['RELEASE_DISCORD.applicationId is the development application'];
+  return [];
+}
+
 /** Squirrel.Windows splits `<id>-<version>-full.nupkg` at dashes, and the id is a NuGet id. */
 const SQUIRREL_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 

@@ -227,6 +227,23 @@ describe('app-settings-page', () => {
       expect(TestBed.inject(LauncherStateService).data!.devModeToggle).toBe(true);
     });
 
+    it('shows the game in Discord unless the core says it is off, and sends the switch as setDiscordPresence', () => {
+      const fixture = open({ path: '' });
+      expect(checked(fixture, 'discordPresence')).toBe('true');
+      expect($(fixture, '.switch-row[data-switch="discordPresence"] .switch-label')!.textContent).toBe(
+        'Показывать игру в Discord',
+      );
+      click(fixture, box('discordPresence'));
+      push(fixture, { discordPresence: false });
+      expect(checked(fixture, 'discordPresence')).toBe('false');
+      click(fixture, '.switch-row[data-switch="discordPresence"] .switch-label');
+      expect(sentSettings()).toEqual([
+        { type: 'setDiscordPresence', enabled: false },
+        { type: 'setDiscordPresence', enabled: true },
+      ]);
+      expect(TestBed.inject(LauncherStateService).data!.discordPresence).toBe(true);
+    });
+
     it('carries each hint', () => {
       const fixture = open({});
       expect($(fixture, '.switch-row[data-switch="wideScreenFix"] .hint-text')!.textContent).toBe(

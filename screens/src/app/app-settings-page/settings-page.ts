@@ -50,6 +50,7 @@ export class SettingsPage {
   /** Counted per opening of the page, so the first press is never held back. */
   readonly changeLimits = { newGraphics: 0 };
   readonly shouldCloseOnJoin = signal(false);
+  readonly discordPresence = signal(true);
   readonly wideScreenFix = signal(false);
   readonly highPerformanceEnabled = signal(false);
   readonly isdevModeToggle = signal(false);
@@ -99,6 +100,7 @@ export class SettingsPage {
       if (!this.expandedGraphicsCard()) this.graphicsMode.set(mode);
     }
     this.shouldCloseOnJoin.set(data.shouldCloseOnJoin === true);
+    this.discordPresence.set(data.discordPresence !== false);
     this.wideScreenFix.set(data.wideScreenFix === true);
     this.highPerformanceEnabled.set(data.highPerformanceEnabled === true);
     this.isdevModeToggle.set(data.devModeToggle === true);
@@ -215,6 +217,13 @@ export class SettingsPage {
       this.highPerformanceEnabled.set(next);
       this.state.writeLocal({ highPerformanceEnabled: next });
       this.state.updateSettings('highPerformanceEnabled', { value: next });
+      return;
+    }
+    if (name === 'discordPresence') {
+      const enabled = !this.discordPresence();
+      this.discordPresence.set(enabled);
+      this.state.writeLocal({ discordPresence: enabled });
+      this.state.updateSettings('setDiscordPresence', { enabled });
       return;
     }
     if (name === 'isdevModeToggle') {

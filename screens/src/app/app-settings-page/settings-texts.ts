@@ -39,7 +39,8 @@ export const GRAPHICS_CARDS: readonly GraphicsCard[] = [
   },
 ];
 
-export type SwitchName = 'wideScreenFix' | 'highPerformanceEnabled' | 'shouldCloseOnJoin' | 'isdevModeToggle';
+export type SwitchName =
+  'wideScreenFix' | 'highPerformanceEnabled' | 'shouldCloseOnJoin' | 'discordPresence' | 'isdevModeToggle';
 
 export interface SwitchRow {
   name: SwitchName;
@@ -65,6 +66,11 @@ export const LAUNCH_SWITCHES: readonly SwitchRow[] = [
     name: 'shouldCloseOnJoin',
     label: 'Автоматическое закрытие лаунчера',
     hint: 'Лаунчер автоматически закроется после запуска игры, освобождая оперативную память',
+  },
+  {
+    name: 'discordPresence',
+    label: 'Показывать игру в Discord',
+    hint: 'Пока идёт игра, в профиле Discord видны сервер и время в игре',
   },
   {
     name: 'isdevModeToggle',
