@@ -48,6 +48,7 @@ describe('payload signing tools', () => {
     expect(await readdir(resources)).toEqual(['squirrel-setup.exe', 'squirrel-setup.sig']);
 
     const started: string[] = [];
+    const copyRoot = await createTempFolder();
     const launch = (version: string) =>
       launchInstallerProcess({
         packaged: true,
@@ -56,14 +57,15 @@ describe('payload signing tools', () => {
         version,
         setupArgs: [],
         publicKey: keys.publicKeyPem,
+        copyRoot,
         spawnProcess: (command) => {
-          started.push(command);
+          started.push(path.basename(command));
           return new EventEmitter() as unknown as ChildProcess;
         },
       });
     expect(await launch('3.1.0')).toMatchObject({ ok: true });
     expect(await launch('3.1.1')).toMatchObject({ ok: false, reason: 'PAYLOAD_SIGNATURE_INVALID' });
-    expect(started).toEqual([payloadFile]);
+    expect(started).toEqual([path.basename(payloadFile)]);
   });
 
   it('write nothing when the key does not match the bootstrapper public key', async () => {
