@@ -168,20 +168,24 @@ describe('web host', () => {
     }
   });
 
-  it('refuses a bridge connection from another origin', async () => {
+  it.each<[string, { origin?: string; site?: string }]>([
+    ['another origin', { origin: 'http://evil.test' }],
+    ['no origin', {}],
+    ['another port of 127.0.0.1', { origin: 'http://127.0.0.1:1', site: 'same-site' }],
+  ])('refuses a bridge connection from %s at the handshake', async (_case, { origin, site }) => {
     const platform = await startHost();
     const socket = new WebSocket(`${platform.url.replace('http', 'ws')}__host/bridge`, {
-      origin: 'http://evil.test',
+      ...(origin ? { origin } : {}),
+      ...(site ? { headers: { 'Sec-Fetch-Site': site } } : {}),
     });
-    const code = await new Promise<number>((resolve) => socket.once('close', (c) => resolve(c)));
-    expect(code).toBe(1008);
-  });
-
-  it('refuses a bridge connection that names no origin', async () => {
-    const platform = await startHost();
-    const socket = new WebSocket(`${platform.url.replace('http', 'ws')}__host/bridge`);
-    const code = await new Promise<number>((resolve) => socket.once('close', (c) => resolve(c)));
-    expect(code).toBe(1008);
+    let opened = false;
+    socket.once('open', () => (opened = true));
+    const status = await new Promise<number>((resolve) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('close', () => resolve(0));
+    });
+    socket.terminate();
+    expect({ opened, status }).toEqual({ opened: false, status: 401 });
   });
 
   it('answers only requests addressed to its own address, and takes no answers from other sites', async () => {
@@ -233,16 +237,29 @@ describe('web host', () => {
     expect(state.closeRequests).toBe(1);
   });
 
-  it('starts no load for a request another site made the browser send', async () => {
-    const platform = await startHost({ 'index.html': '<html><head></head></html>' });
+  it('starts no load for a request another site or port made the browser send, and lets no page frame it', async () => {
+    const platform = await startHost({ 'index.html': '<html><head></head></html>', 'main.js': 'ok' });
     const window = platform.window.create({} as never);
     let loads = 0;
     window.onLoadStarted(() => (loads += 1));
-    const entry = (site: string) => fetch(platform.url, { headers: { 'Sec-Fetch-Site': site } });
-    expect((await entry('cross-site')).status).toBe(403);
-    expect(loads).toBe(0);
-    expect((await entry('none')).status).toBe(200);
-    expect((await entry('same-origin')).status).toBe(200);
+    const own = platform.url.slice(0, -1);
+    const cases: [Record<string, string>, number][] = [
+      [{ 'Sec-Fetch-Site': 'cross-site' }, 403],
+      // Another port of 127.0.0.1 is the same site to a browser, yet not this host.
+      [{ 'Sec-Fetch-Site': 'same-site' }, 403],
+      [{ Origin: 'http://127.0.0.1:1' }, 403],
+      [{ Origin: 'null' }, 403],
+      [{ 'Sec-Fetch-Site': 'none' }, 200],
+      [{ 'Sec-Fetch-Site': 'same-origin', Origin: own }, 200],
+    ];
+    for (const target of ['', 'main.js', '__host/state']) {
+      for (const [headers, status] of cases) {
+        const response = await fetch(`${platform.url}${target}`, { headers });
+        expect({ target, headers, status: response.status }).toEqual({ target, headers, status });
+        expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+        expect(response.headers.get('x-frame-options')).toBe('DENY');
+      }
+    }
     expect(loads).toBe(2);
   });
 
