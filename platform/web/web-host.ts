@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -42,6 +43,9 @@ const FRAME_HEADERS = {
   'Content-Security-Policy': "frame-ancestors 'none'",
   'X-Frame-Options': 'DENY',
 };
+
+/** The largest request body the host reads (scripted answers are a few bytes). */
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 export type PageMessage =
   | { t: 'hello' }
@@ -219,9 +223,22 @@ export class WebHost {
       return this.reply(response, 204, MIME['.txt'], '');
     }
     if (url.pathname === '/__host/answers' && request.method === 'POST') {
+      const tooLarge = () => {
+        // The rest of the body is read and dropped, so the connection stays usable.
+        request.resume();
+        this.reply(response, 413, MIME['.txt'], 'too large');
+      };
+      if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return tooLarge();
       const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let length = 0;
+      request.on('data', (chunk: Buffer) => {
+        if (response.headersSent) return;
+        length += chunk.length;
+        if (length > MAX_BODY_BYTES) return tooLarge();
+        chunks.push(chunk);
+      });
       request.on('end', () => {
+        if (response.headersSent) return;
         try {
           this.events.script(JSON.parse(Buffer.concat(chunks).toString('utf8')));
           this.reply(response, 204, MIME['.txt'], '');
@@ -267,7 +284,8 @@ export class WebHost {
         'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': stat.size,
       });
-      fs.createReadStream(file).pipe(response);
+      // A read that fails half-way (the file removed or unreadable) ends this answer, not the host.
+      pipeline(fs.createReadStream(file), response, () => undefined);
     });
   }
 

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { WebPlatform } from './web-platform.js';
+import { MAX_BODY_BYTES } from './web-host.js';
 import { FakeLog } from '../../test-support/fake-platform.js';
 import { BRIDGE_CHANNELS } from '../../core/channels.js';
 
@@ -168,6 +170,64 @@ describe('web host', () => {
     }
   });
 
+  it('ends only the answer of a file whose read fails half-way', async () => {
+    const platform = await startHost({
+      'index.html': '<html><head></head></html>',
+      'main.js': 'x'.repeat(4096),
+    });
+    const read = vi.spyOn(fs, 'createReadStream').mockImplementationOnce(
+      () =>
+        Readable.from(
+          (async function* () {
+            yield Buffer.from('x'.repeat(100));
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            throw Object.assign(new Error('read failed'), { code: 'EIO' });
+          })(),
+        ) as fs.ReadStream,
+    );
+    const broken = await fetch(`${platform.url}main.js`).then(
+      (response) =>
+        response.text().then(
+          () => 'complete',
+          () => 'cut off',
+        ),
+      () => 'cut off',
+    );
+    expect(broken).toBe('cut off');
+    read.mockRestore();
+    expect(await (await fetch(`${platform.url}main.js`)).text()).toBe('x'.repeat(4096));
+  });
+
+  it('refuses a request body over its limit with 413, told in advance or not', async () => {
+    const platform = await startHost();
+    const post = (body: Buffer, chunked: boolean) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          `${platform.url}__host/answers`,
+          { method: 'POST', headers: chunked ? {} : { 'Content-Length': body.length } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        if (chunked)
+          for (let at = 0; at < body.length; at += 64 * 1024)
+            request.write(body.subarray(at, at + 64 * 1024));
+        request.end(chunked ? undefined : body);
+      });
+    // Valid answers, padded past the limit.
+    const answers = (size: number, folder: string) => {
+      const text = JSON.stringify({ folder: [folder], pad: '' });
+      return Buffer.from(text.replace('"pad":""', `"pad":"${'x'.repeat(size - text.length)}"`));
+    };
+    expect(await post(answers(MAX_BODY_BYTES + 1, '/games/over'), false)).toBe(413);
+    expect(await post(answers(MAX_BODY_BYTES + 1, '/games/over'), true)).toBe(413);
+    expect(await post(answers(MAX_BODY_BYTES, '/games/big'), true)).toBe(204);
+    // Only the answers within the limit were taken.
+    expect(await platform.dialogs.pickFolder({})).toBe('/games/big');
+  });
+
   it.each<[string, { origin?: string; site?: string }]>([
     ['another origin', { origin: 'http://evil.test' }],
     ['no origin', {}],
@@ -180,12 +240,10 @@ describe('web host', () => {
     });
     let opened = false;
     socket.once('open', () => (opened = true));
-    const status = await new Promise<number>((resolve) => {
-      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-      socket.once('close', () => resolve(0));
-    });
-    socket.terminate();
-    expect({ opened, status }).toEqual({ opened: false, status: 401 });
+    const refusal = await new Promise<string>((resolve) =>
+      socket.once('error', (error) => resolve(error.message)),
+    );
+    expect({ opened, refusal }).toEqual({ opened: false, refusal: 'Unexpected server response: 401' });
   });
 
   it('answers only requests addressed to its own address, and takes no answers from other sites', async () => {
