@@ -127,6 +127,54 @@ describe('InstallerBootstrapper', () => {
     expect(quits()).toBe(1);
   });
 
+  it.each([
+    ['is removed', undefined],
+    ['cannot be removed', Object.assign(new Error('busy'), { code: 'EBUSY' })],
+  ])('quits after the payload exits only once its copy %s', async (_case, failure) => {
+    const child = fakeChild();
+    let finishRemoval: () => void = () => undefined;
+    const removeCopy = vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          finishRemoval = () => (failure ? reject(failure) : resolve());
+        }),
+    );
+    const { bootstrapper, lines, quits } = harness(() =>
+      Promise.resolve<LaunchResult>({ ok: true, child, setupPath: SETUP, removeCopy }),
+    );
+    await bootstrapper.animationReady();
+    bootstrapper.allWindowsClosed();
+    child.emit('exit', 0, null);
+    expect(removeCopy).toHaveBeenCalledTimes(1);
+    expect(quits()).toBe(0);
+    finishRemoval();
+    await vi.waitFor(() => expect(quits()).toBe(1));
+    expect(lines.filter((line) => line.event === 'payload-copy-remove-failed')).toEqual(
+      failure
+        ? [
+            {
+              stream: 'err',
+              event: 'payload-copy-remove-failed',
+              details: { packaged: true, path: SETUP, code: 'EBUSY' },
+            },
+          ]
+        : [],
+    );
+  });
+
+  it('removes the copy of a payload that never started, before quitting', async () => {
+    const child = fakeChild(false);
+    const removeCopy = vi.fn(() => Promise.resolve());
+    const { bootstrapper, quits } = harness(() =>
+      Promise.resolve<LaunchResult>({ ok: true, child, setupPath: SETUP, removeCopy }),
+    );
+    await bootstrapper.animationReady();
+    child.emit('error', Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }));
+    expect(removeCopy).toHaveBeenCalledTimes(1);
+    bootstrapper.allWindowsClosed();
+    await vi.waitFor(() => expect(quits()).toBe(1));
+  });
+
   it('keeps running while the payload runs after the window was closed', async () => {
     const child = fakeChild();
     const { bootstrapper, lines, quits } = harness(started(child));

@@ -45,6 +45,7 @@ export class InstallerBootstrapper {
   private payloadRunning = false;
   private windowsClosed = false;
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
+  private removing: Promise<void> | undefined;
 
   constructor(
     private readonly environment: BootstrapperEnvironment,
@@ -77,12 +78,12 @@ export class InstallerBootstrapper {
   allWindowsClosed(): void {
     this.windowsClosed = true;
     this.clearReadyTimer();
-    if (!this.starting || (this.settled && !this.payloadRunning)) this.host.quit();
+    if (!this.starting || (this.settled && !this.payloadRunning)) this.quit();
   }
 
   private settle(): void {
     this.settled = true;
-    if (this.windowsClosed && !this.payloadRunning) this.host.quit();
+    if (this.windowsClosed && !this.payloadRunning) this.quit();
   }
 
   private clearReadyTimer(): void {
@@ -113,11 +114,29 @@ export class InstallerBootstrapper {
       this.settle();
       return;
     }
-    this.watchPayload(result.child, result.setupPath);
+    this.watchPayload(result.child, result.setupPath, result.removeCopy);
     this.settle();
   }
 
-  private watchPayload(child: ChildProcess, setupPath: string): void {
+  /** Removes the started copy of the payload (once); a failure is logged and left to the next start's sweep. */
+  private startRemovingCopy(removeCopy: (() => Promise<void>) | undefined, setupPath: string): void {
+    if (!removeCopy || this.removing) return;
+    this.removing = removeCopy().catch((error: unknown) => {
+      this.log.error('payload-copy-remove-failed', {
+        packaged: this.environment.packaged,
+        path: setupPath,
+        code: codeOf(error),
+      });
+    });
+  }
+
+  /** Quits, once the copy of the payload is removed if its removal is under way. */
+  private quit(): void {
+    if (this.removing) void this.removing.then(() => this.host.quit());
+    else this.host.quit();
+  }
+
+  private watchPayload(child: ChildProcess, setupPath: string, removeCopy?: () => Promise<void>): void {
     const { packaged } = this.environment;
     this.payloadRunning = true;
     this.log.info('payload-verified-and-launched', { packaged, path: setupPath });
@@ -133,14 +152,16 @@ export class InstallerBootstrapper {
       // A process that failed to start never exits; the window now decides when to quit.
       if (child.pid === undefined && !exited) {
         this.payloadRunning = false;
-        if (this.windowsClosed) this.host.quit();
+        this.startRemovingCopy(removeCopy, setupPath);
+        if (this.windowsClosed) this.quit();
       }
     });
     child.once('exit', (code, signal) => {
       exited = true;
       this.payloadRunning = false;
       this.log.info('payload-process-exit', { packaged, path: setupPath, code, signal });
-      this.host.quit();
+      this.startRemovingCopy(removeCopy, setupPath);
+      this.quit();
     });
   }
 }

@@ -1,9 +1,22 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmod, lstat, mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { closeSync, openSync, readFileSync, statSync, utimesSync, writeSync } from 'node:fs';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createTempFolder } from '../test-support/temp-folder.js';
 import { hashRegularFile } from './file-sha256.js';
 import {
@@ -11,7 +24,7 @@ import {
   type LaunchInstallerOptions,
   type PayloadHasher,
 } from './launch-installer-process.js';
-import { createSignatureContext, signPayloadDigest } from './payload-signature.js';
+import { createSignatureContext, signPayloadDigest, verifyPayloadSignature } from './payload-signature.js';
 
 const VERSION = '2.3.0';
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -61,6 +74,12 @@ async function resourcesWith(files: { payload?: Buffer; signature?: Buffer } = {
   return resources;
 }
 
+/** Where the private copies of the payload go in a test (the system's temporary folder otherwise). */
+let copyRoot = '';
+beforeEach(async () => {
+  copyRoot = await createTempFolder('orvane-copies-');
+});
+
 function installed(
   resourcesPath: string | undefined,
   extra: Partial<LaunchInstallerOptions> = {},
@@ -72,25 +91,99 @@ function installed(
     version: VERSION,
     setupArgs: ['--silent'],
     publicKey,
+    copyRoot,
     ...extra,
   };
 }
 
 describe('launchInstallerProcess in an installed build', () => {
-  it('starts a verified payload attached, with its arguments, in its folder', async () => {
+  it('starts a private copy of the verified payload, attached, with its arguments, and removes it on request', async () => {
     const resources = await resourcesWith();
+    // Left by an earlier start that could not clean up (an hour ago), one of a start still running
+    // (a minute ago), and a folder that is not ours.
+    const earlier = path.join(copyRoot, 'orvane-setup-earlier');
+    await mkdir(earlier);
+    await writeFile(path.join(earlier, 'squirrel-setup.exe'), PAYLOAD);
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    await utimes(earlier, hourAgo, hourAgo);
+    const running = path.join(copyRoot, 'orvane-setup-running');
+    await mkdir(running);
+    const minuteAgo = new Date(Date.now() - 60 * 1000);
+    await utimes(running, minuteAgo, minuteAgo);
+    await mkdir(path.join(copyRoot, 'other-program'));
+    let copyMode = 0;
     const spawner = recordingSpawner();
-    const result = await launchInstallerProcess(installed(resources, { spawnProcess: spawner.spawn }));
+    const result = await launchInstallerProcess(
+      installed(resources, {
+        spawnProcess: (command, args, options) => {
+          copyMode = statSync(path.dirname(command)).mode & 0o777;
+          return spawner.spawn(command, args, options);
+        },
+      }),
+    );
 
     const setupPath = path.join(resources, 'squirrel-setup.exe');
     expect(result).toMatchObject({ ok: true, setupPath });
-    expect(spawner.calls).toEqual([
-      {
-        command: setupPath,
-        args: ['--silent'],
-        options: { cwd: resources, detached: false, stdio: 'ignore', windowsHide: false },
-      },
-    ]);
+    const [call] = spawner.calls;
+    expect(path.dirname(path.dirname(call.command))).toBe(copyRoot);
+    expect(path.basename(path.dirname(call.command))).toMatch(/^orvane-setup-/);
+    expect(path.basename(call.command)).toBe('squirrel-setup.exe');
+    expect(readFileSync(call.command)).toEqual(PAYLOAD);
+    expect(call).toEqual({
+      command: call.command,
+      args: ['--silent'],
+      options: { cwd: resources, detached: false, stdio: 'ignore', windowsHide: false },
+    });
+    if (process.platform !== 'win32') expect(copyMode).toBe(0o700);
+    expect((await readdir(copyRoot)).sort()).toEqual(
+      [path.basename(path.dirname(call.command)), 'orvane-setup-running', 'other-program'].sort(),
+    );
+
+    if (!result.ok) throw new Error(result.reason);
+    await result.removeCopy?.();
+    expect((await readdir(copyRoot)).sort()).toEqual(['orvane-setup-running', 'other-program']);
+    expect(await readFile(setupPath)).toEqual(PAYLOAD);
+  });
+
+  it('starts the bytes it verified even when the original is rewritten in place, its times restored', async () => {
+    const resources = await resourcesWith();
+    const original = path.join(resources, 'squirrel-setup.exe');
+    const whole = new Date('2026-03-01T10:00:00Z'); // whole seconds: restored exactly below
+    await utimes(original, whole, whole);
+    const { atime, mtime } = await stat(original);
+    let startedBytes: Buffer | undefined;
+    let rewritten: { same: boolean; bytes: Buffer } | undefined;
+    const result = await launchInstallerProcess(
+      installed(resources, {
+        verifySignature: (...args) => {
+          const verified = verifyPayloadSignature(...args);
+          // Between verification and start: four bytes changed in place, the times put back.
+          const before = statSync(original);
+          const fd = openSync(original, 'r+');
+          writeSync(fd, Buffer.from('EVIL'), 0, 4, 0);
+          closeSync(fd);
+          utimesSync(original, atime, mtime);
+          const after = statSync(original);
+          rewritten = {
+            same: ['dev', 'ino', 'size', 'mtimeMs'].every(
+              (key) => before[key as keyof typeof before] === after[key as keyof typeof after],
+            ),
+            bytes: readFileSync(original),
+          };
+          return verified;
+        },
+        spawnProcess: (command) => {
+          startedBytes = readFileSync(command);
+          return Object.assign(new EventEmitter(), { pid: 1 }) as unknown as ChildProcess;
+        },
+      }),
+    );
+    expect(result).toMatchObject({ ok: true });
+    // The rewrite kept every property a file comparison could look at...
+    expect(rewritten?.same).toBe(true);
+    expect(rewritten?.bytes.subarray(0, 4).toString()).toBe('EVIL');
+    // ...and still did not reach what was started.
+    expect(startedBytes).toEqual(PAYLOAD);
   });
 
   it.each([
@@ -235,6 +328,25 @@ describe('launchInstallerProcess in an installed build', () => {
       'PAYLOAD_SIGNATURE_INVALID',
     ],
     [
+      'the payload is replaced by another file before it is copied',
+      async (r) => ({
+        fileAccess: {
+          lstat: async (file: string) => {
+            const info = await lstat(file);
+            if (file === payloadFile(r)) {
+              await writeFile(path.join(r, 'swap.exe'), PAYLOAD);
+              await rename(path.join(r, 'swap.exe'), file);
+            }
+            return info;
+          },
+          readFile: (file: string, maxBytes: number) =>
+            readFile(file).then((data) => data.subarray(0, maxBytes)),
+        },
+      }),
+      'PAYLOAD_COPY_FAILED',
+      { hashed: false },
+    ],
+    [
       'hashing fails',
       async () => ({ hashFile: () => Promise.reject(new Error('read error')) }),
       'PAYLOAD_HASH_FAILED',
@@ -284,6 +396,8 @@ describe('launchInstallerProcess in an installed build', () => {
     expect(result).toMatchObject({ ok: false, reason, setupPath: payloadFile(resources) });
     if (!overrides.spawnProcess) expect(spawner.calls).toEqual([]);
     if (expectations?.hashed === false) expect(hasher.count()).toBe(0);
+    // No copy of a refused payload is left behind.
+    expect(await readdir(copyRoot)).toEqual([]);
   });
 });
 

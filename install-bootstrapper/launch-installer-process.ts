@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { KeyLike } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { hashRegularFile, type HashedFile } from './file-sha256.js';
 import { nodeInstallerFileAccess, type FileInfo, type InstallerFileAccess } from './installer-file-access.js';
 import { LaunchFailureError, type LaunchFailureReason } from './launch-failure.js';
+import { copyPayload, removePayloadCopy, sweepPayloadCopies, type PayloadCopy } from './payload-copy.js';
 import { ED25519_SIGNATURE_BYTE_LENGTH, EMBEDDED_SIGNATURE_FILE_NAME } from './payload-files.js';
 import { verifyPayloadSignature } from './payload-signature.js';
 import { PAYLOAD_PUBLIC_KEY } from './release-settings.js';
@@ -37,10 +39,18 @@ export interface LaunchInstallerOptions {
   publicKey?: KeyLike;
   /** Path flavour for the payload path; the host's by default. */
   paths?: path.PlatformPath;
+  /** Where the private copy of a signed payload is made; the system's temporary folder by default. */
+  copyRoot?: string;
 }
 
 export type LaunchResult =
-  | { ok: true; child: ChildProcess; setupPath: string }
+  | {
+      ok: true;
+      child: ChildProcess;
+      setupPath: string;
+      /** Removes the copy that was started; call it once the payload has exited. */
+      removeCopy?: () => Promise<void>;
+    }
   | { ok: false; reason: LaunchFailureReason; setupPath?: string; error?: unknown };
 
 function errorCode(error: unknown): unknown {
@@ -72,6 +82,7 @@ export async function launchInstallerProcess(options: LaunchInstallerOptions): P
     verifySignature = verifyPayloadSignature,
     publicKey = PAYLOAD_PUBLIC_KEY,
     paths = path,
+    copyRoot = os.tmpdir(),
   } = options;
 
   let setupPath: string;
@@ -83,6 +94,12 @@ export async function launchInstallerProcess(options: LaunchInstallerOptions): P
   }
   const fail = (reason: LaunchFailureReason, error?: unknown): LaunchResult =>
     error === undefined ? { ok: false, reason, setupPath } : { ok: false, reason, setupPath, error };
+
+  let copy: PayloadCopy | undefined;
+  const refuse = async (reason: LaunchFailureReason, error?: unknown): Promise<LaunchResult> => {
+    if (copy) await removePayloadCopy(copy.folder).catch(() => undefined);
+    return fail(reason, error);
+  };
 
   try {
     let payloadInfo: FileInfo;
@@ -117,23 +134,33 @@ export async function launchInstallerProcess(options: LaunchInstallerOptions): P
       }
       if (signature.length !== ED25519_SIGNATURE_BYTE_LENGTH) return fail('PAYLOAD_SIGNATURE_INVALID');
 
+      // The bytes verified and started are a private copy: rewriting the original in place
+      // (its times restored) after this point cannot change what runs.
+      await sweepPayloadCopies(copyRoot);
+      try {
+        copy = await copyPayload(setupPath, payloadInfo, copyRoot);
+      } catch (error) {
+        return fail('PAYLOAD_COPY_FAILED', error);
+      }
+      const copied = copy;
+
       let digest: Uint8Array;
       try {
-        const hashed = await hashFile(setupPath);
+        const hashed = await hashFile(copied.file);
         if (hashed instanceof Uint8Array) {
           digest = hashed;
         } else {
-          // The hashed handle must be the file inspected above, not something swapped in since.
-          if (!sameFile(hashed.stats, payloadInfo))
-            throw new Error('Payload was replaced while it was checked.');
+          // The hashed handle must be the copy written above, not something swapped in since.
+          if (!sameFile(hashed.stats, copied.info))
+            throw new Error('Payload copy was replaced while it was checked.');
           digest = hashed.digest;
         }
-        // ...and the path must still name that file, unchanged, now that it is about to be started.
-        if (!sameContent(await fileAccess.lstat(setupPath), payloadInfo)) {
-          throw new Error('Payload changed while it was checked.');
+        // ...and the path must still name that copy, unchanged, now that it is about to be started.
+        if (!sameContent(await fileAccess.lstat(copied.file), copied.info)) {
+          throw new Error('Payload copy changed while it was checked.');
         }
       } catch (error) {
-        return fail('PAYLOAD_HASH_FAILED', error);
+        return refuse('PAYLOAD_HASH_FAILED', error);
       }
 
       let verified: boolean;
@@ -142,23 +169,25 @@ export async function launchInstallerProcess(options: LaunchInstallerOptions): P
       } catch {
         verified = false;
       }
-      if (!verified) return fail('PAYLOAD_SIGNATURE_INVALID');
+      if (!verified) return refuse('PAYLOAD_SIGNATURE_INVALID');
     }
 
     let child: ChildProcess;
     try {
-      child = spawnProcess(setupPath, [...setupArgs], {
+      child = spawnProcess(copy?.file ?? setupPath, [...setupArgs], {
         cwd: paths.dirname(setupPath),
         detached: false,
         stdio: 'ignore',
         windowsHide: false,
       });
     } catch (error) {
-      return fail('PAYLOAD_SPAWN_FAILED', error);
+      return refuse('PAYLOAD_SPAWN_FAILED', error);
     }
-    return { ok: true, child, setupPath };
+    if (!copy) return { ok: true, child, setupPath };
+    const { folder } = copy;
+    return { ok: true, child, setupPath, removeCopy: () => removePayloadCopy(folder) };
   } catch (error) {
     // Only a misbehaving injected collaborator gets here.
-    return fail('PAYLOAD_RESOLUTION_FAILED', error);
+    return refuse('PAYLOAD_RESOLUTION_FAILED', error);
   }
 }

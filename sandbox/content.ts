@@ -145,7 +145,7 @@ export function defaultContent(origin: string): SandboxContent {
         image: picture(3),
         date: '2026-12-21T09:15:00+03:00',
         title: 'Турнир гонщиков',
-        text: '<p>Регистрация до пятницы.</p>',
+        text: '<p>Регистрация до пятницы. <a href="https://orvane.example/race">Правила</a></p>',
         link: page('news-3'),
       },
       {

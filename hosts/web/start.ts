@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import electronLog from 'electron-log/node';
 import { Container } from '../../core/container.js';
 import { bindCore } from '../../core/events.js';
@@ -19,10 +20,27 @@ import { Endpoints, readEndpointSettings } from '../../backend/endpoints.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function option(name: string, env: string): string | undefined {
-  const flag = `--${name}=`;
-  const arg = process.argv.find((a) => a.startsWith(flag));
-  return arg ? arg.slice(flag.length) : process.env[env];
+const OPTIONS = {
+  'data-dir': { type: 'string' },
+  'screens-dir': { type: 'string' },
+  'work-area-height': { type: 'string' },
+  port: { type: 'string' },
+} as const;
+
+let args: Partial<Record<keyof typeof OPTIONS, string>>;
+try {
+  args = parseArgs({ options: OPTIONS }).values;
+} catch (error) {
+  console.error(`Orvane Launcher web host: ${(error as Error).message}`);
+  console.error(
+    'Usage: start [--data-dir=<folder>] [--screens-dir=<folder>] [--work-area-height=<px>] [--port=<n>]',
+  );
+  process.exit(2);
+}
+
+/** A command-line option, else its environment variable. */
+function option(name: keyof typeof OPTIONS, env: string): string | undefined {
+  return args[name] ?? process.env[env];
 }
 
 const dataDir = path.resolve(option('data-dir', 'ORVANE_DATA_DIR') ?? path.join(repoRoot, '.data'));

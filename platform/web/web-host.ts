@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +34,18 @@ const MIME: Record<string, string> = {
   '.ogg': 'audio/ogg',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/**
+ * Sent with every answer: no page may show this host's pages in a frame (another port of
+ * 127.0.0.1 is the same site, so a browser would otherwise let it frame the launcher and its bridge).
+ */
+const FRAME_HEADERS = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+};
+
+/** The largest request body the host reads (scripted answers are a few bytes). */
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 export type PageMessage =
   | { t: 'hello' }
@@ -113,8 +126,14 @@ export class WebHost {
   async listen(port = 0): Promise<void> {
     const server = http.createServer((request, response) => this.handle(request, response));
     this.server = server;
-    this.sockets = new WebSocketServer({ server, path: '/__host/bridge', maxPayload: 1024 * 1024 });
-    this.sockets.on('connection', (socket, request) => this.accept(socket, request));
+    this.sockets = new WebSocketServer({
+      server,
+      path: '/__host/bridge',
+      maxPayload: 1024 * 1024,
+      // Refused at the handshake, so a foreign page never sees its socket open.
+      verifyClient: ({ req }: { req: http.IncomingMessage }) => this.isOwnPage(req),
+    });
+    this.sockets.on('connection', (socket) => this.accept(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
@@ -151,12 +170,26 @@ export class WebHost {
     return request.headers.host === this.origin.slice('http://'.length);
   }
 
-  private accept(socket: WebSocket, request: http.IncomingMessage): void {
-    // Only pages this host served may drive the core; a browser always names the page's origin.
-    if (request.headers.origin !== this.origin || !this.isOwnHost(request)) {
-      socket.close(1008, 'origin');
-      return;
-    }
+  /**
+   * Only pages this host served may open the bridge: a browser always names the page's origin on
+   * the handshake, and a frame of this host inside another page is refused by its site as well.
+   */
+  private isOwnPage(request: http.IncomingMessage): boolean {
+    return request.headers.origin === this.origin && this.isOwnHost(request) && !this.isForeignSite(request);
+  }
+
+  /**
+   * Whether the browser sent a request for a page of another origin: another site, or another
+   * port of 127.0.0.1 (the same site to a browser, not this host's origin).
+   */
+  private isForeignSite(request: http.IncomingMessage): boolean {
+    const site = request.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') return true;
+    const origin = request.headers.origin;
+    return origin !== undefined && origin !== this.origin;
+  }
+
+  private accept(socket: WebSocket): void {
     const page: PageConnection = {
       id: this.nextPage++,
       send: (message) => {
@@ -187,28 +220,38 @@ export class WebHost {
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
     if (!this.isOwnHost(request)) return this.reply(response, 421, MIME['.txt'], 'unknown host');
-    // A page of another site may still make the browser ask (an image, a frame): each entry request
-    // would start a new load of the view and hold the core's messages back from the open page.
-    if (request.headers['sec-fetch-site'] === 'cross-site')
-      return this.reply(response, 403, MIME['.txt'], '');
+    // A page of another site or port may still make the browser ask (an image, a frame, a scripted
+    // answer): each entry request would start a new load of the view and hold the core's messages
+    // back from the open page, and a framed launcher would run its bridge for that page.
+    if (this.isForeignSite(request)) return this.reply(response, 403, MIME['.txt'], '');
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/__host/bridge.js')
       return this.reply(response, 200, MIME['.js'], this.bridgeScript);
     if (url.pathname === '/__host/state' && request.method === 'GET') {
       return this.reply(response, 200, MIME['.json'], JSON.stringify(this.events.describe()));
     }
-    // Scripted answers and closes come from test tools; a page of another site must not send them.
-    const foreignPage = request.headers.origin !== undefined && request.headers.origin !== this.origin;
+    // Scripted answers and closes come from test tools; a foreign page was refused above.
     if (url.pathname === '/__host/close' && request.method === 'POST') {
-      if (foreignPage) return this.reply(response, 403, MIME['.txt'], '');
       this.events.onCloseRequest();
       return this.reply(response, 204, MIME['.txt'], '');
     }
     if (url.pathname === '/__host/answers' && request.method === 'POST') {
-      if (foreignPage) return this.reply(response, 403, MIME['.txt'], '');
+      const tooLarge = () => {
+        // The rest of the body is read and dropped, so the connection stays usable.
+        request.resume();
+        this.reply(response, 413, MIME['.txt'], 'too large');
+      };
+      if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return tooLarge();
       const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let length = 0;
+      request.on('data', (chunk: Buffer) => {
+        if (response.headersSent) return;
+        length += chunk.length;
+        if (length > MAX_BODY_BYTES) return tooLarge();
+        chunks.push(chunk);
+      });
       request.on('end', () => {
+        if (response.headersSent) return;
         try {
           this.events.script(JSON.parse(Buffer.concat(chunks).toString('utf8')));
           this.reply(response, 204, MIME['.txt'], '');
@@ -250,15 +293,21 @@ export class WebHost {
     fs.stat(file, (error, stat) => {
       if (error || !stat.isFile()) return this.reply(response, 404, MIME['.txt'], 'not found');
       response.writeHead(200, {
+        ...FRAME_HEADERS,
         'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': stat.size,
       });
-      fs.createReadStream(file).pipe(response);
+      // A read that fails half-way (the file removed or unreadable) ends this answer, not the host.
+      pipeline(fs.createReadStream(file), response, () => undefined);
     });
   }
 
   private reply(response: http.ServerResponse, status: number, type: string, body: string): void {
-    response.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    response.writeHead(status, {
+      ...FRAME_HEADERS,
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(body),
+    });
     response.end(body);
   }
 }

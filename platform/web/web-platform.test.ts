@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { WebPlatform } from './web-platform.js';
+import { MAX_BODY_BYTES } from './web-host.js';
 import { FakeLog } from '../../test-support/fake-platform.js';
 import { BRIDGE_CHANNELS } from '../../core/channels.js';
 
@@ -168,20 +170,80 @@ describe('web host', () => {
     }
   });
 
-  it('refuses a bridge connection from another origin', async () => {
-    const platform = await startHost();
-    const socket = new WebSocket(`${platform.url.replace('http', 'ws')}__host/bridge`, {
-      origin: 'http://evil.test',
+  it('ends only the answer of a file whose read fails half-way', async () => {
+    const platform = await startHost({
+      'index.html': '<html><head></head></html>',
+      'main.js': 'x'.repeat(4096),
     });
-    const code = await new Promise<number>((resolve) => socket.once('close', (c) => resolve(c)));
-    expect(code).toBe(1008);
+    const read = vi.spyOn(fs, 'createReadStream').mockImplementationOnce(
+      () =>
+        Readable.from(
+          (async function* () {
+            yield Buffer.from('x'.repeat(100));
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            throw Object.assign(new Error('read failed'), { code: 'EIO' });
+          })(),
+        ) as fs.ReadStream,
+    );
+    const broken = await fetch(`${platform.url}main.js`).then(
+      (response) =>
+        response.text().then(
+          () => 'complete',
+          () => 'cut off',
+        ),
+      () => 'cut off',
+    );
+    expect(broken).toBe('cut off');
+    read.mockRestore();
+    expect(await (await fetch(`${platform.url}main.js`)).text()).toBe('x'.repeat(4096));
   });
 
-  it('refuses a bridge connection that names no origin', async () => {
+  it('refuses a request body over its limit with 413, told in advance or not', async () => {
     const platform = await startHost();
-    const socket = new WebSocket(`${platform.url.replace('http', 'ws')}__host/bridge`);
-    const code = await new Promise<number>((resolve) => socket.once('close', (c) => resolve(c)));
-    expect(code).toBe(1008);
+    const post = (body: Buffer, chunked: boolean) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          `${platform.url}__host/answers`,
+          { method: 'POST', headers: chunked ? {} : { 'Content-Length': body.length } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        if (chunked)
+          for (let at = 0; at < body.length; at += 64 * 1024)
+            request.write(body.subarray(at, at + 64 * 1024));
+        request.end(chunked ? undefined : body);
+      });
+    // Valid answers, padded past the limit.
+    const answers = (size: number, folder: string) => {
+      const text = JSON.stringify({ folder: [folder], pad: '' });
+      return Buffer.from(text.replace('"pad":""', `"pad":"${'x'.repeat(size - text.length)}"`));
+    };
+    expect(await post(answers(MAX_BODY_BYTES + 1, '/games/over'), false)).toBe(413);
+    expect(await post(answers(MAX_BODY_BYTES + 1, '/games/over'), true)).toBe(413);
+    expect(await post(answers(MAX_BODY_BYTES, '/games/big'), true)).toBe(204);
+    // Only the answers within the limit were taken.
+    expect(await platform.dialogs.pickFolder({})).toBe('/games/big');
+  });
+
+  it.each<[string, { origin?: string; site?: string }]>([
+    ['another origin', { origin: 'http://evil.test' }],
+    ['no origin', {}],
+    ['another port of 127.0.0.1', { origin: 'http://127.0.0.1:1', site: 'same-site' }],
+  ])('refuses a bridge connection from %s at the handshake', async (_case, { origin, site }) => {
+    const platform = await startHost();
+    const socket = new WebSocket(`${platform.url.replace('http', 'ws')}__host/bridge`, {
+      ...(origin ? { origin } : {}),
+      ...(site ? { headers: { 'Sec-Fetch-Site': site } } : {}),
+    });
+    let opened = false;
+    socket.once('open', () => (opened = true));
+    const refusal = await new Promise<string>((resolve) =>
+      socket.once('error', (error) => resolve(error.message)),
+    );
+    expect({ opened, refusal }).toEqual({ opened: false, refusal: 'Unexpected server response: 401' });
   });
 
   it('answers only requests addressed to its own address, and takes no answers from other sites', async () => {
@@ -233,16 +295,29 @@ describe('web host', () => {
     expect(state.closeRequests).toBe(1);
   });
 
-  it('starts no load for a request another site made the browser send', async () => {
-    const platform = await startHost({ 'index.html': '<html><head></head></html>' });
+  it('starts no load for a request another site or port made the browser send, and lets no page frame it', async () => {
+    const platform = await startHost({ 'index.html': '<html><head></head></html>', 'main.js': 'ok' });
     const window = platform.window.create({} as never);
     let loads = 0;
     window.onLoadStarted(() => (loads += 1));
-    const entry = (site: string) => fetch(platform.url, { headers: { 'Sec-Fetch-Site': site } });
-    expect((await entry('cross-site')).status).toBe(403);
-    expect(loads).toBe(0);
-    expect((await entry('none')).status).toBe(200);
-    expect((await entry('same-origin')).status).toBe(200);
+    const own = platform.url.slice(0, -1);
+    const cases: [Record<string, string>, number][] = [
+      [{ 'Sec-Fetch-Site': 'cross-site' }, 403],
+      // Another port of 127.0.0.1 is the same site to a browser, yet not this host.
+      [{ 'Sec-Fetch-Site': 'same-site' }, 403],
+      [{ Origin: 'http://127.0.0.1:1' }, 403],
+      [{ Origin: 'null' }, 403],
+      [{ 'Sec-Fetch-Site': 'none' }, 200],
+      [{ 'Sec-Fetch-Site': 'same-origin', Origin: own }, 200],
+    ];
+    for (const target of ['', 'main.js', '__host/state']) {
+      for (const [headers, status] of cases) {
+        const response = await fetch(`${platform.url}${target}`, { headers });
+        expect({ target, headers, status: response.status }).toEqual({ target, headers, status });
+        expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+        expect(response.headers.get('x-frame-options')).toBe('DENY');
+      }
+    }
     expect(loads).toBe(2);
   });
 

@@ -38,7 +38,7 @@ import {
   type PageMessage,
   type WebHostEvents,
 } from './web-host.js';
-import { isProcessAlive } from '../node/process-alive.js';
+import { InstanceLock } from './instance-lock.js';
 
 export interface WebPlatformOptions {
   /** Root of the launcher's files (`assets/` lies here). */
@@ -203,7 +203,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
 
   private createApp(): AppPort {
     const options = this.options;
-    const lockFile = path.join(options.dataDir, 'launcher.lock');
+    const lock = new InstanceLock(path.join(options.dataDir, 'launcher.lock'));
     let ready: Promise<void> | undefined;
     const secondInstance: ((argv: string[]) => void)[] = [];
     return {
@@ -211,14 +211,14 @@ export class WebPlatform extends Platform implements WebHostEvents {
       quit: () => {
         if (this.record.quit) return;
         this.record.quit = true;
-        fs.rmSync(lockFile, { force: true });
+        lock.release();
         for (const listener of this.quitListeners) listener();
       },
       exit: (code) => {
-        fs.rmSync(lockFile, { force: true });
+        lock.release();
         process.exit(code ?? 0);
       },
-      requestSingleInstanceLock: () => acquireLock(lockFile),
+      requestSingleInstanceLock: () => lock.acquire(),
       onSecondInstance: (listener) => secondInstance.push(listener),
       onActivate: () => {},
       isPackaged: false,
@@ -348,21 +348,4 @@ export class WebPlatform extends Platform implements WebHostEvents {
       this.folderAnswers.push(...answers.folder.map((f) => (typeof f === 'string' ? f : null)));
     }
   }
-}
-
-/** A lock file holding our pid; a lock whose process is gone is taken over. */
-function acquireLock(lockFile: string): boolean {
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    try {
-      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
-      const holder = Number(fs.readFileSync(lockFile, 'utf8'));
-      if (holder === process.pid) return true;
-      if (Number.isInteger(holder) && holder > 0 && isProcessAlive(holder)) return false;
-      fs.rmSync(lockFile, { force: true });
-    }
-  }
-  return false;
 }

@@ -1,4 +1,10 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+} from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 
 /** The passphrase of the release signing key comes from the environment, never from a file or flag. */
@@ -36,13 +42,25 @@ export function generatePayloadKeyPair(passphrase: string): PayloadKeyPair {
 }
 
 export async function loadPayloadSigningKey(file: string, passphrase: string): Promise<KeyObject> {
-  const key = createPrivateKey({ key: await readFile(file), format: 'pem', passphrase });
+  const pem = await readFile(file);
+  let key: KeyObject;
+  try {
+    key = createPrivateKey({ key: pem, format: 'pem', passphrase });
+  } catch {
+    throw new Error(`${file} cannot be opened: wrong passphrase, or not a PEM private key.`);
+  }
   if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file} does not hold an Ed25519 private key.`);
   return key;
 }
 
 export function publicKeyPemOf(privateKey: KeyObject): string {
   return createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }) as string;
+}
+
+/** `SHA256:` and the unpadded base64 SHA-256 of the key's SubjectPublicKeyInfo, for messages. */
+export function publicKeyFingerprint(key: string | KeyObject): string {
+  const der = createPublicKey(key).export({ type: 'spki', format: 'der' });
+  return `SHA256:${createHash('sha256').update(der).digest('base64').replace(/=+$/, '')}`;
 }
 
 const SETTINGS_BLOCK = /(\/\/ release-public-key:begin\n)[\s\S]*?(\/\/ release-public-key:end)/;

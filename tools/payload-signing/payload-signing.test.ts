@@ -1,14 +1,16 @@
-import type { ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { copyFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { launchInstallerProcess } from '../../install-bootstrapper/launch-installer-process.js';
+import { PAYLOAD_PUBLIC_KEY } from '../../install-bootstrapper/release-settings.js';
 import { createTempFolder } from '../../test-support/temp-folder.js';
 import {
   generatePayloadKeyPair,
   loadPayloadSigningKey,
+  publicKeyFingerprint,
   readSigningPassphrase,
   SIGNING_KEY_PASSPHRASE_VARIABLE,
   writePublicKeyIntoSettings,
@@ -17,6 +19,19 @@ import {
 import { signPayloadFile } from './payload-signer.js';
 
 const PASSPHRASE = 'correct horse battery staple';
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Runs the signing tool as a release manager would. */
+function signTool(args: string[], env: Record<string, string | undefined>) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join('tools', 'payload-signing', 'sign-payload.ts'), ...args],
+      { cwd: REPO_ROOT, env: { ...process.env, [SIGNING_KEY_PASSPHRASE_VARIABLE]: undefined, ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
+    );
+  });
+}
 
 async function releaseFolder() {
   const folder = await createTempFolder('orvane-release-');
@@ -48,6 +63,7 @@ describe('payload signing tools', () => {
     expect(await readdir(resources)).toEqual(['squirrel-setup.exe', 'squirrel-setup.sig']);
 
     const started: string[] = [];
+    const copyRoot = await createTempFolder();
     const launch = (version: string) =>
       launchInstallerProcess({
         packaged: true,
@@ -56,14 +72,15 @@ describe('payload signing tools', () => {
         version,
         setupArgs: [],
         publicKey: keys.publicKeyPem,
+        copyRoot,
         spawnProcess: (command) => {
-          started.push(command);
+          started.push(path.basename(command));
           return new EventEmitter() as unknown as ChildProcess;
         },
       });
     expect(await launch('3.1.0')).toMatchObject({ ok: true });
     expect(await launch('3.1.1')).toMatchObject({ ok: false, reason: 'PAYLOAD_SIGNATURE_INVALID' });
-    expect(started).toEqual([payloadFile]);
+    expect(started).toEqual([path.basename(payloadFile)]);
   });
 
   it('write nothing when the key does not match the bootstrapper public key', async () => {
@@ -106,5 +123,52 @@ describe('payload signing tools', () => {
     expect(after).toContain(`export const PAYLOAD_PUBLIC_KEY = \`${publicKeyPem}\`;`);
     const outsideBlock = (text: string) => text.replace(/begin\n[\s\S]*?\/\/ release-public-key:end/, '');
     expect(outsideBlock(after)).toBe(outsideBlock(before));
+  });
+
+  it('the signing tool refuses with one line and a non-zero exit, naming the key it expected', async () => {
+    const { keys, keyFile, folder, resources, payloadFile } = await releaseFolder();
+    const passphrase = { [SIGNING_KEY_PASSPHRASE_VARIABLE]: PASSPHRASE };
+    const base = ['--payload', payloadFile, '--key', keyFile, '--version', '3.1.0'];
+    const cases: [string, string[], Record<string, string | undefined>, string][] = [
+      [
+        'a key that is not the release key',
+        base,
+        passphrase,
+        `does not match the bootstrapper public key: expected ${publicKeyFingerprint(PAYLOAD_PUBLIC_KEY)}; nothing was written.`,
+      ],
+      ['no passphrase', base, {}, SIGNING_KEY_PASSPHRASE_VARIABLE],
+      [
+        'a wrong passphrase',
+        base,
+        { [SIGNING_KEY_PASSPHRASE_VARIABLE]: 'not the passphrase' },
+        'wrong passphrase',
+      ],
+      [
+        'a missing payload',
+        ['--payload', path.join(folder, 'none.exe'), '--key', keyFile],
+        passphrase,
+        'ENOENT',
+      ],
+      ['an unknown option', [...base, '--force'], passphrase, "Unknown option '--force'"],
+    ];
+    for (const [situation, args, env, expected] of cases) {
+      const { code, stdout, stderr } = await signTool(args, env);
+      const lines = stderr.trimEnd().split('\n');
+      expect({ situation, code, stdout, lines: lines.length }).toEqual({
+        situation,
+        code: 1,
+        stdout: '',
+        lines: 1,
+      });
+      expect(lines[0]).toMatch(/^sign-payload: /);
+      expect(lines[0]).toContain(expected);
+    }
+    expect(await readdir(resources)).toEqual(['squirrel-setup.exe']);
+
+    const publicKeyFile = path.join(folder, 'public.pem');
+    await writeFile(publicKeyFile, keys.publicKeyPem);
+    const signed = await signTool([...base, '--public-key', publicKeyFile], passphrase);
+    expect(signed).toMatchObject({ code: 0, stderr: '' });
+    expect(await readdir(resources)).toEqual(['squirrel-setup.exe', 'squirrel-setup.sig']);
   });
 });

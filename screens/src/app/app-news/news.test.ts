@@ -130,16 +130,30 @@ describe('app-news and app-navigation', () => {
     ]);
   });
 
-  it('keeps a link inside the description from navigating the page', () => {
+  it('keeps a link inside the description from navigating the page or opening a tab', () => {
     const fixture = render(News, {
       news: [{ ...item('a', '2026-12-01'), text: '<a href="https://orvane.example/inner">x</a>' }],
     });
-    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
-    fixture.nativeElement.querySelector('.description a').dispatchEvent(click);
-    expect(click.defaultPrevented).toBe(true);
-    expect(api.sent).toEqual([
-      { channel: 'window', payload: { type: 'openExternalLink', link: 'https://orvane.example/a' } },
-    ]);
+    const link = fixture.nativeElement.querySelector('.description a') as HTMLElement;
+    const clicks: [string, MouseEventInit][] = [
+      ['click', {}],
+      ['click', { ctrlKey: true }],
+      ['click', { metaKey: true }],
+      ['click', { shiftKey: true }],
+      ['auxclick', { button: 1 }],
+      ['auxclick', { button: 1, ctrlKey: true }],
+    ];
+    for (const [type, init] of clicks) {
+      const click = new MouseEvent(type, { bubbles: true, cancelable: true, ...init });
+      link.dispatchEvent(click);
+      expect({ type, init, prevented: click.defaultPrevented }).toEqual({ type, init, prevented: true });
+    }
+    // Clicks ask the core to open the tile's link; a middle click opens nothing.
+    const opened = {
+      channel: 'window',
+      payload: { type: 'openExternalLink', link: 'https://orvane.example/a' },
+    };
+    expect(api.sent).toEqual([opened, opened, opened, opened]);
   });
 
   it('shows link tiles in order with icons for known types only, and sends each link as it came', () => {

@@ -33,6 +33,14 @@ export class News {
     if (item.link) this.state.requestWindow('openExternalLink', { link: item.link });
   }
 
+  /**
+   * A middle click on a link of the description would open it in a tab of the launcher's own
+   * browser; links open through the core only (Ctrl-, Shift- and Meta-clicks are clicks, above).
+   */
+  protected keepInPage(event: Event): void {
+    if ((event.target as Element | null)?.closest?.('a')) event.preventDefault();
+  }
+
   protected hidePicture(event: Event): void {
     (event.target as HTMLElement).style.display = 'none';
   }
