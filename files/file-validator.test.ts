@@ -19,6 +19,7 @@ import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
 import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 import { GAME_FOLDER_RECORD } from './game-folder-ownership.js';
+import { windowsLaneUnderWine } from '../test-support/windows-lane.js';
 
 const SERVER = {
   id: 1,
@@ -437,7 +438,9 @@ describe('FileValidator', () => {
     expect(toast).toHaveBeenCalledWith(FILES_UNAVAILABLE_MESSAGE, 'error');
   });
 
-  it('never reads, writes or deletes outside the game folder', async () => {
+  // Wine 8 makes no links (test-support/windows-lane.ts); the Windows paths are confined in
+  // files/windows-files.windows.test.ts.
+  it.skipIf(windowsLaneUnderWine)('never reads, writes or deletes outside the game folder', async () => {
     const hostile = [
       '/../outside.txt',
       '/C:/outside.txt',

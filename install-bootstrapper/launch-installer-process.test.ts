@@ -5,6 +5,7 @@ import { chmod, lstat, mkdir, readFile, rename, rm, symlink, writeFile } from 'n
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTempFolder } from '../test-support/temp-folder.js';
+import { onWindows, windowsLaneUnderWine } from '../test-support/windows-lane.js';
 import { hashRegularFile } from './file-sha256.js';
 import {
   launchInstallerProcess,
@@ -273,18 +274,23 @@ describe('launchInstallerProcess in an installed build', () => {
     ],
   ];
 
-  it.each(cases)('refuses when %s (%s), starting nothing', async (_case, arrange, reason, expectations) => {
-    const resources = await resourcesWith();
-    const overrides = (await arrange(resources)) ?? {};
-    const spawner = recordingSpawner();
-    const hasher = countingHasher();
-    const result = await launchInstallerProcess(
-      installed(resources, { spawnProcess: spawner.spawn, hashFile: hasher.hash, ...overrides }),
-    );
-    expect(result).toMatchObject({ ok: false, reason, setupPath: payloadFile(resources) });
-    if (!overrides.spawnProcess) expect(spawner.calls).toEqual([]);
-    if (expectations?.hashed === false) expect(hasher.count()).toBe(0);
-  });
+  // Wine 8 makes no links (test-support/windows-lane.ts).
+  const runnable = cases.filter(([name]) => !(windowsLaneUnderWine && name.includes('symbolic link')));
+  it.each(runnable)(
+    'refuses when %s (%s), starting nothing',
+    async (_case, arrange, reason, expectations) => {
+      const resources = await resourcesWith();
+      const overrides = (await arrange(resources)) ?? {};
+      const spawner = recordingSpawner();
+      const hasher = countingHasher();
+      const result = await launchInstallerProcess(
+        installed(resources, { spawnProcess: spawner.spawn, hashFile: hasher.hash, ...overrides }),
+      );
+      expect(result).toMatchObject({ ok: false, reason, setupPath: payloadFile(resources) });
+      if (!overrides.spawnProcess) expect(spawner.calls).toEqual([]);
+      if (expectations?.hashed === false) expect(hasher.count()).toBe(0);
+    },
+  );
 });
 
 describe('launchInstallerProcess in a development run', () => {
@@ -351,7 +357,7 @@ describe('launchInstallerProcess in a development run', () => {
     expect(result).toMatchObject({ ok: false, reason: 'PAYLOAD_RESOLUTION_FAILED' });
   });
 
-  it('gives PAYLOAD_UNREADABLE when the path runs through a file', async () => {
+  it('gives PAYLOAD_UNREADABLE when the path runs through a file (PAYLOAD_MISSING on Windows)', async () => {
     const folder = await createTempFolder();
     await writeFile(path.join(folder, 'file'), 'x');
     const result = await launchInstallerProcess({
@@ -362,7 +368,8 @@ describe('launchInstallerProcess in a development run', () => {
       setupArgs: [],
       spawnProcess: recordingSpawner().spawn,
     });
-    expect(result).toMatchObject({ ok: false, reason: 'PAYLOAD_UNREADABLE' });
+    // Windows reports a path through a file as not found (ERROR_PATH_NOT_FOUND, so ENOENT).
+    expect(result).toMatchObject({ ok: false, reason: onWindows ? 'PAYLOAD_MISSING' : 'PAYLOAD_UNREADABLE' });
   });
 
   it.runIf(process.platform !== 'win32')(
