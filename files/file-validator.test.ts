@@ -19,7 +19,7 @@ import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
 import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 import { GAME_FOLDER_RECORD } from './game-folder-ownership.js';
-import { windowsLaneUnderWine } from '../test-support/windows-lane.js';
+import { itWithLinks } from '../test-support/windows-lane.js';
 
 const SERVER = {
   id: 1,
@@ -438,9 +438,8 @@ describe('FileValidator', () => {
     expect(toast).toHaveBeenCalledWith(FILES_UNAVAILABLE_MESSAGE, 'error');
   });
 
-  // Wine 8 makes no links (test-support/windows-lane.ts); the Windows paths are confined in
-  // files/windows-files.windows.test.ts.
-  it.skipIf(windowsLaneUnderWine)('never reads, writes or deletes outside the game folder', async () => {
+  // The Windows path forms are also confined in files/windows-files.windows.test.ts.
+  itWithLinks('never reads, writes or deletes outside the game folder', async () => {
     const hostile = [
       '/../outside.txt',
       '/C:/outside.txt',

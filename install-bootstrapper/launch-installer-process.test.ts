@@ -275,22 +275,19 @@ describe('launchInstallerProcess in an installed build', () => {
   ];
 
   // Wine 8 makes no links (test-support/windows-lane.ts).
-  const runnable = cases.filter(([name]) => !(windowsLaneUnderWine && name.includes('symbolic link')));
-  it.each(runnable)(
-    'refuses when %s (%s), starting nothing',
-    async (_case, arrange, reason, expectations) => {
-      const resources = await resourcesWith();
-      const overrides = (await arrange(resources)) ?? {};
-      const spawner = recordingSpawner();
-      const hasher = countingHasher();
-      const result = await launchInstallerProcess(
-        installed(resources, { spawnProcess: spawner.spawn, hashFile: hasher.hash, ...overrides }),
-      );
-      expect(result).toMatchObject({ ok: false, reason, setupPath: payloadFile(resources) });
-      if (!overrides.spawnProcess) expect(spawner.calls).toEqual([]);
-      if (expectations?.hashed === false) expect(hasher.count()).toBe(0);
-    },
-  );
+  const table = cases.filter(([name]) => !(windowsLaneUnderWine && name.includes('symbolic link')));
+  it.each(table)('refuses when %s (%s), starting nothing', async (_case, arrange, reason, expectations) => {
+    const resources = await resourcesWith();
+    const overrides = (await arrange(resources)) ?? {};
+    const spawner = recordingSpawner();
+    const hasher = countingHasher();
+    const result = await launchInstallerProcess(
+      installed(resources, { spawnProcess: spawner.spawn, hashFile: hasher.hash, ...overrides }),
+    );
+    expect(result).toMatchObject({ ok: false, reason, setupPath: payloadFile(resources) });
+    if (!overrides.spawnProcess) expect(spawner.calls).toEqual([]);
+    if (expectations?.hashed === false) expect(hasher.count()).toBe(0);
+  });
 });
 
 describe('launchInstallerProcess in a development run', () => {

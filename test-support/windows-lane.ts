@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { it } from 'vitest';
 
 /** True under Windows Node, whether on Windows itself or in the Windows lane (npm run test:windows). */
 export const onWindows = process.platform === 'win32';
@@ -14,12 +15,15 @@ export const WINDOWS_ONLY = 'Windows only: run by npm run test:windows';
  *
  * - symbolic links: Wine 8's CreateSymbolicLinkW reports success and creates nothing, and a
  *   junction is refused: `fs.symlinkSync('a', 'b'); fs.lstatSync('b')` → ENOENT,
- *   `fs.symlinkSync('C:\\', 'j', 'junction')` → ENOTSUP.
+ *   `fs.symlinkSync('C:\\', 'j', 'junction')` → ENOTSUP;
+ * - `taskkill /t`: `wine taskkill /f /im orvane.exe /t` → "Unknown or invalid command line option";
+ * - native realpath beyond 260 characters: `fs.realpathSync.native(p)` of an existing folder
+ *   `p = path.join(os.tmpdir(), 'x'.repeat(130), 'y'.repeat(130))` → UNKNOWN.
  */
 export const windowsLaneUnderWine = onWindows && process.env.ORVANE_WINDOWS_LANE === 'wine';
 
-/** Why a test is skipped in the Windows lane: Wine 8 makes no symbolic links or junctions. */
-export const WINE_MAKES_NO_LINKS = 'Wine 8 makes no symbolic links or junctions';
+/** A test that makes symbolic links or junctions: skipped in the Windows lane, where Wine 8 makes none. */
+export const itWithLinks = it.skipIf(windowsLaneUnderWine);
 
 /**
  * A helper program the Windows lane builds with mingw (sources in tools/windows-lane/native/):

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ArchiveExtractor } from './archive-extractor.js';
 import { ArchiveExtractionController } from './archive-extraction-controller.js';
 import { ArchiveIntegrityError } from './archive-integrity-error.js';
-import { windowsLaneUnderWine } from '../../test-support/windows-lane.js';
+import { itWithLinks } from '../../test-support/windows-lane.js';
 import { buildZip, SYMLINK_ATTRIBUTES, type ZipEntryDefinition } from '../../tools/zip-builder.js';
 import { createTempFolder, readTree } from '../../test-support/temp-folder.js';
 
@@ -210,38 +210,34 @@ describe('ArchiveExtractor', () => {
     expect(await readTree(path.join(root, '..', 'x')).catch(() => ({}))).toEqual({});
   });
 
-  // Wine 8 makes no links (test-support/windows-lane.ts).
-  it.skipIf(windowsLaneUnderWine)(
-    'removes links planted in the destination instead of writing through them',
-    async () => {
-      const { root, dest } = await workspace();
-      const outside = path.join(root, 'outside');
-      await fs.mkdir(path.join(outside, 'folder'), { recursive: true });
-      await fs.writeFile(path.join(outside, 'file.txt'), 'player data');
-      await fs.mkdir(path.join(dest, 'deep'), { recursive: true });
-      // A file link, a link to a file not there yet, folder links (junctions on Windows) at a folder
-      // entry and on a file's path.
-      await fs.symlink(path.join(outside, 'file.txt'), path.join(dest, 'linked.txt'));
-      await fs.symlink(path.join(outside, 'made-outside.txt'), path.join(dest, 'dangling.txt'));
-      await fs.symlink(path.join(outside, 'folder'), path.join(dest, 'data'), 'junction');
-      await fs.symlink(path.join(outside, 'folder'), path.join(dest, 'deep', 'models'), 'junction');
-      const archive = await writeArchive(root, [
-        { name: 'linked.txt', data: 'archive' },
-        { name: 'dangling.txt', data: 'archive', method: 'store' },
-        { name: 'data/' },
-        { name: 'data/a.txt', data: 'archive' },
-        { name: 'deep/models/big.bin', data: big },
-      ]);
-      await extractor.extract({ archivePath: archive, destinationPath: dest });
+  itWithLinks('removes links planted in the destination instead of writing through them', async () => {
+    const { root, dest } = await workspace();
+    const outside = path.join(root, 'outside');
+    await fs.mkdir(path.join(outside, 'folder'), { recursive: true });
+    await fs.writeFile(path.join(outside, 'file.txt'), 'player data');
+    await fs.mkdir(path.join(dest, 'deep'), { recursive: true });
+    // A file link, a link to a file not there yet, folder links (junctions on Windows) at a folder
+    // entry and on a file's path.
+    await fs.symlink(path.join(outside, 'file.txt'), path.join(dest, 'linked.txt'));
+    await fs.symlink(path.join(outside, 'made-outside.txt'), path.join(dest, 'dangling.txt'));
+    await fs.symlink(path.join(outside, 'folder'), path.join(dest, 'data'), 'junction');
+    await fs.symlink(path.join(outside, 'folder'), path.join(dest, 'deep', 'models'), 'junction');
+    const archive = await writeArchive(root, [
+      { name: 'linked.txt', data: 'archive' },
+      { name: 'dangling.txt', data: 'archive', method: 'store' },
+      { name: 'data/' },
+      { name: 'data/a.txt', data: 'archive' },
+      { name: 'deep/models/big.bin', data: big },
+    ]);
+    await extractor.extract({ archivePath: archive, destinationPath: dest });
 
-      expect(await readTree(outside)).toEqual({ 'file.txt': 'player data' });
-      for (const written of ['linked.txt', 'dangling.txt', 'data', 'data/a.txt', 'deep/models/big.bin']) {
-        expect((await fs.lstat(path.join(dest, written))).isSymbolicLink()).toBe(false);
-      }
-      expect(await fs.readFile(path.join(dest, 'data', 'a.txt'), 'utf8')).toBe('archive');
-      expect((await fs.stat(path.join(dest, 'deep', 'models', 'big.bin'))).size).toBe(big.length);
-    },
-  );
+    expect(await readTree(outside)).toEqual({ 'file.txt': 'player data' });
+    for (const written of ['linked.txt', 'dangling.txt', 'data', 'data/a.txt', 'deep/models/big.bin']) {
+      expect((await fs.lstat(path.join(dest, written))).isSymbolicLink()).toBe(false);
+    }
+    expect(await fs.readFile(path.join(dest, 'data', 'a.txt'), 'utf8')).toBe('archive');
+    expect((await fs.stat(path.join(dest, 'deep', 'models', 'big.bin'))).size).toBe(big.length);
+  });
 
   it('stops writing as soon as the bytes pass the promised total', async () => {
     const { root, dest } = await workspace();
