@@ -205,6 +205,8 @@ const lane = spawnSync(
   },
 );
 fs.closeSync(outFd);
+// Whatever a failed test left running in the prefix (a stand-in game, a file holder) ends here.
+spawnSync('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore' });
 process.stdout.write(fs.readFileSync(output, 'utf8'));
 step(`done with ${lane.status ?? lane.signal}`);
 process.exit(lane.status ?? 1);
