@@ -20,6 +20,7 @@ export default tseslint.config(
   {
     ignores: [
       '.tmp/**',
+      '.cache/**',
       'bench/.corpus/**',
       'test-results/**',
       'node_modules/**',

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['**/node_modules/**', '.tmp/**', 'dist/**', 'screens/**', 'e2e/**', '.angular/**'],
+    exclude: ['**/node_modules/**', '.tmp/**', '.cache/**', 'dist/**', 'screens/**', 'e2e/**', '.angular/**'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 20_000,

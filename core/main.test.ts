@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
 import { Main } from './main.js';
@@ -121,7 +122,7 @@ describe('Main window', () => {
     installed.platform.app.isPackaged = true;
     installed.main.createIfNotExists();
     const source = installed.platform.window.last!.loads[0];
-    expect(source.kind === 'file' && source.path.endsWith('browser/index.html')).toBe(true);
+    expect(source.kind === 'file' && source.path.endsWith(path.join('browser', 'index.html'))).toBe(true);
   });
 
   it('runs the first-load action once, after the queue is flushed', () => {

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Container } from './container.js';
 import { Platform } from '../platform/ports.js';
 import { createTestCore } from '../test-support/container.js';
+import { windowsLaneUnderWine } from '../test-support/windows-lane.js';
 import { SettingsStore, getGraphicsStateKey } from './settings-store.js';
 
 function restart(platform: Platform): SettingsStore {
@@ -170,7 +171,15 @@ describe('SettingsStore', () => {
 
   it.each<[string, (file: string) => void]>([
     ['a folder in its place', (file) => fs.mkdirSync(path.join(file, 'inner'), { recursive: true })],
-    ['a link that leads nowhere readable', (file) => fs.symlinkSync(path.basename(file), file)],
+    // Wine 8 makes no links (test-support/windows-lane.ts).
+    ...(windowsLaneUnderWine
+      ? []
+      : [
+          [
+            'a link that leads nowhere readable',
+            (file: string) => fs.symlinkSync(path.basename(file), file),
+          ] as [string, (file: string) => void],
+        ]),
   ])('keeps %s aside and starts from defaults instead of failing', (_case, plant) => {
     const { container, platform } = createTestCore();
     const folder = platform.app.getPath('userData');

@@ -19,6 +19,7 @@ import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
 import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 import { GAME_FOLDER_RECORD } from './game-folder-ownership.js';
+import { itWithLinks } from '../test-support/windows-lane.js';
 
 const SERVER = {
   id: 1,
@@ -437,7 +438,8 @@ describe('FileValidator', () => {
     expect(toast).toHaveBeenCalledWith(FILES_UNAVAILABLE_MESSAGE, 'error');
   });
 
-  it('never reads, writes or deletes outside the game folder', async () => {
+  // The Windows path forms are also confined in files/windows-files.windows.test.ts.
+  itWithLinks('never reads, writes or deletes outside the game folder', async () => {
     const hostile = [
       '/../outside.txt',
       '/C:/outside.txt',

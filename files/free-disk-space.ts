@@ -10,6 +10,11 @@ export async function getFreeDiskSpace(target: string): Promise<number> {
   for (;;) {
     try {
       const stats = await fs.statfs(current);
+      // An ancestor that is a file: the folder can never be made. Windows measures the file's disk
+      // here (and reports the path below it as not found), Linux fails with ENOTDIR; refuse on both.
+      if (current !== path.resolve(target) && !(await fs.stat(current)).isDirectory()) {
+        throw Object.assign(new Error(`ENOTDIR: not a directory, statfs '${target}'`), { code: 'ENOTDIR' });
+      }
       return Number(stats.bavail) * Number(stats.bsize);
     } catch (error) {
       const parent = path.dirname(current);

@@ -18,6 +18,7 @@ import {
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTempFolder } from '../test-support/temp-folder.js';
+import { onWindows, windowsLaneUnderWine } from '../test-support/windows-lane.js';
 import { hashRegularFile } from './file-sha256.js';
 import {
   launchInstallerProcess,
@@ -385,7 +386,9 @@ describe('launchInstallerProcess in an installed build', () => {
     ],
   ];
 
-  it.each(cases)('refuses when %s (%s), starting nothing', async (_case, arrange, reason, expectations) => {
+  // Wine 8 makes no links (test-support/windows-lane.ts).
+  const table = cases.filter(([name]) => !(windowsLaneUnderWine && name.includes('symbolic link')));
+  it.each(table)('refuses when %s (%s), starting nothing', async (_case, arrange, reason, expectations) => {
     const resources = await resourcesWith();
     const overrides = (await arrange(resources)) ?? {};
     const spawner = recordingSpawner();
@@ -465,7 +468,7 @@ describe('launchInstallerProcess in a development run', () => {
     expect(result).toMatchObject({ ok: false, reason: 'PAYLOAD_RESOLUTION_FAILED' });
   });
 
-  it('gives PAYLOAD_UNREADABLE when the path runs through a file', async () => {
+  it('gives PAYLOAD_UNREADABLE when the path runs through a file (PAYLOAD_MISSING on Windows)', async () => {
     const folder = await createTempFolder();
     await writeFile(path.join(folder, 'file'), 'x');
     const result = await launchInstallerProcess({
@@ -476,7 +479,8 @@ describe('launchInstallerProcess in a development run', () => {
       setupArgs: [],
       spawnProcess: recordingSpawner().spawn,
     });
-    expect(result).toMatchObject({ ok: false, reason: 'PAYLOAD_UNREADABLE' });
+    // Windows reports a path through a file as not found (ERROR_PATH_NOT_FOUND, so ENOENT).
+    expect(result).toMatchObject({ ok: false, reason: onWindows ? 'PAYLOAD_MISSING' : 'PAYLOAD_UNREADABLE' });
   });
 
   it.runIf(process.platform !== 'win32')(

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
 import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
@@ -223,7 +223,7 @@ describe('GameManager', () => {
     fs.writeFileSync(path.join(gamePath, 'orvane.exe'), 'MZ');
     const refused = await watch();
     refused.emitError(Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
 
     expect(failures.map((f) => [f.error.message, f.missingStarter])).toEqual([
       ['spawn orvane.exe ENOENT', true],

@@ -15,6 +15,7 @@ import { SandboxCdn, startCdnServer, type CdnServer } from '../sandbox/cdn.js';
 import { createDemoGame, demoGameFilesRoute } from '../sandbox/demo-game.js';
 import { writeProdModelsArchives } from '../sandbox/prod-models.js';
 import { fileHostMount } from '../sandbox/file-host.js';
+import { windowsLaneUnderWine } from '../test-support/windows-lane.js';
 import { StandInGameProcesses, closeStandInGame, listStandInGames } from '../sandbox/stand-in-game.js';
 import { FakeLog } from '../test-support/fake-platform.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
@@ -168,7 +169,11 @@ describe('the road from Play to a running game and back', () => {
       }
 
       expect(log.messages('info')).toContain('Initial install scenario selected');
-      expect(log.messages('error')).toEqual([]);
+      // Wine's taskkill knows no /t (`wine taskkill /f /im orvane.exe /t` → "Unknown or invalid
+      // command line option specified"): the start logs that it could not end a starter.
+      const wineTaskkill = (message: string) =>
+        windowsLaneUnderWine && message.includes('taskkill /f /im orvane.exe /t');
+      expect(log.messages('error').filter((message) => !wineTaskkill(message))).toEqual([]);
 
       await until('the stand-in game', () => listStandInGames(controlDir).length === 1, explain);
       expect(listStandInGames(controlDir)[0]).toMatchObject({

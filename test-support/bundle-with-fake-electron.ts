@@ -79,7 +79,9 @@ export async function bundleWithFakeElectron(
             contents: `const f = globalThis.${FAKE_ELECTRON_GLOBAL}; export const { ${names.join(', ')} } = f;`,
           }));
           if (!bundled) return;
-          builder.onResolve({ filter: /^[^./]/ }, ({ path }) => {
+          builder.onResolve({ filter: /^[^./]/ }, ({ path, kind }) => {
+            // A Windows entry path (C:\\…) starts like a package name.
+            if (kind === 'entry-point') return undefined;
             if (path.startsWith('node:') || BUILTINS.has(path)) return { path, external: true };
             return bundled.has(packageName(path)) ? undefined : { path, external: true };
           });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ArchiveExtractor } from './archive-extractor.js';
 import { ArchiveExtractionController } from './archive-extraction-controller.js';
 import { ArchiveIntegrityError } from './archive-integrity-error.js';
+import { itWithLinks } from '../../test-support/windows-lane.js';
 import { buildZip, SYMLINK_ATTRIBUTES, type ZipEntryDefinition } from '../../tools/zip-builder.js';
 import { createTempFolder, readTree } from '../../test-support/temp-folder.js';
 
@@ -209,7 +210,7 @@ describe('ArchiveExtractor', () => {
     expect(await readTree(path.join(root, '..', 'x')).catch(() => ({}))).toEqual({});
   });
 
-  it('removes links planted in the destination instead of writing through them', async () => {
+  itWithLinks('removes links planted in the destination instead of writing through them', async () => {
     const { root, dest } = await workspace();
     const outside = path.join(root, 'outside');
     await fs.mkdir(path.join(outside, 'folder'), { recursive: true });

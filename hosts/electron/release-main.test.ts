@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -182,9 +181,9 @@ let runs = 0;
 const addedProcessListeners: [string, (...args: unknown[]) => void][] = [];
 
 beforeAll(async () => {
-  workDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-release-main-'));
-  // The packages stay outside the bundle and load from the project's own folder.
-  await symlink(path.join(REPO, 'node_modules'), path.join(workDir, 'node_modules'), 'dir');
+  // Inside the project: the packages stay outside the bundle and load from its node_modules.
+  await mkdir(path.join(REPO, '.tmp'), { recursive: true });
+  workDir = await mkdtemp(path.join(REPO, '.tmp', 'orvane-release-main-'));
   bundle = path.join(workDir, 'dist', 'platform', 'electron', 'release-main.mjs');
   await bundleWithFakeElectron(path.join(HERE, 'release-main.ts'), bundle, ELECTRON_HOST_NAMES, 'esm', {
     bundledPackages: ['electron-log'],
@@ -208,7 +207,8 @@ async function loadEntry(): Promise<{ fake: FakeElectron; loaded: boolean }> {
   const before = new Map(events.map((name) => [name, listeners(name)]));
   const loaded = await Promise.race([
     import(`${pathToFileURL(bundle).href}?run=${runs}`).then(() => true),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000)),
+    // Generous: the bundle holds the whole core, and a slow disk (or Wine) loads it slowly.
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000)),
   ]);
   for (const name of events) {
     for (const listener of listeners(name)) {

@@ -26,6 +26,7 @@ import {
   LAUNCHER_BUILDER_CONFIG,
   WINDOWS_PACKAGE_PATHS,
 } from './windows-package-paths.js';
+import { onWindows, windowsLaneUnderWine } from '../../test-support/windows-lane.js';
 
 const ROOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const builderRequire = createRequire(createRequire(import.meta.url).resolve('app-builder-lib/package.json'));
@@ -142,7 +143,8 @@ function packageNameOf(specifier: string): string {
 const isBuiltin = (specifier: string): boolean =>
   specifier.startsWith('node:') || builtinModules.includes(specifier) || specifier === 'electron';
 
-describe('Windows package contents', () => {
+// No `cp -al` there, and Wine 8 makes no links (test-support/windows-lane.ts) for node_modules.
+describe.skipIf(windowsLaneUnderWine)('Windows package contents', () => {
   let project: string;
   let launcherArchive: string;
   let launcherFiles: Set<string>;
@@ -186,7 +188,12 @@ describe('Windows package contents', () => {
     try {
       execFileSync('cp', ['-al', path.join(ROOT_DIR, 'node_modules'), path.join(project, 'node_modules')]);
     } catch {
-      await symlink(path.join(ROOT_DIR, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+      // A junction on Windows, which needs no privilege.
+      await symlink(
+        path.join(ROOT_DIR, 'node_modules'),
+        path.join(project, 'node_modules'),
+        onWindows ? 'junction' : 'dir',
+      );
     }
     await mkdir(path.join(project, 'stand-in-electron'));
     await writeFile(path.join(project, 'stand-in-electron', 'electron'), '#!/bin/sh\n', { mode: 0o755 });
