@@ -96,6 +96,8 @@ export class WebHost {
   private port: number | undefined;
   private sockets: WebSocketServer | undefined;
   private readonly pages = new Map<WebSocket, PageConnection>();
+  /** Files being sent: the close waits until each one's handle is closed again. */
+  private readonly fileAnswers = new Set<Promise<void>>();
   private nextPage = 1;
   private pagesSeen = 0;
   private readonly bridgeScript: string;
@@ -155,6 +157,7 @@ export class WebHost {
     // An open page keeps its connection alive and would hold the close until the browser goes.
     server.closeAllConnections();
     await closed;
+    await Promise.all(this.fileAnswers);
   }
 
   /** `http://127.0.0.1:<port>`: the origin of every page this host served. */
@@ -298,7 +301,15 @@ export class WebHost {
         'Content-Length': stat.size,
       });
       // A read that fails half-way (the file removed or unreadable) ends this answer, not the host.
-      pipeline(fs.createReadStream(file), response, () => undefined);
+      const stream = fs.createReadStream(file);
+      const sent = new Promise<void>((resolve) => {
+        pipeline(stream, response, () => {
+          if (stream.closed) resolve();
+          else stream.once('close', () => resolve());
+        });
+      });
+      this.fileAnswers.add(sent);
+      void sent.then(() => this.fileAnswers.delete(sent));
     });
   }
 
