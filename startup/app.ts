@@ -169,6 +169,7 @@ export class App {
       devModeToggle: this.settings.getDevModeState(),
       graphicsMode: this.settings.getGraphicsMode(),
       highPerformanceEnabled: this.settings.getHighPerformanceEnabled(),
+      downloadLimitMbps: this.settings.getDownloadLimitMbps(),
     };
   }
 
