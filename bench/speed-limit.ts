@@ -1,7 +1,7 @@
 /**
  * The download limit against the sandbox CDN (in its own process), in one run:
  *
- *   node --import tsx bench/speed-limit.ts [--runs 5] [--window 10]
+ *   node --import tsx bench/speed-limit.ts [--runs 5] [--window 10] [--off-runs 5] [--off-only]
  *
  * 1. Limits of 2, 10 and 50 МБ/с (1 МБ = 1 048 576 bytes), each with the parallel queue of many
  *    small files (the production width) and with one big archive: the rate the downloader reads its
@@ -25,7 +25,7 @@ import { nodeHttpGet } from '../platform/node/http-get.js';
 import { FakePlatform } from '../test-support/fake-platform.js';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
-import { FileDownloader } from '../files/file-downloader.js';
+import { FileDownloader, STAGING_FOLDER } from '../files/file-downloader.js';
 import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
 import { formatXXHash3 } from '../files/file-hash.js';
 import type { FileCheckResult } from '../files/file-validator.js';
@@ -97,6 +97,8 @@ async function startServer(): Promise<{ base: string; child: ChildProcess }> {
 function fresh(name: string): string {
   const folder = path.join(root, name);
   fs.rmSync(folder, { recursive: true, force: true });
+  // A stopped run leaves its partial archive in the staging folder beside; the next would resume it.
+  fs.rmSync(path.join(root, STAGING_FOLDER), { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
   spawnSync('sync');
   return folder;
@@ -243,6 +245,8 @@ const pct = (value: number, target: number) =>
 
 async function main(): Promise<void> {
   const runs = argument('runs', 5);
+  const offRuns = argument('off-runs', runs);
+  const offOnly = process.argv.includes('--off-only');
   const windowSeconds = argument('window', 10);
   // The highest limit for the whole measurement, with a margin for the burst and the stop.
   const bytesNeeded = Math.max(...LIMITS) * MEBIBYTE * (windowSeconds + 3);
@@ -257,7 +261,7 @@ async function main(): Promise<void> {
     console.log(
       '\nlimited (МБ/с = MiB/s): median of the window rates [min – max], deviation of the median, widest 1-s rate in any window',
     );
-    for (const shape of ['queue', 'archive'] as const) {
+    for (const shape of offOnly ? [] : (['queue', 'archive'] as const)) {
       for (const limit of LIMITS) {
         const rates: number[] = [];
         const seconds: number[] = [];
@@ -284,23 +288,28 @@ async function main(): Promise<void> {
       const warm: Record<'off' | 'absent', number[]> = { off: [], absent: [] };
       // One untimed round first, so both start from warm caches.
       await wholeRun(base, corpus, shape, 'off');
-      for (let i = 0; i < runs; i += 1) {
+      for (let i = 0; i < offRuns; i += 1) {
         for (const mode of i % 2 ? (['absent', 'off'] as const) : (['off', 'absent'] as const)) {
           warm[mode].push(bytes / 1e6 / (await wholeRun(base, corpus, shape, mode)));
         }
       }
       const coldOff = bytes / 1e6 / (await freshProcessRun(base, shape, 'off', bytesNeeded));
       const coldAbsent = bytes / 1e6 / (await freshProcessRun(base, shape, 'absent', bytesNeeded));
+      // Each pair ran back to back: its ratio is least moved by the load of the machine drifting.
+      const ratioLine = (values: number[]) =>
+        `${median(values).toFixed(3)} [${Math.min(...values).toFixed(3)} – ${Math.max(...values).toFixed(3)}]`;
       const line = (values: number[]) =>
         `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)}]`;
       console.log(
         `  ${shape.padEnd(7)} limit off ${line(warm.off)}, no limit in the downloader ${line(warm.absent)} MB/s; ` +
-          `median ratio ${(median(warm.off) / median(warm.absent)).toFixed(3)}; fresh process: off ${coldOff.toFixed(0)}, none ${coldAbsent.toFixed(0)} MB/s`,
+          `off/none per pair ${ratioLine(warm.off.map((off, i) => off / warm.absent[i]))}; ` +
+          `fresh process: off ${coldOff.toFixed(0)}, none ${coldAbsent.toFixed(0)} MB/s`,
       );
     }
   } finally {
     child.kill();
     fs.rmSync(path.join(root, 'out'), { recursive: true, force: true });
+    fs.rmSync(path.join(root, STAGING_FOLDER), { recursive: true, force: true });
   }
 
   console.log('\nthe unlimited download benchmark (bench/download.ts), same run:');

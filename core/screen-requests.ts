@@ -1,10 +1,6 @@
 import * as v from 'valibot';
-import {
-  DOWNLOAD_LIMIT_CHOICES,
-  type ScreenChannel,
-  type SettingsRequest,
-  type WindowRequest,
-} from './channels.js';
+import type { ScreenChannel, SettingsRequest, WindowRequest } from './channels.js';
+import { DOWNLOAD_LIMIT_CHOICES } from './channels.js';
 import type { Logger } from './logger.js';
 
 // The requests of the screens as the core reads them. A request of a known type whose fields do

@@ -20,8 +20,7 @@ export const TO_CORE = {
 
 /** The download limits the settings page offers, in МБ/с, 0 for none: exactly the core's list. */
 export const DOWNLOAD_LIMITS = [0, 1, 2, 5, 10, 20, 50] as const satisfies readonly DownloadLimitMbps[];
+/** Compiles only when `Every` is assignable to `Offered`. */
+type Offers<Offered, Every extends Offered> = Every;
 // A limit the core adds fails to compile here until the screens offer it too.
-type _AllLimitsOffered = [Exclude<DownloadLimitMbps, (typeof DOWNLOAD_LIMITS)[number]>] extends [never]
-  ? true
-  : never;
-export const ALL_DOWNLOAD_LIMITS_OFFERED: _AllLimitsOffered = true;
+type _AllLimitsOffered = Offers<(typeof DOWNLOAD_LIMITS)[number], DownloadLimitMbps>;
