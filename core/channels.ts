@@ -73,6 +73,10 @@ export interface UserRecord {
   [extra: string]: unknown;
 }
 
+/** The download speed limits the player may choose, in МБ/с; 0 stands for none. */
+export const DOWNLOAD_LIMIT_CHOICES = [0, 1, 2, 5, 10, 20, 50] as const;
+export type DownloadLimitMbps = (typeof DOWNLOAD_LIMIT_CHOICES)[number];
+
 /** Core to screens on `settings`: every push holds some of these fields. */
 export interface SettingsState {
   heightStandart: boolean;
@@ -92,6 +96,8 @@ export interface SettingsState {
   devModeToggle: boolean;
   graphicsMode: GraphicsMode;
   highPerformanceEnabled: boolean;
+  /** The download speed limit in МБ/с (1 048 576 bytes per second); 0 is off. */
+  downloadLimitMbps: DownloadLimitMbps;
   user: UserRecord;
   news: NewsItem[];
   buttonAction: ButtonAction;
@@ -177,6 +183,7 @@ export type SettingsRequest =
   | { type: 'isRunnableAsAdmin'; value: boolean }
   | { type: 'winter'; value: boolean }
   | { type: 'fastLoad'; value: boolean }
+  | { type: 'setDownloadLimit'; mbps: DownloadLimitMbps }
   | { type: 'realSkybox' };
 
 /** Screens to core on `window`. */

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import type { ScreenChannel, SettingsRequest, WindowRequest } from './channels.js';
+import { DOWNLOAD_LIMIT_CHOICES } from './channels.js';
 import type { Logger } from './logger.js';
 
 // The requests of the screens as the core reads them. A request of a known type whose fields do
@@ -23,6 +24,8 @@ const SETTINGS_REQUEST = v.variant('type', [
   flag('isRunnableAsAdmin'),
   flag('winter'),
   flag('fastLoad'),
+  // Off or one of the listed limits; any other figure is refused.
+  v.object({ type: v.literal('setDownloadLimit'), mbps: v.picklist(DOWNLOAD_LIMIT_CHOICES) }),
   // Whatever else it carries is not used.
   bare('realSkybox'),
 ]);

@@ -27,6 +27,7 @@ describe('SettingsStore', () => {
       dev: settings.getDevModeState(),
       admin: settings.getRunnableAsAdmin(),
       close: settings.getShouldClose(),
+      limit: settings.getDownloadLimitMbps(),
     }).toEqual({
       name: '',
       path: '',
@@ -39,6 +40,7 @@ describe('SettingsStore', () => {
       dev: false,
       admin: false,
       close: false,
+      limit: 0,
     });
   });
 
@@ -131,7 +133,14 @@ describe('SettingsStore', () => {
     const settings = createTestCore().container.get(SettingsStore);
     fs.writeFileSync(
       settings.filePath,
-      JSON.stringify({ nickname: 5, path: ['x'], fast_load: 'yes', winter_mode: 1, should_close: null }),
+      JSON.stringify({
+        nickname: 5,
+        path: ['x'],
+        fast_load: 'yes',
+        winter_mode: 1,
+        should_close: null,
+        download_limit_mbps: 3,
+      }),
     );
     expect([
       settings.getName(),
@@ -139,7 +148,8 @@ describe('SettingsStore', () => {
       settings.getFastLoad(),
       settings.getWinterMode(),
       settings.getShouldClose(),
-    ]).toEqual(['', '', false, undefined, false]);
+      settings.getDownloadLimitMbps(),
+    ]).toEqual(['', '', false, undefined, false, 0]);
   });
 
   it.each([['{"nickname": "Ivan_'], [''], ['null'], ['["Ivan_Petrov"]'], ['"Ivan_Petrov"'], ['5']])(

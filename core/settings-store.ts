@@ -5,6 +5,7 @@ import { Service } from './container.js';
 import { Logger } from './logger.js';
 import { Platform } from '../platform/ports.js';
 import { KeyValueFile } from './key-value-file.js';
+import { DOWNLOAD_LIMIT_CHOICES, type DownloadLimitMbps } from './channels.js';
 import {
   isRealSkyboxEnabledForMode,
   type AppliedGraphicsState,
@@ -130,6 +131,13 @@ export class SettingsStore {
   }
   setDiscordPresence(enabled: boolean): void {
     this.file.set('discord_presence', enabled);
+  }
+  /** 0 (off) or one of the listed limits; anything else in the file reads as off. */
+  getDownloadLimitMbps(): DownloadLimitMbps {
+    return this.file.read('download_limit_mbps', v.picklist(DOWNLOAD_LIMIT_CHOICES)) ?? 0;
+  }
+  setDownloadLimitMbps(mbps: DownloadLimitMbps): void {
+    this.file.set('download_limit_mbps', mbps);
   }
 
   getGraphicsMode(): GraphicsMode {

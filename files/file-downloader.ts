@@ -16,6 +16,7 @@ import { expectedEntryHash } from './manifest-hash.js';
 import { classifyDiskFault, diskFaultLogFields, makeFolder, type DiskFault } from './disk-fault.js';
 import { formatSize } from './format-size.js';
 import { DownloadTuning } from './download-tuning.js';
+import { DownloadRateLimit } from './download-rate-limit.js';
 import { createDownloadSpeedSampler, type DownloadSpeedSampler } from './download-speed-sampler.js';
 import { sendDownloadStat } from './download-stat.js';
 import { promoteDownloadedFile } from './downloaded-file.js';
@@ -221,7 +222,7 @@ class ProgressLine {
  * in progress stay under a temporary name and resume, and a file is put in place only after
  * its size and hash check out.
  */
-@Service([Platform, Logger, Main, CacheStore, Endpoints, LauncherApi, DownloadTuning])
+@Service([Platform, Logger, Main, CacheStore, Endpoints, LauncherApi, DownloadTuning, DownloadRateLimit])
 export class FileDownloader {
   private downloading = false;
   private stopController: AbortController | undefined;
@@ -236,6 +237,8 @@ export class FileDownloader {
     private readonly endpoints: Endpoints,
     private readonly api: LauncherApi,
     private readonly tuning: DownloadTuning,
+    /** One limit for every body this downloader reads, however many run at once. */
+    private readonly rateLimit: DownloadRateLimit,
   ) {
     // A host that streams plain chunks saves a third of the per-byte cost of fetch.
     const http = platform.http;
@@ -625,6 +628,7 @@ export class FileDownloader {
       sizeHint: job.sizeHint ?? job.size,
       onBytes: (delta) => line.add(delta),
       onLength,
+      pace: this.rateLimit,
     });
     await transfer.loadPartial();
     let freshRetryLeft = true;

@@ -10,6 +10,7 @@ import {
   parseRetryAfter,
 } from './download-retry.js';
 import type { HttpGet, HttpStreamResponse } from '../platform/node/http-get.js';
+import type { TokenBucket } from './download-rate-limit.js';
 
 export interface TransferOptions {
   url: string;
@@ -29,6 +30,8 @@ export interface TransferOptions {
   onBytes: (delta: number) => void;
   /** The whole file's size once an answer tells it, and the bytes of that answer's body. */
   onLength?: (size: number, remaining: number) => void;
+  /** The shared speed limit: the body is read no faster than it grants (nothing waits when it is off). */
+  pace?: Pick<TokenBucket, 'take'>;
 }
 
 interface ResumeRecord {
@@ -263,7 +266,7 @@ export class ResumableTransfer {
     bodyLength: number | undefined,
     watch: AttemptWatch,
   ): Promise<void> {
-    const { maxSize } = this.options;
+    const { maxSize, pace } = this.options;
     const handle = await fs.open(this.options.partPath, append ? 'r+' : 'w');
     if (!append) this.dirty = false;
     const writer = new BatchedWriter(handle, this.bytes, () => {
@@ -283,6 +286,12 @@ export class ResumableTransfer {
           writer.add(value);
           this.options.onBytes(value.length);
           await writer.flushIfFull();
+          // The next chunk is not read until these bytes are granted: the socket stops, nothing piles up.
+          const granted = pace?.take(value.length, watch.signal);
+          if (granted) {
+            await granted;
+            watch.touch();
+          }
         }
       } catch (error) {
         response.cancel();

@@ -2,15 +2,25 @@ import { Service } from '../core/container.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { CacheStore } from '../core/cache-store.js';
 import { UserService } from '../core/user-service.js';
+import type { DownloadLimitMbps } from '../core/channels.js';
+import { DownloadRateLimit } from '../files/download-rate-limit.js';
 
 /** The player's plain choices: stored as they come, nothing in the game folder changes. */
-@Service([SettingsStore, CacheStore, UserService])
+@Service([SettingsStore, CacheStore, UserService, DownloadRateLimit])
 export class PlayerChoices {
   constructor(
     private readonly settings: SettingsStore,
     private readonly cache: CacheStore,
     private readonly user: UserService,
+    private readonly downloadLimit: DownloadRateLimit,
   ) {}
+
+  /** Stored, and applied at once to the downloads already running. */
+  setDownloadLimit(mbps: DownloadLimitMbps): boolean {
+    this.settings.setDownloadLimitMbps(mbps);
+    this.downloadLimit.setLimitMbps(mbps);
+    return true;
+  }
 
   saveName(name: string): boolean {
     this.settings.setName(name);

@@ -12,6 +12,7 @@ import { GameManager } from './game-manager.js';
 import { SettingsListener } from './settings-listener.js';
 import { SETTINGS_TOASTS as T } from './settings-toasts.js';
 import { toLibraryFolder } from './game-folder-choice.js';
+import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
 
 function setup(options: { folder?: boolean; features?: string[] } = {}) {
   const core = createTestCore();
@@ -350,6 +351,26 @@ describe('SettingsListener: runtime packages', () => {
     await t.request({ type: 'installRedist' });
     expect(t.toasts()).toEqual(toasts);
     expect(t.platform.processes.starts).toHaveLength(0);
+  });
+});
+
+describe('SettingsListener: download limit', () => {
+  it('stores the limit, applies it to the shared bucket at once, and refuses a figure not offered', async () => {
+    const t = setup();
+    const limit = t.container.get(DownloadRateLimit);
+    expect(limit.bytesPerSecond).toBe(0);
+    expect(await t.request({ type: 'setDownloadLimit', mbps: 10 })).toBe(true);
+    expect(limit.bytesPerSecond).toBe(10 * MEBIBYTE);
+    expect(JSON.parse(fs.readFileSync(t.settings.filePath, 'utf8')).download_limit_mbps).toBe(10);
+    expect(await t.request({ type: 'setDownloadLimit', mbps: 7 })).toBe(false);
+    expect(limit.bytesPerSecond).toBe(10 * MEBIBYTE);
+    expect(t.settings.getDownloadLimitMbps()).toBe(10);
+    const window = t.platform.window.last!;
+    window.load();
+    expect(window.delivered('settings').at(-1)).toMatchObject({ downloadLimitMbps: 10 });
+    expect(await t.request({ type: 'setDownloadLimit', mbps: 0 })).toBe(true);
+    expect(limit.bytesPerSecond).toBe(0);
+    expect(t.settings.getDownloadLimitMbps()).toBe(0);
   });
 });
 

@@ -79,6 +79,7 @@ export class SettingsListener {
       devModeToggle: () => ({ devModeToggle: s.getDevModeState() }),
       wideScreenFix: () => ({ wideScreenFix: s.getWideScreenFixState() }),
       fastLoad: () => ({ fastLoad: s.getFastLoad() }),
+      setDownloadLimit: () => ({ downloadLimitMbps: s.getDownloadLimitMbps() }),
       winter: () => ({ winter: s.getWinterMode() }),
       graphicsMode: () => ({
         graphicsMode: s.getGraphicsMode(),
@@ -121,6 +122,8 @@ export class SettingsListener {
         return this.graphics.answerRealSkybox();
       case 'fastLoad':
         return this.addOns.switchFastLoad(request.value);
+      case 'setDownloadLimit':
+        return this.choices.setDownloadLimit(request.mbps);
     }
   }
 }

@@ -98,6 +98,7 @@ describe('start-up', () => {
       settings.setName('Ivan_Petrov');
       settings.setGraphicsMode('improved');
       settings.setWinterMode(true);
+      settings.setDownloadLimitMbps(2);
       container
         .get(CacheStore)
         .setHeaderLinks([{ type: 'discord', name: 'Discord', link: 'https://example.org' }]);
@@ -121,6 +122,7 @@ describe('start-up', () => {
       devModeToggle: false,
       graphicsMode: 'improved',
       highPerformanceEnabled: false,
+      downloadLimitMbps: 2,
     });
     expect(full).not.toHaveProperty('buttonAction');
     expect(full).not.toHaveProperty('user');

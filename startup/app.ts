@@ -170,6 +170,7 @@ export class App {
       devModeToggle: this.settings.getDevModeState(),
       graphicsMode: this.settings.getGraphicsMode(),
       highPerformanceEnabled: this.settings.getHighPerformanceEnabled(),
+      downloadLimitMbps: this.settings.getDownloadLimitMbps(),
     };
   }
 

@@ -10,6 +10,8 @@ export interface DownloadLineView extends DownloadMetrics {
   /** Per cent done, within 0 to 100. */
   progress: number;
   isPaused: boolean;
+  /** The hover text of the speed's mark when the player set a download limit, else nothing. */
+  limitTitle: string | undefined;
 }
 
 type StageReader = (stage: InitialInstallStageName) => string;
@@ -61,6 +63,7 @@ export function downloadLineView(
   const downloaded = readNumber(progressState['downloaded']);
   const totalSize = readNumber(progressState['totalSize']);
   const speedBytes = readNumber(progressState['speedBytes']);
+  const limit = readNumber(settings['downloadLimitMbps']);
 
   let title = DEFAULT_TITLE;
   if (initial) title = initialInstallTitle(install);
@@ -75,6 +78,7 @@ export function downloadLineView(
     title,
     progress: clampPercent(progress),
     isPaused: settings['isPaused'] === true,
+    limitTitle: limit > 0 ? `Ограничение: ${limit} МБ/с` : undefined,
     ...downloadMetrics(downloaded, totalSize, speedBytes),
   };
 }

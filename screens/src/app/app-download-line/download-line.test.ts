@@ -137,6 +137,17 @@ describe('app-download-line', () => {
     expect(text('.speed')).toBe('—');
   });
 
+  it('marks the speed while a limit is set, naming it on hover; the speed is what the core measured', () => {
+    const mark = () => $('.limit-mark');
+    push('download', { downloaded: 10 * MIB, totalSize: 100 * MIB, speedBytes: 5 * MIB });
+    expect(mark()).toBeNull();
+    push('settings', { downloadLimitMbps: 5 });
+    expect(mark()!.getAttribute('title')).toBe('Ограничение: 5 МБ/с');
+    expect(shown()).toMatchObject({ speed: '5 МБ/с', left: '< 1 мин.' });
+    push('settings', { downloadLimitMbps: 0 });
+    expect(mark()).toBeNull();
+  });
+
   describe('titles', () => {
     it.each([
       ['no progress record', 'initial', null, 'Подготовка файлов'],

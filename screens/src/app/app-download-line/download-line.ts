@@ -26,6 +26,7 @@ export class DownloadLine {
   readonly remainingTimeText = computed(() => this.view().remainingTimeText);
   readonly speedText = computed(() => this.view().speedText);
   readonly sizeText = computed(() => this.view().sizeText);
+  readonly limitTitle = computed(() => this.view().limitTitle);
   protected readonly percent = computed(() => formatPercent(this.progress()));
   protected readonly hovered = signal(false);
 

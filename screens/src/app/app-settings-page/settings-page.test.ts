@@ -252,6 +252,39 @@ describe('app-settings-page', () => {
     });
   });
 
+  describe('download limit', () => {
+    const choice = (mbps: number) => `.limit-choice[data-mbps="${mbps}"]`;
+    const chosen = (fixture: ComponentFixture<SettingsPage>) =>
+      [...fixture.nativeElement.querySelectorAll('.limit-choice[aria-checked="true"]')].map((element) =>
+        (element as HTMLElement).textContent.trim(),
+      );
+
+    it('shows the stored limit (off when absent or unknown), sends a new one once, and keeps an open card open', () => {
+      const fixture = open({});
+      expect(chosen(fixture)).toEqual(['Выкл']);
+      expect(
+        [...fixture.nativeElement.querySelectorAll('.limit-choice')].map((e) =>
+          (e as HTMLElement).textContent.trim(),
+        ),
+      ).toEqual(['Выкл', '1', '2', '5', '10', '20', '50']);
+      push(fixture, { downloadLimitMbps: 3 });
+      expect(chosen(fixture)).toEqual(['Выкл']);
+      push(fixture, { downloadLimitMbps: 10 });
+      expect(chosen(fixture)).toEqual(['10']);
+      click(fixture, card('improved'));
+      click(fixture, choice(5));
+      click(fixture, choice(5));
+      click(fixture, choice(0));
+      expect(chosen(fixture)).toEqual(['Выкл']);
+      expect(cardState(fixture)[1]).toBe('open+install');
+      expect(sentSettings()).toEqual([
+        { type: 'setDownloadLimit', mbps: 5 },
+        { type: 'setDownloadLimit', mbps: 0 },
+      ]);
+      expect(TestBed.inject(LauncherStateService).data!.downloadLimitMbps).toBe(0);
+    });
+  });
+
   describe('actions', () => {
     const checkButton = (fixture: ComponentFixture<SettingsPage>) => $(fixture, '.check-files')!;
 

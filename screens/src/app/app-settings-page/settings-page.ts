@@ -1,14 +1,16 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
-import type { GraphicsMode } from '@core/channels';
+import type { DownloadLimitMbps, GraphicsMode } from '@core/channels';
 import { AppShell } from '../app-shell';
 import { Header } from '../app-header/header';
 import { LAUNCHER_API } from '../services/launcher-api';
+import { DOWNLOAD_LIMITS } from '../services/launcher-channels';
 import { LauncherStateService } from '../services/launcher-state.service';
 import { isRecord, readList, readText } from '../services/state-readers';
 import { ToastService } from '../services/toast.service';
 import { UiSoundDirective } from '../services/ui-sound.directive';
 import {
+  DOWNLOAD_LIMIT_TEXTS,
   EXTRA_SWITCHES,
   GRAPHICS_CARDS,
   INSTALL_DIM_MS,
@@ -19,6 +21,10 @@ import {
   type SwitchName,
   shownPath,
 } from './settings-texts';
+
+function readDownloadLimit(value: unknown): DownloadLimitMbps {
+  return DOWNLOAD_LIMITS.find((limit) => limit === value) ?? 0;
+}
 
 const BUSY_ACTIONS = ['preparing', 'downloading', 'checking', 'playing'];
 
@@ -56,10 +62,13 @@ export class SettingsPage {
   readonly isdevModeToggle = signal(false);
   readonly accessDevMode = signal(false);
   readonly appVersion = signal('?.?.?');
+  readonly downloadLimit = signal<DownloadLimitMbps>(0);
   private lastServicePath: string | undefined;
 
   protected readonly cards = GRAPHICS_CARDS;
   protected readonly extraSwitches = EXTRA_SWITCHES;
+  protected readonly downloadLimits = DOWNLOAD_LIMITS;
+  protected readonly limitTexts = DOWNLOAD_LIMIT_TEXTS;
   protected readonly launchSwitches = computed(() =>
     LAUNCH_SWITCHES.filter((row) => row.name !== 'isdevModeToggle' || this.accessDevMode()),
   );
@@ -104,6 +113,7 @@ export class SettingsPage {
     this.wideScreenFix.set(data.wideScreenFix === true);
     this.highPerformanceEnabled.set(data.highPerformanceEnabled === true);
     this.isdevModeToggle.set(data.devModeToggle === true);
+    this.downloadLimit.set(readDownloadLimit(data.downloadLimitMbps));
     this.currentGraphicsMode.set(mode);
     if (!this.expandedGraphicsCard()) this.graphicsMode.set(mode);
     if (!this.isGraphicsModeChanged()) this.originalGraphicsMode.set(mode);
@@ -239,6 +249,13 @@ export class SettingsPage {
     this.state.updateSettings(name, { value: next });
   }
 
+  protected setDownloadLimit(mbps: DownloadLimitMbps): void {
+    if (mbps === this.downloadLimit()) return;
+    this.downloadLimit.set(mbps);
+    this.state.writeLocal({ downloadLimitMbps: mbps });
+    this.state.updateSettings('setDownloadLimit', { mbps });
+  }
+
   protected isOn(name: SwitchName): boolean {
     return this[name]();
   }
@@ -246,7 +263,7 @@ export class SettingsPage {
   /** A click anywhere but the cards and the switches closes the open card. */
   protected onPageClick(event: Event): void {
     const target = event.target as Element | null;
-    if (target?.closest?.('.cards, .switch-toggle')) return;
+    if (target?.closest?.('.cards, .switch-toggle, .limit-choices')) return;
     this.collapseGraphicsCard();
   }
 }

@@ -100,3 +100,10 @@ export function shownPath(path: string): string {
   if (!path) return NO_PATH;
   return path.length > PATH_SHOWN_LENGTH ? `${path.slice(0, PATH_SHOWN_LENGTH)}...` : path;
 }
+
+export const DOWNLOAD_LIMIT_TEXTS = {
+  label: 'Ограничение скорости загрузки',
+  hint: 'Общий предел для всех загрузок лаунчера, чтобы игра не занимала весь канал. Действует сразу, даже во время загрузки',
+  off: 'Выкл',
+  unit: 'МБ/с',
+} as const;

@@ -1,4 +1,4 @@
-import type { ChannelNames, CoreChannel, ScreenChannel } from '@core/channels';
+import type { ChannelNames, CoreChannel, DownloadLimitMbps, ScreenChannel } from '@core/channels';
 
 // The screens name the core's channels through these. Each is checked against the core's channel
 // maps: a channel added there fails to compile here until the screens list it too.
@@ -17,3 +17,10 @@ export const TO_CORE = {
   settings: 'settings',
   window: 'window',
 } as const satisfies ChannelNames<ScreenChannel>;
+
+/** The download limits the settings page offers, in МБ/с, 0 for none: exactly the core's list. */
+export const DOWNLOAD_LIMITS = [0, 1, 2, 5, 10, 20, 50] as const satisfies readonly DownloadLimitMbps[];
+/** Compiles only when `Every` is assignable to `Offered`. */
+type Offers<Offered, Every extends Offered> = Every;
+// A limit the core adds fails to compile here until the screens offer it too.
+type _AllLimitsOffered = Offers<(typeof DOWNLOAD_LIMITS)[number], DownloadLimitMbps>;

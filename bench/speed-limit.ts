@@ -1,0 +1,350 @@
+/**
+ * The download limit against the sandbox CDN (in its own process), in one run:
+ *
+ *   node --import tsx bench/speed-limit.ts [--runs 5] [--window 10] [--off-runs 5] [--off-only]
+ *
+ * 1. Limits of 2, 10 and 50 МБ/с (1 МБ = 1 048 576 bytes), each with the parallel queue of many
+ *    small files (the production width) and with one big archive: the rate the downloader reads its
+ *    bodies at over `--window` seconds after the first second, against the limit.
+ * 2. Off: the queue and the archive fetched whole with the limit off (production) and with no
+ *    limit in the downloader at all, alternating, warm and in a fresh process each; then the
+ *    unlimited download benchmark (bench/download.ts, against curl) in the same run.
+ *
+ * The corpus is made at the first run below ORVANE_BENCH_CORPUS (default: the temporary folder).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { xxh3 } from '@node-rs/xxhash';
+import { Container } from '../core/container.js';
+import { Platform } from '../platform/ports.js';
+import { nodeHttpGet } from '../platform/node/http-get.js';
+import { FakePlatform } from '../test-support/fake-platform.js';
+import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
+import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
+import { FileDownloader, STAGING_FOLDER } from '../files/file-downloader.js';
+import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
+import { formatXXHash3 } from '../files/file-hash.js';
+import type { FileCheckResult } from '../files/file-validator.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.join(
+  process.env.ORVANE_BENCH_CORPUS ?? path.join(os.tmpdir(), 'orvane-bench-corpus'),
+  'speed-limit',
+);
+const served = path.join(root, 'served');
+const LIMITS = [2, 10, 50] as const;
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+}
+
+interface CorpusFile {
+  name: string;
+  size: number;
+  hash: string;
+}
+
+interface Corpus {
+  small: CorpusFile[];
+  big: CorpusFile;
+}
+
+type Shape = 'queue' | 'archive';
+
+/** Enough of each for the highest limit over the whole measurement, and then some. */
+function buildCorpus(bytesNeeded: number): Corpus {
+  const indexPath = path.join(root, `index-${bytesNeeded}.json`);
+  if (fs.existsSync(indexPath)) return JSON.parse(fs.readFileSync(indexPath, 'utf8')) as Corpus;
+  fs.rmSync(served, { recursive: true, force: true });
+  fs.mkdirSync(path.join(served, 'small'), { recursive: true });
+  fs.mkdirSync(path.join(served, 'archives'), { recursive: true });
+  const pool = randomBytes(1 << 20);
+  const small: CorpusFile[] = [];
+  let total = 0;
+  for (let i = 0; total < bytesNeeded; i += 1) {
+    // Log-uniform from 16 KiB to 1 MiB, as a game folder's many small files are.
+    const size = Math.round(16 * 1024 * Math.pow(64, ((i * 7919) % 1000) / 1000));
+    const data = Buffer.concat([Buffer.from(`${i}:`), pool]).subarray(0, size);
+    const name = `small/f${i}.bin`;
+    fs.writeFileSync(path.join(served, name), data);
+    small.push({ name, size, hash: formatXXHash3(xxh3.xxh64(data)) });
+    total += size;
+  }
+  const big = randomBytes(Math.ceil(bytesNeeded / MEBIBYTE) * MEBIBYTE);
+  const name = 'archives/game.zip';
+  fs.writeFileSync(path.join(served, name), big);
+  const corpus: Corpus = { small, big: { name, size: big.length, hash: formatXXHash3(xxh3.xxh64(big)) } };
+  fs.writeFileSync(indexPath, JSON.stringify(corpus));
+  return corpus;
+}
+
+async function startServer(): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cdn-serve.ts'), served], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once('error', reject);
+  });
+  return { base, child };
+}
+
+function fresh(name: string): string {
+  const folder = path.join(root, name);
+  fs.rmSync(folder, { recursive: true, force: true });
+  // A stopped run leaves its partial archive in the staging folder beside; the next would resume it.
+  fs.rmSync(path.join(root, STAGING_FOLDER), { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  spawnSync('sync');
+  return folder;
+}
+
+/**
+ * A downloader as the launcher makes it (production tuning), counting the body bytes it reads.
+ * `limit` undefined: no limit in the downloader at all, the code path before there was one.
+ */
+function makeDownloader(base: string, limit: number | undefined, count: boolean) {
+  const platform = new FakePlatform();
+  const container = new Container().provide(Platform, platform);
+  container.provide(Endpoints, new Endpoints(sandboxEndpoints(base)));
+  const rateLimit = new DownloadRateLimit();
+  rateLimit.setLimitMbps(limit ?? 0);
+  container.provide(
+    DownloadRateLimit,
+    limit === undefined ? (undefined as unknown as DownloadRateLimit) : rateLimit,
+  );
+  container.get(CacheStore).setCdnURL(base);
+  const read = { bytes: 0 };
+  if (count) {
+    platform.http.get = async (url, options) => {
+      const response = await nodeHttpGet(url, options);
+      const body = response.body;
+      return {
+        status: response.status,
+        header: (name) => response.header(name),
+        cancel: () => response.cancel(),
+        body: (async function* () {
+          for await (const chunk of body) {
+            read.bytes += chunk.length;
+            yield chunk;
+          }
+        })(),
+      };
+    };
+  }
+  return { platform, downloader: container.get(FileDownloader), read };
+}
+
+function start(downloader: FileDownloader, corpus: Corpus, shape: Shape, base: string, folder: string) {
+  if (shape === 'archive') {
+    return downloader
+      .downloadRemoteFileDetailed({
+        gamePath: folder,
+        filePath: `prod/${corpus.big.name}`,
+        absoluteUrl: `${base}/prod/${corpus.big.name}`,
+        fileName: 'game.zip',
+        validationSize: corpus.big.size,
+        downloadType: 'download-game',
+        sendDownloadEnd: false,
+      })
+      .then((status) => status === 'completed');
+  }
+  const entries: RemoteFileEntry[] = corpus.small.map((file) => ({
+    file: `/${file.name}`,
+    size: file.size,
+    hash1: file.hash,
+  }));
+  const result: FileCheckResult = {
+    size: 0,
+    game_version: 'bench',
+    files: entries,
+    requires_version_append: [],
+  };
+  return downloader
+    .downloadQueue({
+      getGamePath: () => folder,
+      getMissingFiles: async () => result,
+      revertState: async () => undefined,
+    })
+    .then((unfinished) => !unfinished);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Bytes per second read over the window after the first second, and the 1-second rates within it. */
+async function limitedRun(base: string, corpus: Corpus, shape: Shape, limit: number, windowSeconds: number) {
+  const { platform, downloader, read } = makeDownloader(base, limit, true);
+  const running = start(downloader, corpus, shape, base, fresh('out'));
+  const started = performance.now();
+  const samples: { at: number; bytes: number }[] = [];
+  for (let second = 1; second <= windowSeconds + 1; second += 1) {
+    await sleep(started + second * 1000 - performance.now());
+    samples.push({ at: performance.now(), bytes: read.bytes });
+  }
+  await downloader.stopDownloading();
+  const finished = await running;
+  platform.dispose();
+  if (finished) throw new Error(`the corpus ran out before the window ended (${shape}, ${limit} МБ/с)`);
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  const rate = ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
+  const perSecond = samples
+    .slice(1)
+    .map((sample, i) => ((sample.bytes - samples[i].bytes) * 1000) / (sample.at - samples[i].at));
+  return { rate, perSecond };
+}
+
+/** Seconds to fetch the whole shape, limit off or absent. */
+async function wholeRun(base: string, corpus: Corpus, shape: Shape, mode: 'off' | 'absent'): Promise<number> {
+  const { platform, downloader } = makeDownloader(base, mode === 'off' ? 0 : undefined, false);
+  const folder = fresh('out');
+  const began = process.hrtime.bigint();
+  const finished = await start(downloader, corpus, shape, base, folder);
+  const seconds = Number(process.hrtime.bigint() - began) / 1e9;
+  platform.dispose();
+  if (!finished) throw new Error(`the ${shape} did not finish`);
+  return seconds;
+}
+
+/** One whole fetch in a process of its own. */
+function freshProcessRun(
+  base: string,
+  shape: Shape,
+  mode: 'off' | 'absent',
+  bytesNeeded: number,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', base, shape, mode, String(bytesNeeded)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(Number(out.trim())) : reject(new Error(`child: ${code}`)),
+    );
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const mib = (bytesPerSecond: number) => (bytesPerSecond / MEBIBYTE).toFixed(2);
+const pct = (value: number, target: number) =>
+  `${value >= target ? '+' : ''}${((100 * (value - target)) / target).toFixed(1)} %`;
+
+async function main(): Promise<void> {
+  const runs = argument('runs', 5);
+  const offRuns = argument('off-runs', runs);
+  const offOnly = process.argv.includes('--off-only');
+  const windowSeconds = argument('window', 10);
+  // The highest limit for the whole measurement, with a margin for the burst and the stop.
+  const bytesNeeded = Math.max(...LIMITS) * MEBIBYTE * (windowSeconds + 3);
+  fs.mkdirSync(root, { recursive: true });
+  const corpus = buildCorpus(bytesNeeded);
+  const { base, child } = await startServer();
+  try {
+    console.log(
+      `corpus: ${corpus.small.length} small files (16 KiB – 1 MiB, ${(corpus.small.reduce((s, f) => s + f.size, 0) / MEBIBYTE).toFixed(0)} MiB), ` +
+        `one archive of ${(corpus.big.size / MEBIBYTE).toFixed(0)} MiB; ${runs} runs each, window ${windowSeconds} s after the first second`,
+    );
+    console.log(
+      '\nlimited (МБ/с = MiB/s): median of the window rates [min – max], deviation of the median, widest 1-s rate in any window',
+    );
+    for (const shape of offOnly ? [] : (['queue', 'archive'] as const)) {
+      for (const limit of LIMITS) {
+        const rates: number[] = [];
+        const seconds: number[] = [];
+        for (let i = 0; i < runs; i += 1) {
+          const { rate, perSecond } = await limitedRun(base, corpus, shape, limit, windowSeconds);
+          rates.push(rate);
+          seconds.push(...perSecond);
+        }
+        const target = limit * MEBIBYTE;
+        const worst = seconds.reduce((a, b) => (Math.abs(b - target) > Math.abs(a - target) ? b : a));
+        console.log(
+          `  ${shape.padEnd(7)} ${String(limit).padStart(2)} МБ/с: ${mib(median(rates))} [${mib(Math.min(...rates))} – ${mib(Math.max(...rates))}] MiB/s, ` +
+            `${pct(median(rates), target)} (runs ${pct(Math.min(...rates), target)} … ${pct(Math.max(...rates), target)}), ` +
+            `1-s rates ${pct(worst, target)} at worst`,
+        );
+      }
+    }
+
+    console.log(
+      '\noff: whole fetch, MB/s (10^6), median [min – max] of warm runs, then a fresh process each',
+    );
+    for (const shape of ['queue', 'archive'] as const) {
+      const bytes = shape === 'queue' ? corpus.small.reduce((s, f) => s + f.size, 0) : corpus.big.size;
+      const warm: Record<'off' | 'absent', number[]> = { off: [], absent: [] };
+      // One untimed round first, so both start from warm caches.
+      await wholeRun(base, corpus, shape, 'off');
+      for (let i = 0; i < offRuns; i += 1) {
+        for (const mode of i % 2 ? (['absent', 'off'] as const) : (['off', 'absent'] as const)) {
+          warm[mode].push(bytes / 1e6 / (await wholeRun(base, corpus, shape, mode)));
+        }
+      }
+      const coldOff = bytes / 1e6 / (await freshProcessRun(base, shape, 'off', bytesNeeded));
+      const coldAbsent = bytes / 1e6 / (await freshProcessRun(base, shape, 'absent', bytesNeeded));
+      // Each pair ran back to back: its ratio is least moved by the load of the machine drifting.
+      const ratioLine = (values: number[]) =>
+        `${median(values).toFixed(3)} [${Math.min(...values).toFixed(3)} – ${Math.max(...values).toFixed(3)}]`;
+      const line = (values: number[]) =>
+        `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)}]`;
+      console.log(
+        `  ${shape.padEnd(7)} limit off ${line(warm.off)}, no limit in the downloader ${line(warm.absent)} MB/s; ` +
+          `off/none per pair ${ratioLine(warm.off.map((off, i) => off / warm.absent[i]))}; ` +
+          `fresh process: off ${coldOff.toFixed(0)}, none ${coldAbsent.toFixed(0)} MB/s`,
+      );
+    }
+  } finally {
+    child.kill();
+    fs.rmSync(path.join(root, 'out'), { recursive: true, force: true });
+    fs.rmSync(path.join(root, STAGING_FOLDER), { recursive: true, force: true });
+  }
+
+  console.log('\nthe unlimited download benchmark (bench/download.ts), same run:');
+  await new Promise<void>((resolve, reject) => {
+    const bench = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(here, 'download.ts'),
+        '--large-mib',
+        '256',
+        '--large-count',
+        '2',
+        '--small',
+        '1000',
+        '--runs',
+        String(runs),
+      ],
+      { stdio: 'inherit', env: { ...process.env, ORVANE_BENCH_CORPUS: path.join(root, 'download-bench') } },
+    );
+    bench.on('error', reject);
+    bench.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`download.ts: ${code}`))));
+  });
+}
+
+if (process.argv[2] === '--child') {
+  const [, , , base, shape, mode, bytesNeeded] = process.argv;
+  const seconds = await wholeRun(
+    base,
+    buildCorpus(Number(bytesNeeded)),
+    shape as Shape,
+    mode as 'off' | 'absent',
+  );
+  console.log(seconds);
+} else {
+  await main();
+}
