@@ -17,3 +17,8 @@ export const TO_CORE = {
   settings: 'settings',
   window: 'window',
 } as const satisfies ChannelNames<ScreenChannel>;
+
+/** The one quiet line of the empty frames while the core cannot reach the backend. */
+export const BACKEND_UNREACHABLE_TEXT = 'Нет связи с сервером, лаунчер пробует снова…';
+/** The same line where the frame is narrow (the servers column). */
+export const BACKEND_UNREACHABLE_SHORT = 'Нет связи, пробуем снова…';
