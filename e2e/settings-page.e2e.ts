@@ -49,7 +49,12 @@ test('graphics: Improved installed from the settings page, then Standard again, 
   await launcher.shot('graphics-02-improved-downloading');
   await run.sandbox.setFileHostFaults({ improved: null });
   await launcher.waitForGame();
-  expect((await launcher.seenTexts()).title).toEqual(['Загрузка графики', 'Распаковка графики']);
+  // The line stays through the check that follows the unpacking, under the check's own title.
+  expect((await launcher.seenTexts()).title).toEqual([
+    'Загрузка графики',
+    'Распаковка графики',
+    'Проверка файлов',
+  ]);
   // A mode brings its own RealSkybox plug-in, which the Improved mode keeps switched off.
   const improved = await run.sandbox.graphicsFiles('improved');
   for (const entry of improved.files) {

@@ -170,7 +170,7 @@ describe('InitialInstallManager.install', () => {
     );
     const progress = window.delivered('initial-install-progress');
     expect(progress.at(-1)).toBeNull();
-    expect(progress.at(-2)).toMatchObject({ totalProgress: 100 });
+    expect(progress[progress.indexOf(null) - 1]).toMatchObject({ totalProgress: 100 });
     expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
     expect(window.delivered('download').at(-1)).toMatchObject({
       isDownloading: false,
@@ -178,6 +178,27 @@ describe('InitialInstallManager.install', () => {
     });
     expect(window.progress?.fraction).toBeLessThan(0);
     expect(manager.getIsInstalling()).toBe(false);
+  });
+
+  it('hands the line to the regular check once the archives are unpacked: no finished install, fresh figures', async () => {
+    let seen: { install: unknown; settings: unknown; download: unknown } | undefined;
+    const { manager, gamePath, window } = await setup({
+      finalize: async () => {
+        // What a page that mirrors the pushes shows while the finishing check runs.
+        const settings = Object.assign({}, ...(window.delivered('settings') as object[]));
+        const download = Object.assign({}, ...(window.delivered('download') as object[]));
+        seen = { install: window.delivered('initial-install-progress').at(-1), settings, download };
+        return 'completed';
+      },
+    });
+    expect(await manager.install(gamePath)).toBe('completed');
+    expect(seen?.install).toBeNull();
+    expect(seen?.settings).toMatchObject({
+      buttonAction: 'downloading',
+      downloadType: 'game',
+      isPaused: false,
+    });
+    expect(seen?.download).toMatchObject({ isDownloading: true, downloaded: 0, totalSize: 0 });
   });
 
   it('reports stages in order with weighted total progress', async () => {
@@ -213,9 +234,10 @@ describe('InitialInstallManager.install', () => {
     const lines = window.delivered('download') as { metricMode?: string; isDownloading?: boolean }[];
     const [first, ...rest] = lines;
     expect(first).toMatchObject({ isDownloading: true, metricMode: 'download', totalSize: 0 });
-    const beforeEnd = rest.slice(0, -1);
-    expect(beforeEnd.length).toBeGreaterThan(0);
-    expect(beforeEnd.every((line) => line.metricMode === 'extract')).toBe(true);
+    // Before the finishing check takes the line with its own figures, and the idle end.
+    const unpacking = rest.slice(0, -2);
+    expect(unpacking.length).toBeGreaterThan(0);
+    expect(unpacking.every((line) => line.metricMode === 'extract')).toBe(true);
   });
 
   it('counts only what is still to download plus the reserve when both archives were unpacked', async () => {

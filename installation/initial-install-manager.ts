@@ -430,6 +430,11 @@ export class InitialInstallManager {
 
   /** The regular check-and-repair brings the unpacked folder exactly to the manifest. */
   private async finalize(run: InstallRun): Promise<InitialInstallStatus> {
+    // The archives are behind us: the line turns to the regular check with figures of its own,
+    // never a finished install whose size still grows.
+    this.main.send('initial-install-progress', null);
+    this.main.send('download', { ...IDLE_DOWNLOAD_STATE, isDownloading: true });
+    this.main.send('settings', { buttonAction: 'downloading', downloadType: 'game', isPaused: false });
     const status = await this.gameInstallation.finalizeInitialInstall(
       run.gamePath,
       [MODELS_ARCHIVE.fileName, GAME_ARCHIVE.fileName, INITIAL_INSTALL_MARKER],

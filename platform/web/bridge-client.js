@@ -79,6 +79,7 @@
   });
 
   // Dialogs are drawn by the host, outside the screens' own app, in a shadow root.
+  var inertBehindDialogs = [];
   function showDialog(message) {
     var host = document.createElement('div');
     host.setAttribute('data-host-dialog', message.kind);
@@ -91,19 +92,47 @@
       'h1{font-size:15px;margin:0 0 8px}p{margin:0 0 10px;white-space:pre-wrap}.row{display:flex;gap:8px;justify-content:flex-end;margin-top:14px}' +
       'button{border:1px solid #b9bcc8;background:#fff;color:#15161c;border-radius:4px;padding:6px 14px;font:inherit;cursor:pointer}button:first-child{background:#2d6cdf;color:#fff;border-color:#2d6cdf}' +
       'input{width:100%;box-sizing:border-box;padding:6px 8px;font:inherit;border:1px solid #b9bcc8;border-radius:4px}</style>';
-    var body = '<div class="back"><div class="box" role="dialog">';
+    var body = '<div class="back"><div class="box" role="dialog" aria-modal="true" aria-labelledby="t">';
     if (message.kind === 'message') {
-      body += '<h1></h1><p class="m"></p><p class="d"></p><div class="row"></div>';
+      body += '<h1 id="t"></h1><p class="m"></p><p class="d"></p><div class="row"></div>';
     } else {
       body +=
-        '<h1></h1><p class="m"></p><input type="text" spellcheck="false"><div class="row"><button data-ok></button><button data-cancel>Отмена</button></div>';
+        '<h1 id="t"></h1><p class="m"></p><input type="text" spellcheck="false" aria-labelledby="t"><div class="row"><button data-ok></button><button data-cancel>Отмена</button></div>';
     }
     root.innerHTML = style + body + '</div></div>';
     root.querySelector('h1').textContent = o.title || (message.kind === 'folder' ? 'Выбор папки' : '');
+    // A modal dialog: the page behind it is inert, the keyboard goes round the dialog's controls,
+    // Escape is its cancel answer, and focus goes back to where it was.
+    var opener = document.activeElement;
+    Array.prototype.forEach.call((document.body || document.documentElement).children, function (element) {
+      if (element.hasAttribute('data-host-dialog') || element.inert) return;
+      element.inert = true;
+      inertBehindDialogs.push(element);
+    });
     function answer(value) {
       host.remove();
+      // The page comes back once the last of the host's dialogs has been answered.
+      if (!document.querySelector('[data-host-dialog]')) {
+        inertBehindDialogs.splice(0).forEach(function (element) {
+          element.inert = false;
+        });
+      }
+      if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus();
       post({ t: 'dialog-answer', id: message.id, value: value });
     }
+    root.addEventListener('keydown', function (event) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        answer(null);
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      var controls = Array.prototype.slice.call(root.querySelectorAll('button, input'));
+      var at = controls.indexOf(root.activeElement);
+      var next = at < 0 ? 0 : (at + (event.shiftKey ? controls.length - 1 : 1)) % controls.length;
+      event.preventDefault();
+      controls[next].focus();
+    });
     if (message.kind === 'message') {
       root.querySelector('.m').textContent = o.message || '';
       root.querySelector('.d').textContent = o.detail || '';
@@ -130,6 +159,11 @@
       };
     }
     (document.body || document.documentElement).appendChild(host);
+    var start =
+      message.kind === 'message'
+        ? root.querySelectorAll('button')[typeof o.defaultId === 'number' ? o.defaultId : 0]
+        : root.querySelector('input');
+    (start || root.querySelector('button')).focus();
   }
 
   window.addEventListener('focus', function () {

@@ -51,12 +51,15 @@ describe('app-root', () => {
       expect($(fixture, 'app-body')).not.toBeNull();
     });
 
-    it('is 740 px high while loading and takes the short height once, with its own background', () => {
+    it('takes the short height once, while still loading, and shows its own background after', () => {
       const fixture = start();
-      api.push('settings', { heightStandart: false });
       pass(fixture, 100);
       expect($(fixture, '.root')!.classList).not.toContain('compact');
-      pass(fixture, 3400);
+      api.push('settings', { heightStandart: false });
+      pass(fixture, 100);
+      expect($(fixture, 'app-loading')).not.toBeNull();
+      expect($(fixture, '.root')!.classList).toContain('compact');
+      pass(fixture, 3300);
       expect($(fixture, '.root')!.classList).toContain('compact');
       expect($(fixture, '.main-area')!.style.backgroundImage).toContain('BACKGROUND680.png');
       api.push('settings', { heightStandart: true });
@@ -132,6 +135,45 @@ describe('app-root', () => {
       expect(api.sent).toEqual(sent);
     });
 
+    const key = (key: string, shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(event);
+      fixture.detectChanges();
+      return event;
+    };
+    const focused = () => document.activeElement?.textContent?.trim();
+
+    it.each([
+      ['the close confirmation', '.window-button.close', 'app-sure-close', ['Отменить', 'Закрыть']],
+      ['the install-cancel confirmation', null, 'app-confirm-install-cancel', ['Нет', 'Да']],
+    ])(
+      'keeps the keyboard in %s: its cancel answer first, Tab round it, Escape cancels, focus back',
+      async (_name, opener, dialog, order) => {
+        const from = $(fixture, opener ?? '.window-button.settings')!;
+        from.focus();
+        if (opener) click(fixture, opener);
+        else root.isOpenInstallCancelModal.set(true);
+        fixture.detectChanges();
+        await fixture.whenStable();
+        expect($(fixture, `${dialog} [role="alertdialog"]`)!.getAttribute('aria-modal')).toBe('true');
+        for (const behind of ['.main-header', '.main-body'])
+          expect($(fixture, behind)!.hasAttribute('inert')).toBe(true);
+        expect(focused()).toBe(order[0]);
+        expect(key('Tab').defaultPrevented).toBe(true);
+        expect(focused()).toBe(order[1]);
+        key('Tab');
+        expect(focused()).toBe(order[0]);
+        key('Tab', true);
+        expect(focused()).toBe(order[1]);
+        key('Escape');
+        expect($(fixture, dialog)).toBeNull();
+        expect(api.sent).toEqual([]);
+        await Promise.resolve();
+        expect(document.activeElement).toBe(from);
+        expect($(fixture, '.main-header')!.hasAttribute('inert')).toBe(false);
+      },
+    );
+
     it('closes an open confirmation when the minimise button is clicked', () => {
       root.isOpenInstallCancelModal.set(true);
       fixture.detectChanges();
@@ -164,6 +206,8 @@ describe('app-root', () => {
       click(fixture, '.window-button.settings');
       expect($(fixture, 'app-body')).toBeNull();
       expect($(fixture, '.settings-layer')).not.toBeNull();
+      // The main header stays beneath the page, out of the keyboard's way.
+      expect($(fixture, '.main-header')!.hasAttribute('inert')).toBe(true);
 
       click(fixture, '.window-button.settings');
       expect($(fixture, 'app-body')).not.toBeNull();

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { AppShell } from './app-shell';
 import { Body } from './app-body/body';
 import { ConfirmInstallCancel } from './app-confirm-install-cancel/confirm-install-cancel';
@@ -31,11 +31,22 @@ export class App extends AppShell {
   readonly isOpenSelectServerModal = signal(false);
   readonly isOpenSureCloseModal = signal(false);
   readonly isOpenInstallCancelModal = signal(false);
+  protected readonly dialogOpen = computed(
+    () => this.isOpenSureCloseModal() || this.isOpenInstallCancelModal(),
+  );
 
   constructor() {
     super();
     const timer = setTimeout(() => this.endLoading(), LOADING_TIME_MS);
     inject(DestroyRef).onDestroy(() => clearTimeout(timer));
+    // The window's height is fixed for its life: the root takes the core's first answer at once,
+    // so the loading card already stands in the window it is shown in.
+    const heightTaken = effect(() => {
+      const tall = this.state.data?.heightStandart;
+      if (typeof tall !== 'boolean') return;
+      this.heightStandart.set(tall);
+      heightTaken.destroy();
+    });
   }
 
   hideModals(): void {
@@ -50,10 +61,7 @@ export class App extends AppShell {
     return `url(${picture}), linear-gradient(135deg, #0c1326 0%, #05070d 60%, #0a0d18 100%)`;
   }
 
-  /** The window's height is fixed for its life, so the root takes the core's answer only once. */
   private endLoading(): void {
-    const tall = this.state.data?.heightStandart;
-    if (typeof tall === 'boolean') this.heightStandart.set(tall);
     this.loading.set(false);
   }
 }

@@ -1,12 +1,13 @@
 import { Component, inject } from '@angular/core';
 import { AppShell } from '../app-shell';
 import { LauncherStateService } from '../services/launcher-state.service';
+import { DialogFocusDirective } from '../services/dialog-focus.directive';
 import { UiSoundDirective } from '../services/ui-sound.directive';
 
 /** Asks before stopping a running install or download; only its own buttons close it. */
 @Component({
   selector: 'app-confirm-install-cancel',
-  imports: [UiSoundDirective],
+  imports: [UiSoundDirective, DialogFocusDirective],
   templateUrl: './confirm-install-cancel.html',
   styleUrl: '../dialog.scss',
   host: { '(click)': '$event.stopPropagation()' },

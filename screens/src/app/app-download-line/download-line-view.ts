@@ -30,7 +30,9 @@ export function initialInstallTitle(progress: unknown): string {
   // The models unpack in the background while the game downloads, so both count as one step.
   if (running('download-game') || (finished('download-models') && !finished('download-game')))
     return 'Загрузка и распаковка';
-  if (running('extract-game')) return 'Распаковка игры';
+  // Between the game's download and the start of its unpacking the title stays on what comes next.
+  if (running('extract-game') || (finished('download-game') && !finished('extract-game')))
+    return 'Распаковка игры';
   if (running('extract-models')) return 'Распаковка моделей';
   if (running('download-models')) return 'Загрузка моделей игры';
   if (running('prepare')) return 'Подготовка файлов';
@@ -41,7 +43,8 @@ export function initialInstallTitle(progress: unknown): string {
     'download-game',
     'extract-game',
   ];
-  if (all.every(finished)) return 'Установка завершена';
+  // Every archive is in place: what runs now is the finishing check of the game files.
+  if (all.every(finished)) return DEFAULT_TITLE;
   return 'Подготовка файлов';
 }
 

@@ -164,6 +164,12 @@ describe('app-download-line', () => {
         'Загрузка и распаковка',
       ],
       [
+        'game downloaded, its unpacking not yet started, the models unpacked',
+        'initial',
+        install('finished', 'finished', 'finished', 'finished', 'not-started'),
+        'Распаковка игры',
+      ],
+      [
         'game unpacking',
         'initial',
         install('finished', 'finished', 'finished', 'finished', 'in-progress'),
@@ -188,10 +194,10 @@ describe('app-download-line', () => {
         'Подготовка файлов',
       ],
       [
-        'all done',
+        'all done, the finishing check next',
         'initial',
         install('finished', 'finished', 'finished', 'finished', 'finished'),
-        'Установка завершена',
+        'Проверка файлов',
       ],
       [
         'nothing started',
@@ -330,6 +336,22 @@ describe('app-footer and app-play-button', () => {
     expect(api.sent).toEqual(
       sends ? [{ channel: 'window', payload: { type: 'primaryButtonClick', buttonType: 'play' } }] : [],
     );
+  });
+
+  it('keeps the line through a preparing step between two downloads, but not one before the first', () => {
+    const line = () => fixture.nativeElement.querySelector('app-download-line');
+    api.push('settings', { buttonAction: 'preparing' });
+    fixture.detectChanges();
+    expect(button()!.textContent.trim()).toBe('Ожидайте...');
+    for (const buttonAction of ['downloading', 'preparing', 'downloading']) {
+      api.push('settings', { buttonAction });
+      fixture.detectChanges();
+      expect(line()).not.toBeNull();
+    }
+    api.push('settings', { buttonAction: 'playing' });
+    fixture.detectChanges();
+    expect(line()).toBeNull();
+    expect(button()!.textContent.trim()).toBe('ВЫ В ИГРЕ');
   });
 
   it('swaps the play button for the download line while downloading, and back', () => {

@@ -118,7 +118,7 @@ describe('app-events', () => {
       { servers: SERVERS, selectedServer: 1 },
       'События: Акция: Фестиваль Акция: Путь',
       null,
-      ['box', 'box'],
+      ['box neutral', 'box neutral'],
     ],
     [
       'an empty list',
@@ -127,23 +127,43 @@ describe('app-events', () => {
       'assets/icons/sleep.svg',
       [],
     ],
-    ['a null list', { servers: SERVERS, selectedServer: 3 }, 'События:', null, []],
-    ['no events field', { servers: SERVERS, selectedServer: 4 }, 'События:', null, []],
+    [
+      'a null list',
+      { servers: SERVERS, selectedServer: 3 },
+      'События: Нет событий',
+      'assets/icons/sleep.svg',
+      [],
+    ],
+    [
+      'no events field',
+      { servers: SERVERS, selectedServer: 4 },
+      'События: Нет событий',
+      'assets/icons/sleep.svg',
+      [],
+    ],
     ['no servers at all', {}, 'События:', null, []],
     ['an odd servers field', { servers: 'none', selectedServer: 0 }, 'События:', null, []],
   ])('shows %s', async (_case, settings, text, placeholder, boxes) => {
     expect(shown(await render(settings))).toEqual({ text, placeholder, boxes });
   });
 
-  it('plays each tile once from the file named after its type; a type that is not a plain name loads nothing', async () => {
-    await render({ servers: SERVERS, selectedServer: 1 });
+  it('plays a known kind once from its file; an unknown type draws the neutral glyph and loads nothing', async () => {
+    await render({ servers: SERVERS, selectedServer: 0 });
     expect(
       animations.map((animation) => [
         animation.options.path,
         animation.options.loop,
         animation.options.autoplay,
       ]),
-    ).toEqual([['assets/animations/festival.json', false, true]]);
+    ).toEqual([
+      ['assets/animations/boost.json', false, true],
+      ['assets/animations/promo.json', false, true],
+    ]);
+    animations.length = 0;
+    const fixture = await render({ servers: SERVERS, selectedServer: 1 });
+    expect(animations).toEqual([]);
+    expect(fixture.nativeElement.querySelectorAll('.box.neutral svg.glyph')).toHaveLength(2);
+    expect(fixture.nativeElement.querySelector('.player')).toBeNull();
   });
 
   it('loops while hovered, restarting a finished pass, and stops looping when the pointer leaves', async () => {

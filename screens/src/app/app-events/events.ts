@@ -7,17 +7,16 @@ import { isRecord, readText } from '../services/state-readers';
 import { EventTile } from './event-tile';
 
 /**
- * What the row shows for the chosen server: the heading alone without a server or without an
- * events field, a placeholder for an empty list, else the tiles.
+ * What the row shows for the chosen server: the heading alone without a server, the quiet
+ * placeholder for a server without events (an empty list, null or no field), else the tiles.
  */
 export type EventsView = { kind: 'heading' } | { kind: 'empty' } | { kind: 'list'; events: ServerEvent[] };
 
 export function eventsView(server: Record<string, unknown> | undefined): EventsView {
   if (!server) return { kind: 'heading' };
-  const events = server['events'];
-  if (!Array.isArray(events)) return { kind: 'heading' };
+  const events = Array.isArray(server['events']) ? server['events'].filter(isRecord) : [];
   if (events.length === 0) return { kind: 'empty' };
-  return { kind: 'list', events: events.filter(isRecord) as unknown as ServerEvent[] };
+  return { kind: 'list', events: events as unknown as ServerEvent[] };
 }
 
 /** The selected server's current events. */

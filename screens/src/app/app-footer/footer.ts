@@ -1,9 +1,12 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, inject, linkedSignal } from '@angular/core';
 import { DownloadLine } from '../app-download-line/download-line';
 import { PlayButton } from '../app-play-button/play-button';
 import { LauncherStateService } from '../services/launcher-state.service';
 
-/** The main column's last row: the download line while one runs, else the play button. */
+/**
+ * The main column's last row: the download line while one runs, else the play button. A step
+ * that prepares between two downloads keeps the line, so it never vanishes for a moment.
+ */
 @Component({
   selector: 'app-footer',
   imports: [DownloadLine, PlayButton],
@@ -31,5 +34,9 @@ import { LauncherStateService } from '../services/launcher-state.service';
 })
 export class Footer {
   private readonly state = inject(LauncherStateService);
-  readonly downloading = computed(() => this.state.data?.buttonAction === 'downloading');
+  readonly downloading = linkedSignal<string | undefined, boolean>({
+    source: () => this.state.data?.buttonAction,
+    computation: (action, previous) =>
+      action === 'downloading' || (action === 'preparing' && previous?.value === true),
+  });
 }

@@ -103,6 +103,46 @@ describe('app-news and app-navigation', () => {
     expect(titles(fixture)).toEqual(['a']);
   });
 
+  it('says in the empty frame why it is empty while the backend is out of reach, until a load succeeds', () => {
+    const fixture = render(News, {});
+    const note = () => fixture.nativeElement.querySelector('.empty-grid .offline-note')?.textContent.trim();
+    expect(note()).toBeUndefined();
+    for (const [backendState, shown] of [
+      ['loading', undefined],
+      ['retrying', 'Нет связи с сервером, лаунчер пробует снова…'],
+      ['loading', 'Нет связи с сервером, лаунчер пробует снова…'],
+      ['loaded', undefined],
+    ] as const) {
+      api.push('settings', { backendState });
+      fixture.detectChanges();
+      expect(note()).toBe(shown);
+    }
+    api.push('settings', { backendState: 'retrying' });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.empty-grid').getAttribute('aria-hidden')).toBeNull();
+    expect(fixture.nativeElement.querySelectorAll('.offline-note')).toHaveLength(1);
+  });
+
+  it('makes a tile with a link a keyboard link: focusable, opened through the core with Enter or Space', () => {
+    const fixture = render(News, {
+      news: [item('a', '2026-12-02'), { ...item('b', '2026-12-01'), link: '' }],
+    });
+    const [linked, plain] = tiles(fixture);
+    expect([linked.getAttribute('role'), linked.getAttribute('tabindex')]).toEqual(['link', '0']);
+    expect([plain.getAttribute('role'), plain.getAttribute('tabindex')]).toEqual([null, null]);
+    for (const key of ['Enter', ' ']) {
+      const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      linked.dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(true);
+    }
+    plain.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const open = {
+      channel: 'window',
+      payload: { type: 'openExternalLink', link: 'https://orvane.example/a' },
+    };
+    expect(api.sent).toEqual([open, open]);
+  });
+
   it('renders the description without scripts, event attributes, javascript: links or pictures', () => {
     const hostile =
       '<p onclick="steal()">Новый <b>сезон</b> <a href="javascript:alert(1)">тут</a> <a href="https://orvane.example/x">и тут</a></p>' +

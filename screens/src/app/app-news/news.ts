@@ -1,6 +1,7 @@
 import { Component, computed, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { AppShell } from '../app-shell';
+import { BACKEND_UNREACHABLE_TEXT } from '../services/launcher-channels';
 import { LauncherStateService } from '../services/launcher-state.service';
 import { UiSoundDirective } from '../services/ui-sound.directive';
 import { newsHtml } from './news-html';
@@ -22,6 +23,8 @@ export class News {
   readonly news = computed(() => newestNews(this.state.data?.news));
   /** The tiles of the empty frame: the large one and the two small ones. */
   protected readonly emptySlots = [0, 1, 2];
+  protected readonly unreachable = computed(() => this.state.backendUnreachable);
+  protected readonly unreachableText = BACKEND_UNREACHABLE_TEXT;
   protected readonly description = computed(() => {
     const first = this.news()[0];
     return first ? newsHtml(this.sanitizer, first.text) : '';
@@ -39,6 +42,13 @@ export class News {
    */
   protected keepInPage(event: Event): void {
     if ((event.target as Element | null)?.closest?.('a')) event.preventDefault();
+  }
+
+  /** Enter or Space on the tile itself; a key on a link inside the description is that link's own. */
+  protected openByKey(item: ShownNews, event: Event): void {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    if (item.link) this.state.requestWindow('openExternalLink', { link: item.link });
   }
 
   protected hidePicture(event: Event): void {

@@ -112,6 +112,15 @@ describe('app-servers', () => {
     expect(buttons(fixture)).toHaveLength(3);
   });
 
+  it('says in the empty slot that the backend is out of reach and tried again', () => {
+    const fixture = render(Servers, { backendState: 'retrying' });
+    const slot = fixture.nativeElement.querySelector('.empty-slot') as HTMLElement;
+    expect(slot.querySelector('[role="status"]')!.textContent.trim()).toBe('Нет связи, пробуем снова…');
+    api.push('settings', { backendState: 'loaded', servers: SERVERS });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.offline-note')).toBeNull();
+  });
+
   it('curves only the outer corners of five servers in a list that scrolls', () => {
     const five = [1, 2, 3, 4, 5].map((id) => ({ id, name: `S${id}`, online: 1, max: 2 }));
     const fixture = render(Servers, { servers: five, selectedServer: 0 });

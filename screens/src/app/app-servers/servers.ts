@@ -1,5 +1,6 @@
 import { Component, ElementRef, afterRenderEffect, computed, effect, inject } from '@angular/core';
 import { ServerMain } from '../app-server-main/server-main';
+import { BACKEND_UNREACHABLE_SHORT } from '../services/launcher-channels';
 import { LauncherStateService } from '../services/launcher-state.service';
 import { readText } from '../services/state-readers';
 import { serverList, storedSelection } from './chosen-server';
@@ -27,6 +28,8 @@ export class Servers {
   /** Before any selection is known the first server counts as selected. */
   readonly selectedServerIndex = computed(() => storedSelection(this.state.data) ?? 0);
   protected readonly shortName = shortServerName;
+  protected readonly unreachable = computed(() => this.state.backendUnreachable);
+  protected readonly unreachableText = BACKEND_UNREACHABLE_SHORT;
 
   constructor() {
     // The mirror takes 0 so the rows that follow the selection agree; the core is not told.

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { AppShell } from '../app-shell';
 import { LauncherStateService } from '../services/launcher-state.service';
+import { DialogFocusDirective } from '../services/dialog-focus.directive';
 import { UiSoundDirective } from '../services/ui-sound.directive';
 
 /**
@@ -9,7 +10,7 @@ import { UiSoundDirective } from '../services/ui-sound.directive';
  */
 @Component({
   selector: 'app-sure-close',
-  imports: [UiSoundDirective],
+  imports: [UiSoundDirective, DialogFocusDirective],
   templateUrl: './sure-close.html',
   styleUrl: '../dialog.scss',
 })

@@ -24,3 +24,8 @@ export const DOWNLOAD_LIMITS = [0, 1, 2, 5, 10, 20, 50] as const satisfies reado
 type Offers<Offered, Every extends Offered> = Every;
 // A limit the core adds fails to compile here until the screens offer it too.
 type _AllLimitsOffered = Offers<(typeof DOWNLOAD_LIMITS)[number], DownloadLimitMbps>;
+
+/** The one quiet line of the empty frames while the core cannot reach the backend. */
+export const BACKEND_UNREACHABLE_TEXT = 'Нет связи с сервером, лаунчер пробует снова…';
+/** The same line where the frame is narrow (the servers column). */
+export const BACKEND_UNREACHABLE_SHORT = 'Нет связи, пробуем снова…';

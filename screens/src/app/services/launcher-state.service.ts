@@ -69,15 +69,19 @@ export class LauncherStateService {
   private readonly downloadSignal = signal<DownloadData | undefined>(undefined);
   private readonly autoUpdateSignal = signal<AutoUpdateState>({ state: 'latest-version' });
   private readonly installSignal = signal<InitialInstallProgress | null>(null);
+  private readonly unreachableSignal = signal(false);
 
   constructor() {
     this.api.subscribe(FROM_CORE.autoUpdate, (_event, message) => {
       const next = merged(this.autoUpdateSignal(), message);
       if (next) this.autoUpdateSignal.set(next);
     });
-    this.api.subscribe(FROM_CORE.settings, (_event, message) =>
-      this.dataSignal.set(merged(this.data, message)),
-    );
+    this.api.subscribe(FROM_CORE.settings, (_event, message) => {
+      this.dataSignal.set(merged(this.data, message));
+      // A new try after a failure is still a backend out of reach, until a load succeeds.
+      const backend = isRecord(message) ? message['backendState'] : undefined;
+      if (backend === 'retrying' || backend === 'loaded') this.unreachableSignal.set(backend === 'retrying');
+    });
     this.api.subscribe(FROM_CORE.ui, (_event, message) => this.onUiMessage(message));
     this.api.subscribe(FROM_CORE.download, (_event, message) => {
       console.log('download', message);
@@ -109,6 +113,11 @@ export class LauncherStateService {
 
   get initialInstallProgress(): InitialInstallProgress | null {
     return this.installSignal();
+  }
+
+  /** The core's load of the backend's data failed and waits to try again. */
+  get backendUnreachable(): boolean {
+    return this.unreachableSignal();
   }
 
   /**
