@@ -98,6 +98,22 @@ interface SafeEntry {
   relative: string;
 }
 
+/** One folder's listing, indexed once: a folder may hold thousands of names to look up. */
+interface FolderNames {
+  exact: ReadonlySet<string>;
+  /** Lower-cased name to the first name in the listing that spells it. */
+  byLowerCase: ReadonlyMap<string, string>;
+}
+
+function indexFolderNames(names: readonly string[]): FolderNames {
+  const byLowerCase = new Map<string, string>();
+  for (const name of names) {
+    const lower = name.toLowerCase();
+    if (!byLowerCase.has(lower)) byLowerCase.set(lower, name);
+  }
+  return { exact: new Set(names), byLowerCase };
+}
+
 /** What one check has gathered by the time it compares the entries. */
 interface CheckRun {
   manifest: RemoteFiles;
@@ -135,7 +151,7 @@ export class FileValidator {
   private readonly entryIndex = new WeakMap<RemoteFiles, Map<string, RemoteFileEntry>>();
   private realRoot: Promise<string | undefined> | undefined;
   private readonly realDirectories = new Map<string, Promise<string | undefined>>();
-  private readonly directoryNames = new Map<string, Promise<string[] | undefined>>();
+  private readonly directoryNames = new Map<string, Promise<FolderNames | undefined>>();
 
   constructor(
     gamePath: string,
@@ -732,15 +748,12 @@ export class FileValidator {
     for (const segment of path.relative(this.gamePath, filePath).split(path.sep)) {
       let listing = this.directoryNames.get(current);
       if (!listing) {
-        listing = fs.readdir(current).catch(() => undefined);
+        listing = fs.readdir(current).then(indexFolderNames, () => undefined);
         this.directoryNames.set(current, listing);
       }
       const names = await listing;
       if (!names) return undefined;
-      const lower = segment.toLowerCase();
-      const name = names.includes(segment)
-        ? segment
-        : names.find((candidate) => candidate.toLowerCase() === lower);
+      const name = names.exact.has(segment) ? segment : names.byLowerCase.get(segment.toLowerCase());
       if (name === undefined) return undefined;
       current = path.join(current, name);
     }
