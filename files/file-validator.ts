@@ -42,9 +42,9 @@ const WINTER_PROTECTED = ['data_summer', 'gta3_summer', 'snowfx.cs'];
 
 const FASTLOAD_NATIVE = 'FastLoad.dis';
 
-/** Entry checks in flight at once: enough to keep every hashing thread fed, few enough for file handles. */
+/** Entry checks in flight at once: enough to keep every hashing thread fed (the threads open the files). */
 function entryCheckLimit(hasher: FileHasher): number {
-  return Math.max(8, hasher.threads * 4);
+  return Math.max(8, hasher.filesInFlight);
 }
 
 /** The services a check works with; the check itself is made per game folder. */
@@ -537,32 +537,34 @@ export class FileValidator {
       this.log.warn('Refused game file outside the game folder', { file: filePath });
       return false;
     }
-    let stats = await lstatOrNothing(filePath);
+    const expectedHash = expectedEntryHash(entry);
+    let stats = await this.look(filePath, expectedHash !== undefined, entry);
     if (!stats) {
       // Windows finds a file whatever the letter case of its name; so does the check elsewhere.
       const actual = await this.findIgnoringCase(filePath);
-      stats = actual === undefined ? undefined : await lstatOrNothing(actual);
-      if (!stats || actual === undefined) return true;
+      const found = actual === undefined ? undefined : await lstatOrNothing(actual);
+      if (!found || actual === undefined) return true;
       if (!(await this.isRealPathInside(actual))) {
         this.log.warn('Refused game file outside the game folder', { file: actual });
         return false;
       }
       filePath = actual;
+      stats = { size: found.size, regular: found.isFile() };
     }
     const size = stats.size;
-    const regular = stats.isFile();
-    const expectedHash = expectedEntryHash(entry);
     let wrong: boolean;
-    if (!regular) {
+    if (!stats.regular) {
       // A folder or a link where the manifest wants a file.
       wrong = true;
     } else if (expectedHash !== undefined) {
+      let digest = stats.digest;
       try {
-        wrong = (await this.hasher.getFileXXHash3(filePath, size)).toLowerCase() !== expectedHash;
+        digest ??= await this.hasher.getFileXXHash3(filePath, size);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
         throw error;
       }
+      wrong = digest.toLowerCase() !== expectedHash;
     } else {
       wrong = typeof entry.size !== 'number' || size !== entry.size;
     }
@@ -570,6 +572,25 @@ export class FileValidator {
     this.log.info(`File ${filePath} is not correct`, { remoteFile: entry, current: size });
     await fs.rm(filePath, { force: true }).catch(() => undefined);
     return true;
+  }
+
+  /**
+   * What lies at the path (no link followed), with the digest of a regular file when one is
+   * wanted: the hashing threads look and hash in one go. Nothing when nothing lies there.
+   */
+  private async look(
+    filePath: string,
+    withDigest: boolean,
+    entry: RemoteFileEntry,
+  ): Promise<{ size: number; regular: boolean; digest?: string } | undefined> {
+    if (!withDigest) {
+      const stats = await lstatOrNothing(filePath);
+      return stats && { size: stats.size, regular: stats.isFile() };
+    }
+    const found = await this.hasher.inspectFile(filePath, entrySize(entry));
+    if (found.kind === 'absent') return undefined;
+    if (found.kind === 'other') return { size: found.size, regular: false };
+    return { size: found.size, regular: true, digest: found.digest };
   }
 
   /** Paths the check never touches; callers pass them lower-cased. */
