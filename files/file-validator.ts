@@ -657,9 +657,33 @@ export class FileValidator {
     return at < 0 ? filePath : filePath.slice(0, at) + filePath.slice(at + this.gamePath.length);
   }
 
-  /** Local paths no entry expects (sorted), then expected paths not on disk (manifest order). */
+  /**
+   * Local paths no entry expects (sorted), then expected paths not on disk (manifest order).
+   * `localFiles` comes sorted: one walk beside the sorted expected paths compares them, where
+   * hashing every one of 100,000 long paths into a set would cost several times the listing.
+   */
   private nameDifferences(localFiles: readonly string[], expected: readonly string[]): string[] {
-    const wanted = new Set(expected);
+    const sortedExpected = [...expected].sort();
+    const extra: string[] = [];
+    const absent = new Set<string>();
+    let local = 0;
+    let wanted = 0;
+    while (local < localFiles.length || wanted < sortedExpected.length) {
+      const file = localFiles[local];
+      const expectedFile = sortedExpected[wanted];
+      if (wanted >= sortedExpected.length || (local < localFiles.length && file < expectedFile)) {
+        extra.push(file);
+        local += 1;
+      } else if (local >= localFiles.length || file > expectedFile) {
+        absent.add(expectedFile);
+        wanted += 1;
+      } else {
+        // Met on both sides; a manifest that names the path twice meets it once more below.
+        local += 1;
+        wanted += 1;
+        while (wanted < sortedExpected.length && sortedExpected[wanted] === file) wanted += 1;
+      }
+    }
     const seen = new Set<string>();
     const candidates: string[] = [];
     const add = (file: string): void => {
@@ -667,15 +691,8 @@ export class FileValidator {
       seen.add(file);
       if (!this.isFileShouldBeIgnored(file.toLowerCase())) candidates.push(file);
     };
-    let matched = 0;
-    for (const file of localFiles) {
-      if (wanted.has(file)) matched += 1;
-      else add(file);
-    }
-    // Every expected path was met on disk (the listing has no duplicates): nothing is absent.
-    if (matched === wanted.size) return candidates;
-    const local = new Set(localFiles);
-    for (const file of expected) if (!local.has(file)) add(file);
+    for (const file of extra) add(file);
+    if (absent.size > 0) for (const file of expected) if (absent.has(file)) add(file);
     return candidates;
   }
 
