@@ -187,11 +187,15 @@ export class FileValidator {
   }
 
   async getMissingFiles(useFull = false): Promise<FileCheckResult> {
+    // A check of a big folder logs a line per listed file: they stay together in one log file.
+    const releaseLog = this.log.holdRotation();
     try {
       return await this.checkFolder(useFull);
     } catch (error) {
       this.reportDiskFault(error);
       throw error;
+    } finally {
+      releaseLog();
     }
   }
 
@@ -812,7 +816,7 @@ export class FileValidator {
       this.log.info(`${label}: empty`);
       return;
     }
-    items.forEach((item, index) => this.log.info(`${label}[${index}]: ${String(item)}`));
+    this.log.infoLines(items.map((item, index) => `${label}[${index}]: ${String(item)}`));
   }
 
   private endTiming(startedAt: number): void {
