@@ -52,7 +52,11 @@ const NOT_NORMAL = /\\|\/\/|^\/|\/$|(?:^|\/)\.(?:\/|$)/;
 
 export function normalizeGraphicsFilePath(filePath: string): string {
   // Most paths are normal already; a check meets each of tens of thousands of them several times.
-  if (typeof filePath === 'string' && !NOT_NORMAL.test(filePath)) return filePath;
+  if (typeof filePath === 'string') {
+    // A manifest path's one leading slash is the usual difference.
+    const rest = filePath.startsWith('/') ? filePath.slice(1) : filePath;
+    if (!NOT_NORMAL.test(rest)) return rest;
+  }
   return String(filePath)
     .replace(/\\/g, '/')
     .split('/')

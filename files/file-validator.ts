@@ -151,6 +151,8 @@ export class FileValidator {
   private readonly entryIndex = new WeakMap<RemoteFiles, Map<string, RemoteFileEntry>>();
   private realRoot: Promise<string | undefined> | undefined;
   private readonly realDirectories = new Map<string, Promise<string | undefined>>();
+  /** Folders whose real path is known to lie inside the game folder (or not). */
+  private readonly insideDirectories = new Map<string, boolean>();
   private readonly directoryNames = new Map<string, Promise<FolderNames | undefined>>();
 
   constructor(
@@ -537,7 +539,11 @@ export class FileValidator {
   async isFileMissing(filePath: string, entry: RemoteFileEntry | undefined): Promise<boolean> {
     if (!entry) return false;
     if (this.isFileShouldBeIgnored(filePath.toLowerCase())) return false;
-    if (!isInsideFolder(this.gamePath, filePath) || !(await this.isRealPathInside(filePath))) {
+    const insideKnown = this.insideDirectories.get(path.dirname(filePath));
+    if (
+      !isInsideFolder(this.gamePath, filePath) ||
+      !(insideKnown ?? (await this.isRealPathInside(filePath)))
+    ) {
       this.log.warn('Refused game file outside the game folder', { file: filePath });
       return false;
     }
@@ -601,7 +607,7 @@ export class FileValidator {
   isFileShouldBeIgnored(filePath: string): boolean {
     const slashed = filePath.replace(/\\/g, '/');
     const inside = slashed.startsWith(this.gamePathKey + '/');
-    const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathKey.length) : slashed);
+    const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathKey.length + 1) : slashed);
     if (this.ignoredRelativePaths.has(relative.toLowerCase())) return true;
     // The name rules look at the path below the game folder only, so a library folder that
     // happens to be called "config" or "moonloader" cannot hide the whole game.
@@ -736,10 +742,11 @@ export class FileValidator {
     entries: readonly SafeEntry[],
     selected: (index: number) => boolean,
   ): Promise<boolean[]> {
+    const sizes = entries.map(({ entry }) => entrySize(entry));
     const indices = entries
       .map((_, index) => index)
       .filter(selected)
-      .sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
+      .sort((a, b) => sizes[b] - sizes[a]);
     const flags = new Array<boolean>(entries.length).fill(false);
     const results = await mapWithLimit(indices, entryCheckLimit(this.hasher), (index) =>
       this.isFileMissing(this.toAbsolute(entries[index].relative), entries[index].entry),
@@ -767,7 +774,10 @@ export class FileValidator {
     const root = await this.realRoot;
     if (root === undefined) return false;
     const directory = path.dirname(filePath);
-    if (directory === this.gamePath) return true;
+    if (directory === this.gamePath) {
+      this.insideDirectories.set(directory, true);
+      return true;
+    }
     let real = this.realDirectories.get(directory);
     if (!real) {
       real = fs.realpath(directory).catch(() => undefined);
@@ -775,12 +785,17 @@ export class FileValidator {
     }
     const resolved = await real;
     // A folder that does not exist (yet) holds nothing to read or delete.
-    return resolved === undefined ? !(await pathExists(directory)) : isInsideFolder(root, resolved);
+    if (resolved === undefined) return !(await pathExists(directory));
+    const inside = isInsideFolder(root, resolved);
+    // Known from now on without a wait, until the lookups are forgotten.
+    this.insideDirectories.set(directory, inside);
+    return inside;
   }
 
   private forgetLookups(): void {
     this.realRoot = undefined;
     this.realDirectories.clear();
+    this.insideDirectories.clear();
     this.directoryNames.clear();
   }
 

@@ -73,6 +73,41 @@ const HASH_BATCH_BYTES = 8 * 1024 * 1024;
 
 const isSmall = (job: Job): boolean => job.size !== undefined && job.size < PIPELINE_SIZE_LIMIT;
 
+/** First in, first out, without moving the waiting jobs on every take (a check queues thousands). */
+class JobQueue {
+  private jobs: Job[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.jobs.length - this.head;
+  }
+
+  push(job: Job): void {
+    this.jobs.push(job);
+  }
+
+  first(): Job | undefined {
+    return this.jobs[this.head];
+  }
+
+  shift(): Job | undefined {
+    if (this.head >= this.jobs.length) return undefined;
+    const job = this.jobs[this.head++];
+    if (this.head >= 1024 && this.head * 2 >= this.jobs.length) {
+      this.jobs = this.jobs.slice(this.head);
+      this.head = 0;
+    }
+    return job;
+  }
+
+  takeAll(): Job[] {
+    const all = this.jobs.slice(this.head);
+    this.jobs = [];
+    this.head = 0;
+    return all;
+  }
+}
+
 /** The error a thread described, with the fields a disk-fault report reads. */
 function toError(described: Extract<HashReply, { error: unknown }>['error']): NodeJS.ErrnoException {
   const error = new Error(described.message) as NodeJS.ErrnoException;
@@ -99,7 +134,7 @@ export function defaultHashThreads(): number {
  */
 export class HashWorkerPool {
   private readonly workers: PoolWorker[] = [];
-  private readonly queue: Job[] = [];
+  private readonly queue = new JobQueue();
   private nextId = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private dispatchQueued = false;
@@ -152,7 +187,7 @@ export class HashWorkerPool {
   /** Ends every thread; queued jobs fail. */
   async close(): Promise<void> {
     this.clearIdleTimer();
-    for (const job of this.queue.splice(0)) job.reject(new Error('Hash pool closed'));
+    for (const job of this.queue.takeAll()) job.reject(new Error('Hash pool closed'));
     const workers = this.workers.splice(0);
     await Promise.all(workers.map((entry) => entry.worker.terminate()));
   }
@@ -164,7 +199,7 @@ export class HashWorkerPool {
   private dispatch(): void {
     this.clearIdleTimer();
     while (this.queue.length > 0) {
-      const job = this.queue[0];
+      const job = this.queue.first()!;
       let entry = this.workers.find((candidate) => candidate.batches.length === 0);
       if (!entry && this.workers.length < this.size) entry = this.spawn();
       if (!entry && isSmall(job)) {
@@ -189,8 +224,8 @@ export class HashWorkerPool {
     const batch = [first];
     const most = Math.min(HASH_BATCH_FILES, Math.ceil((this.queue.length + 1) / this.size));
     let bytes = first.size ?? 0;
-    while (batch.length < most && this.queue.length > 0 && isSmall(this.queue[0])) {
-      const size = this.queue[0].size ?? 0;
+    while (batch.length < most && this.queue.length > 0 && isSmall(this.queue.first()!)) {
+      const size = this.queue.first()!.size ?? 0;
       if (bytes + size > HASH_BATCH_BYTES) break;
       bytes += size;
       batch.push(this.queue.shift()!);
