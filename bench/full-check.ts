@@ -4,7 +4,7 @@
  * on 20,000 and 100,000 files of 1–4 KiB (100 per folder). Our side runs in a child process so
  * that its peak memory is its own: its first check is the fresh-process figure (the hashing
  * threads started at the process's start, as the launcher does at its start-up), its second the
- * warm one. Cold page cache for the mixed folder only. Medians of ORVANE_BENCH_ROUNDS (≥ 5) runs.
+ * warm one. Cold page cache for the mixed folder only (not with ORVANE_BENCH_COLD=0). Medians of ORVANE_BENCH_ROUNDS (≥ 5) runs.
  * node --import tsx bench/full-check.ts [mixed|small-20000|small-100000 …]
  */
 import { spawn } from 'node:child_process';
@@ -113,7 +113,8 @@ async function benchCorpus(name: string): Promise<void> {
   );
   console.log(`  peak RSS of the check process: ${peak.toFixed(0)} MiB (limit ${MEMORY_LIMIT_MIB})`);
 
-  if (name !== 'mixed') return;
+  // ORVANE_BENCH_COLD=0 leaves the cold runs out (each drops every file from the page cache).
+  if (name !== 'mixed' || process.env.ORVANE_BENCH_COLD === '0') return;
   const coldReference: number[] = [];
   const coldOurs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
