@@ -1,15 +1,19 @@
 /**
- * Download throughput against curl from the same loopback CDN (in its own process), same run.
+ * Download throughput and client CPU against curl, both served by Debian's nginx, started here
+ * on a loopback port with a temporary configuration (the Node sandbox CDN tops out below what
+ * the clients can take; `--node-cdn` uses it anyway).
  *
- *   node --import tsx bench/download.ts [--large-mib 512] [--large-count 4] [--small 2000]
+ *   node --import tsx bench/download.ts [--large-mib 256] [--large-count 2] [--small 2000] [--runs 5]
  *
  * Large files: ours fetches them one at a time with the XXH3 check in the same pass, curl
- * with `curl -s -o` one after another. Small files (64 KiB – 2 MiB): ours with 8 at once,
- * curl with `--parallel --parallel-max 8`. Figures: MB/s and files/s with the ratios.
+ * with `curl -s -o` one after another. Small files (64 KiB – 2 MiB): ours at the production
+ * width and at 8, curl with `--parallel --parallel-max 8`. Figures: medians with their spread of
+ * MB/s and files/s with the ratios, and the client CPU (user + system) of each side.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +23,7 @@ import { Platform } from '../platform/ports.js';
 import { FakePlatform } from '../test-support/fake-platform.js';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
-import { DownloadTuning } from '../files/download-tuning.js';
+import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tuning.js';
 import { FileDownloader } from '../files/file-downloader.js';
 import { formatXXHash3 } from '../files/file-hash.js';
 import type { FileCheckResult } from '../files/file-validator.js';
@@ -74,7 +78,7 @@ function buildCorpus(
   return { large, small };
 }
 
-async function startServer(): Promise<{ base: string; child: ChildProcess }> {
+async function startNodeServer(): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cdn-serve.ts'), served], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -82,6 +86,61 @@ async function startServer(): Promise<{ base: string; child: ChildProcess }> {
     child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
     child.once('error', reject);
   });
+  return { base, child };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** nginx in the foreground on a loopback port, serving the corpus below /prod/. */
+async function startNginx(): Promise<{ base: string; child: ChildProcess }> {
+  const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-nginx-'));
+  const port = await freePort();
+  const config = path.join(prefix, 'nginx.conf');
+  fs.writeFileSync(
+    config,
+    [
+      'daemon off;',
+      'worker_processes 4;',
+      `pid ${path.join(prefix, 'nginx.pid')};`,
+      `error_log ${path.join(prefix, 'error.log')} warn;`,
+      'events { worker_connections 1024; }',
+      'http {',
+      '  access_log off;',
+      '  sendfile on;',
+      '  tcp_nopush on;',
+      '  keepalive_requests 100000;',
+      '  default_type application/octet-stream;',
+      `  client_body_temp_path ${path.join(prefix, 'body')};`,
+      `  proxy_temp_path ${path.join(prefix, 'proxy')};`,
+      `  fastcgi_temp_path ${path.join(prefix, 'fastcgi')};`,
+      `  uwsgi_temp_path ${path.join(prefix, 'uwsgi')};`,
+      `  scgi_temp_path ${path.join(prefix, 'scgi')};`,
+      `  server { listen 127.0.0.1:${port}; location /prod/ { alias ${served}/; } }`,
+      '}',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn('nginx', ['-c', config, '-p', prefix], { stdio: ['ignore', 'ignore', 'inherit'] });
+  child.once('exit', () => fs.rmSync(prefix, { recursive: true, force: true }));
+  const base = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries += 1) {
+    const ready = await fetch(`${base}/prod/`).then(
+      () => true,
+      () => false,
+    );
+    if (ready) break;
+    if (tries > 100) throw new Error('nginx did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   return { base, child };
 }
 
@@ -93,33 +152,50 @@ function fresh(name: string): string {
   return folder;
 }
 
-function run(command: string, args: string[]): Promise<number> {
+/** Wall time and the CPU (user + system) of a shell command's children, in seconds. */
+function runMeasured(script: string): Promise<{ seconds: number; cpu: number }> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn(command, args, { stdio: 'inherit' });
+    // `times` prints the shell's own times, then its children's.
+    const child = spawn('bash', ['-c', `${script}\ntimes`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve(Number(process.hrtime.bigint() - started) / 1e9)
-        : reject(new Error(`${command}: ${code}`)),
-    );
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`${script}: ${code}`));
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      const last = output.trim().split('\n').at(-1) ?? '';
+      const cpu = [...last.matchAll(/(\d+)m([\d.]+)s/g)].reduce(
+        (sum, [, minutes, secs]) => sum + Number(minutes) * 60 + Number(secs),
+        0,
+      );
+      resolve({ seconds, cpu });
+    });
   });
 }
 
-async function curlSequential(base: string, files: CorpusFile[], folder: string): Promise<number> {
-  let seconds = 0;
-  for (const file of files) {
-    seconds += await run('curl', [
-      '-s',
-      '-o',
-      path.join(folder, path.basename(file.name)),
-      `${base}/prod/${file.name}`,
-    ]);
-  }
-  return seconds;
+const quote = (text: string): string => `'${text.replace(/'/g, "'\\''")}'`;
+
+function curlSequential(
+  base: string,
+  files: CorpusFile[],
+  folder: string,
+): Promise<{ seconds: number; cpu: number }> {
+  return runMeasured(
+    files
+      .map(
+        (file) =>
+          `curl -s -o ${quote(path.join(folder, path.basename(file.name)))} ${quote(`${base}/prod/${file.name}`)}`,
+      )
+      .join('\n'),
+  );
 }
 
-async function curlParallel(base: string, files: CorpusFile[], folder: string): Promise<number> {
+function curlParallel(
+  base: string,
+  files: CorpusFile[],
+  folder: string,
+): Promise<{ seconds: number; cpu: number }> {
   const config = path.join(corpus, 'curl-parallel.txt');
   fs.writeFileSync(
     config,
@@ -130,10 +206,15 @@ async function curlParallel(base: string, files: CorpusFile[], folder: string): 
       )
       .join(''),
   );
-  return run('curl', ['-s', '--no-progress-meter', '--parallel', '--parallel-max', '8', '-K', config]);
+  return runMeasured(`curl -s --no-progress-meter --parallel --parallel-max 8 -K ${quote(config)}`);
 }
 
-async function ours(base: string, files: CorpusFile[], folder: string, parallelism: number): Promise<number> {
+async function ours(
+  base: string,
+  files: CorpusFile[],
+  folder: string,
+  parallelism: number,
+): Promise<{ seconds: number; cpu: number }> {
   const platform = new FakePlatform();
   const container = new Container().provide(Platform, platform);
   container.provide(Endpoints, new Endpoints(sandboxEndpoints(base)));
@@ -157,43 +238,72 @@ async function ours(base: string, files: CorpusFile[], folder: string, paralleli
     revertState: async () => undefined,
   };
   const started = process.hrtime.bigint();
+  const cpuBefore = process.cpuUsage();
   const unfinished = await downloader.downloadQueue(source);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const cpuUsed = process.cpuUsage(cpuBefore);
   platform.dispose();
   if (unfinished) throw new Error('our download did not finish');
-  return seconds;
+  return { seconds, cpu: (cpuUsed.user + cpuUsed.system) / 1e6 };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function spread(values: readonly number[], digits = 0): string {
+  return `${median(values).toFixed(digits)} (min–max ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 }
 
 async function main(): Promise<void> {
-  const largeMiB = argument('large-mib', 512);
-  const largeCount = argument('large-count', 4);
+  const largeMiB = argument('large-mib', 256);
+  const largeCount = argument('large-count', 2);
   const smallCount = argument('small', 2000);
-  const runs = argument('runs', 2);
+  const runs = Math.max(5, argument('runs', 5));
   fs.mkdirSync(corpus, { recursive: true });
   const { large, small } = buildCorpus(largeMiB, largeCount, smallCount);
-  const { base, child } = await startServer();
+  const { base, child } = process.argv.includes('--node-cdn') ? await startNodeServer() : await startNginx();
+  const production = DEFAULT_DOWNLOAD_TUNING.parallelism;
+  const widths = [...new Set([production, 8])];
   try {
     const largeBytes = large.reduce((sum, file) => sum + file.size, 0);
-    let curlLarge = Infinity;
-    let oursLarge = Infinity;
-    let curlSmall = Infinity;
-    let oursSmall = Infinity;
+    const curlLarge: { seconds: number; cpu: number }[] = [];
+    const oursLarge: { seconds: number; cpu: number }[] = [];
+    const curlSmall: { seconds: number; cpu: number }[] = [];
+    const oursSmall = new Map(widths.map((width) => [width, [] as { seconds: number; cpu: number }[]]));
     for (let i = 0; i < runs; i += 1) {
-      curlLarge = Math.min(curlLarge, await curlSequential(base, large, fresh('out-curl')));
-      oursLarge = Math.min(oursLarge, await ours(base, large, fresh('out-ours'), 1));
-      curlSmall = Math.min(curlSmall, await curlParallel(base, small, fresh('out-curl')));
-      oursSmall = Math.min(oursSmall, await ours(base, small, fresh('out-ours'), 8));
+      curlLarge.push(await curlSequential(base, large, fresh('out-curl')));
+      oursLarge.push(await ours(base, large, fresh('out-ours'), 1));
+      curlSmall.push(await curlParallel(base, small, fresh('out-curl')));
+      for (const width of widths)
+        oursSmall.get(width)!.push(await ours(base, small, fresh('out-ours'), width));
     }
-    const mbps = (seconds: number): string => (largeBytes / 1e6 / seconds).toFixed(0);
-    const fps = (seconds: number): string => (small.length / seconds).toFixed(0);
+    const seconds = (values: { seconds: number }[]): number[] => values.map((value) => value.seconds);
+    const cpu = (values: { cpu: number }[]): number[] => values.map((value) => value.cpu);
+    const mbps = (values: { seconds: number }[]): number[] =>
+      seconds(values).map((s) => largeBytes / 1e6 / s);
+    const fps = (values: { seconds: number }[]): number[] => seconds(values).map((s) => small.length / s);
     console.log(
-      `large files (${large.length} × ${largeMiB} MiB): curl ${mbps(curlLarge)} MB/s, ours ${mbps(oursLarge)} MB/s ` +
-        `with XXH3 check, ratio ${(curlLarge / oursLarge).toFixed(2)}x`,
+      `server: ${process.argv.includes('--node-cdn') ? 'Node sandbox CDN' : 'nginx'}; ${runs} runs each`,
     );
     console.log(
-      `small files (${small.length}, 64 KiB – 2 MiB): curl --parallel-max 8 ${fps(curlSmall)} files/s, ` +
-        `ours (8 at once) ${fps(oursSmall)} files/s, ratio ${(curlSmall / oursSmall).toFixed(2)}x`,
+      `large files (${large.length} × ${largeMiB} MiB): curl ${spread(mbps(curlLarge))} MB/s, ours ${spread(mbps(oursLarge))} MB/s ` +
+        `with XXH3 check, ratio ${(median(seconds(curlLarge)) / median(seconds(oursLarge))).toFixed(2)}x; ` +
+        `CPU curl ${spread(cpu(curlLarge), 2)} s, ours ${spread(cpu(oursLarge), 2)} s`,
     );
+    console.log(
+      `small files (${small.length}, 64 KiB – 2 MiB): curl --parallel-max 8 ${spread(fps(curlSmall))} files/s, ` +
+        `CPU ${spread(cpu(curlSmall), 2)} s`,
+    );
+    for (const width of widths) {
+      const values = oursSmall.get(width)!;
+      console.log(
+        `  ours, ${width} at once${width === production ? ' (production width)' : ''}: ${spread(fps(values))} files/s, ` +
+          `ratio ${(median(seconds(curlSmall)) / median(seconds(values))).toFixed(2)}x; CPU ${spread(cpu(values), 2)} s, ` +
+          `${(median(cpu(values)) / median(cpu(curlSmall))).toFixed(2)}x curl's`,
+      );
+    }
   } finally {
     child.kill();
     fs.rmSync(path.join(corpus, 'out-curl'), { recursive: true, force: true });

@@ -1,12 +1,14 @@
 /**
  * Extraction throughput and memory against `bsdtar -xf` on the same archives, same run.
  *
- *   node --import tsx bench/extract.ts [--sizes 2,4] [--runs 2]
+ *   node --import tsx bench/extract.ts [--sizes 2,4] [--entries 100000] [--runs 5]
  *
- * Builds (once, under the benchmark corpus folder (ORVANE_BENCH_CORPUS, else the system's temporary folder)) folders of 2000 mixed files, 8 of them large, whose
- * content deflates like game data, zips them with Info-ZIP `zip -1`, then extracts each archive
- * with both tools. Figures: uncompressed MB/s, the ratio, and our peak resident memory (a
- * child process per run, so the figure is that extraction's own).
+ * Builds (once, under the benchmark corpus folder (ORVANE_BENCH_CORPUS, else the system's
+ * temporary folder)) folders of 2000 mixed files, 8 of them large, whose content deflates like
+ * game data, and one of `--entries` files of 1–4 KiB (100 per folder, 0 for none), zips them with
+ * Info-ZIP `zip -1`, then extracts each archive with both tools. Figures: medians with their
+ * spread of uncompressed MB/s, the ratio, the inspection alone against `unzip -Z1`, and our peak
+ * resident memory (a fresh child process per run, so the figure is that extraction's own).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -65,6 +67,27 @@ function writeFolder(folder: string, totalBytes: number): void {
   }
 }
 
+function writeSmallFolder(folder: string, count: number): void {
+  fs.rmSync(folder, { recursive: true, force: true });
+  const block = gameLikeBytes(1 << 20);
+  for (let i = 0; i < count; i += 1) {
+    const file = path.join(folder, `d${Math.floor(i / 100)}`, `f${i % 100}.dat`);
+    if (i % 100 === 0) fs.mkdirSync(path.dirname(file), { recursive: true });
+    const size = 1024 + ((i * 7919) % 3073);
+    const offset = (i * 4099) % (block.length - size);
+    fs.writeFileSync(file, block.subarray(offset, offset + size));
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function spread(values: readonly number[], digits = 2): string {
+  return `${median(values).toFixed(digits)} (min–max ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}, n=${values.length})`;
+}
+
 function folderBytes(folder: string): number {
   let total = 0;
   for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
@@ -76,7 +99,13 @@ function folderBytes(folder: string): number {
 function ensureArchive(gib: number): { archive: string; bytes: number } {
   const archive = path.join(corpus, `game-${gib}g.zip`);
   const folder = path.join(corpus, `game-${gib}g`);
-  if (!fs.existsSync(archive)) {
+  if (!fs.existsSync(archive) && gib < 0) {
+    const count = -gib;
+    console.log(`building a ${count}-entry archive of small files...`);
+    writeSmallFolder(folder, count);
+    const zip = spawnSync('zip', ['-1', '-r', '-q', archive, '.'], { cwd: folder, stdio: 'inherit' });
+    if (zip.status !== 0) throw new Error('zip failed');
+  } else if (!fs.existsSync(archive)) {
     // Archive size ≈ 0.76 × folder size with this content.
     const target = Math.round((gib * GIB) / 0.76);
     console.log(`building ${gib} GiB archive from ${(target / GIB).toFixed(2)} GiB of files...`);
@@ -114,33 +143,45 @@ async function main(): Promise<void> {
     throw new Error('bsdtar is missing: apt-get install -y libarchive-tools');
   }
   fs.mkdirSync(corpus, { recursive: true });
-  const sizes = argument('sizes', '2,4').split(',').map(Number);
-  const runs = Number(argument('runs', '2'));
+  const entries = Number(argument('entries', '100000'));
+  // A negative size names the archive of that many small entries.
+  const sizes = [...(entries > 0 ? [-entries] : []), ...argument('sizes', '2').split(',').map(Number)];
+  const runs = Math.max(5, Number(argument('runs', '5')));
   const worker = path.join(here, 'extract-worker.ts');
   const rows: string[] = [];
   for (const gib of sizes) {
     const { archive, bytes } = ensureArchive(gib);
     const archiveBytes = fs.statSync(archive).size;
-    let bestTar = Infinity;
-    let bestOurs = Infinity;
+    const tar: number[] = [];
+    const ours: number[] = [];
+    const listing: number[] = [];
+    const inspection: number[] = [];
     let peak = 0;
     for (let run = 0; run < runs; run += 1) {
       const tarDestination = freshDestination('out-bsdtar');
-      bestTar = Math.min(bestTar, (await time('bsdtar', ['-xf', archive], tarDestination)).seconds);
+      tar.push((await time('bsdtar', ['-xf', archive], tarDestination)).seconds);
+      listing.push((await time('sh', ['-c', `unzip -Z1 "${archive}" > /dev/null`])).seconds);
       const ourDestination = freshDestination('out-ours');
-      const ours = await time(process.execPath, ['--import', 'tsx', worker, archive, ourDestination]);
-      const report = JSON.parse(ours.output.trim().split('\n').at(-1) ?? '{}') as {
+      const child = await time(process.execPath, ['--import', 'tsx', worker, archive, ourDestination]);
+      const report = JSON.parse(child.output.trim().split('\n').at(-1) ?? '{}') as {
         maxRssKiB: number;
         files: number;
+        inspectMs: number;
+        extractMs: number;
       };
-      bestOurs = Math.min(bestOurs, ours.seconds);
+      // The extraction itself, without the child's start (tsx compiling the sources).
+      ours.push((report.inspectMs + report.extractMs) / 1000);
+      inspection.push(report.inspectMs / 1000);
       peak = Math.max(peak, report.maxRssKiB / 1024);
     }
     const mbps = (seconds: number): number => bytes / 1e6 / seconds;
+    const name = gib < 0 ? `${-gib}-entry archive` : `${gib} GiB archive`;
     rows.push(
-      `${gib} GiB archive (${(archiveBytes / GIB).toFixed(2)} GiB, ${(bytes / GIB).toFixed(2)} GiB unpacked): ` +
-        `bsdtar ${mbps(bestTar).toFixed(0)} MB/s, ours ${mbps(bestOurs).toFixed(0)} MB/s, ` +
-        `ratio ${(bestTar / bestOurs).toFixed(2)}x, our peak RSS ${peak.toFixed(0)} MiB`,
+      `${name} (${(archiveBytes / GIB).toFixed(2)} GiB, ${(bytes / GIB).toFixed(2)} GiB unpacked): ` +
+        `bsdtar -xf ${spread(tar)} s, ours (inspection + extraction) ${spread(ours)} s, ` +
+        `ratio ${(median(tar) / median(ours)).toFixed(2)}x (${mbps(median(ours)).toFixed(0)} MB/s); ` +
+        `inspection ${spread(inspection, 3)} s vs unzip -Z1 ${spread(listing, 3)} s, ` +
+        `${(median(inspection) / median(listing)).toFixed(2)}x the time; our peak RSS ${peak.toFixed(0)} MiB`,
     );
     console.log(rows.at(-1));
     fs.rmSync(path.join(corpus, 'out-bsdtar'), { recursive: true, force: true });

@@ -1,42 +1,52 @@
 /**
- * The full manifest check of a ~3 GiB, ~2000-file demo game against `xxhsum -H3` run as 8
- * processes over balanced batches, warm and from a cold page cache; our side runs in a child
- * process so its peak memory is its own.
- * node --import tsx bench/full-check.ts [GiB, default 3] [files, default 2000]
+ * The full manifest check against `xxhsum -H3` run as 8 processes over balanced batches, on a
+ * mixed folder (largest file at most 20 % of the bytes; ORVANE_BENCH_MIXED_GIB, default 3) and
+ * on 20,000 and 100,000 files of 1–4 KiB (100 per folder). Our side runs in a child process so
+ * that its peak memory is its own: its first check is the fresh-process figure (the hashing
+ * threads started at the process's start, as the launcher does at its start-up), its second the
+ * warm one. Cold page cache for the mixed folder only (not with ORVANE_BENCH_COLD=0). Medians of ORVANE_BENCH_ROUNDS (≥ 5) runs.
+ * node --import tsx bench/full-check.ts [mixed|small-20000|small-100000 …]
  */
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileHasher } from '../files/file-hash.js';
+import { type Corpus, mixedCorpus, smallFilesCorpus } from './corpora.js';
 import {
+  ROUNDS,
   balancedBatches,
-  demoCorpus,
   dropFromPageCache,
-  gbPerSecond,
   hasXxhsum,
   headlessValidator,
+  median,
+  summary,
   timeXxhsumBatches,
   warm,
 } from './hash-bench-support.js';
 
-const WARM_TARGET = 0.4;
-const COLD_TARGET = 0.8;
 const MEMORY_LIMIT_MIB = 200;
 
 interface ChildResult {
-  /** The first check of a fresh process: threads started and code compiled on the way. */
   firstMs: number;
-  /** A second check right after, as every later check of a running launcher. */
   ms: number;
   missing: number;
   maxRssMiB: number;
 }
 
+function corpusFor(name: string): Promise<Corpus> {
+  if (name === 'mixed') return mixedCorpus(Number(process.env.ORVANE_BENCH_MIXED_GIB ?? 3) * 2 ** 30);
+  const small = /^small-(\d+)$/.exec(name);
+  if (small) return smallFilesCorpus(Number(small[1]));
+  throw new Error(`unknown corpus ${name}`);
+}
+
 /** Child side: two full checks, their wall times and the process's peak resident memory. */
-async function runCheck(folder: string, corpusName: string, gib: number, count: number): Promise<void> {
-  const { manifest } = await demoCorpus(corpusName, { fileCount: count, totalBytes: gib * 2 ** 30 });
-  const times: number[] = [];
+async function runCheck(corpusName: string): Promise<void> {
   const hasher = new FileHasher();
+  // The launcher starts its hashing threads at start-up, long before the player asks for a check.
+  hasher.warmUp();
+  const { folder, manifest } = await corpusFor(corpusName);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const times: number[] = [];
   let missing = 0;
   for (let round = 0; round < 2; round++) {
     const { validator, dispose } = headlessValidator(folder, manifest, hasher, manifest.game_version);
@@ -56,21 +66,14 @@ async function runCheck(folder: string, corpusName: string, gib: number, count: 
   process.stdout.write(JSON.stringify(answer));
 }
 
-function checkInChild(folder: string, corpusName: string, gib: number, count: number): Promise<ChildResult> {
+function checkInChild(corpusName: string): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        fileURLToPath(import.meta.url),
-        '--child',
-        folder,
-        corpusName,
-        String(gib),
-        String(count),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', corpusName],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -82,62 +85,59 @@ function checkInChild(folder: string, corpusName: string, gib: number, count: nu
   });
 }
 
-async function main(): Promise<void> {
-  if (process.argv[2] === '--child') {
-    await runCheck(process.argv[3], process.argv[4], Number(process.argv[5]), Number(process.argv[6]));
-    return;
-  }
-  if (!hasXxhsum()) throw new Error('xxhsum is not installed (apt-get install -y xxhash)');
-  const gib = Number(process.argv[2] ?? 3);
-  const count = Number(process.argv[3] ?? 2000);
-  const corpusName = `full-check-${gib}g-${count}`;
-  const { folder, manifest } = await demoCorpus(corpusName, { fileCount: count, totalBytes: gib * 2 ** 30 });
-  const files = manifest.files.map((entry) => ({
-    path: path.join(folder, ...entry.file.slice(1).split('/')),
-    size: entry.size ?? 0,
-  }));
-  const paths = files.map((file) => file.path);
-  const bytes = files.reduce((sum, file) => sum + file.size, 0);
-  const batches = balancedBatches(files, 8);
+async function benchCorpus(name: string): Promise<void> {
+  const corpus = await corpusFor(name);
+  const paths = corpus.files.map((file) => file.path);
+  const bytes = corpus.files.reduce((sum, file) => sum + file.size, 0);
+  const batches = balancedBatches(corpus.files, 8);
 
   await warm(paths);
-  const warmReference: number[] = [];
-  const warmOurs: ChildResult[] = [];
-  for (let round = 0; round < 3; round++) {
-    warmReference.push(await timeXxhsumBatches(batches));
-    warmOurs.push(await checkInChild(folder, corpusName, gib, count));
+  const reference: number[] = [];
+  const ours: ChildResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    reference.push(await timeXxhsumBatches(batches));
+    ours.push(await checkInChild(name));
   }
+  const warmMs = ours.map((r) => r.ms);
+  const firstMs = ours.map((r) => r.firstMs);
+  const peak = Math.max(...ours.map((r) => r.maxRssMiB));
+  console.log(
+    `\n${name}: ${corpus.files.length} files, ${(bytes / 2 ** 30).toFixed(2)} GiB; missing found: ${Math.max(...ours.map((r) => r.missing))}`,
+  );
+  console.log(`  xxhsum -H3 x8 (warm):      ${summary(reference)}`);
+  console.log(
+    `  full check, warm process:  ${summary(warmMs)}  ratio ${(median(reference) / median(warmMs)).toFixed(2)}`,
+  );
+  console.log(
+    `  full check, fresh process: ${summary(firstMs)}  ratio ${(median(reference) / median(firstMs)).toFixed(2)}`,
+  );
+  console.log(`  peak RSS of the check process: ${peak.toFixed(0)} MiB (limit ${MEMORY_LIMIT_MIB})`);
 
-  // Cold: the first check of each child is the measured one (its second finds the files cached).
+  // ORVANE_BENCH_COLD=0 leaves the cold runs out (each drops every file from the page cache).
+  if (name !== 'mixed' || process.env.ORVANE_BENCH_COLD === '0') return;
   const coldReference: number[] = [];
   const coldOurs: number[] = [];
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     await dropFromPageCache(paths);
     coldReference.push(await timeXxhsumBatches(batches));
     await dropFromPageCache(paths);
-    coldOurs.push((await checkInChild(folder, corpusName, gib, count)).firstMs);
+    coldOurs.push((await checkInChild(name)).firstMs);
   }
+  console.log(`  cold xxhsum -H3 x8:        ${summary(coldReference)}`);
+  console.log(
+    `  cold full check:           ${summary(coldOurs)}  ratio ${(median(coldReference) / median(coldOurs)).toFixed(2)}`,
+  );
+}
 
-  const best = (values: number[]): number => Math.min(...values);
-  const bestWarm = best(warmOurs.map((r) => r.ms));
-  const bestWarmFirst = best(warmOurs.map((r) => r.firstMs));
-  const bestCold = best(coldOurs);
-  const warmRatio = best(warmReference) / bestWarm;
-  const coldRatio = best(coldReference) / bestCold;
-  const peak = Math.max(...warmOurs.map((r) => r.maxRssMiB));
-  const missing = Math.max(...warmOurs.map((r) => r.missing));
-  const verdict = (ok: boolean): string => (ok ? 'OK' : 'BELOW TARGET');
-  const lines = [
-    `corpus: ${files.length} files, ${(bytes / 2 ** 30).toFixed(2)} GiB; missing after check: ${missing}`,
-    `warm  xxhsum -H3 x8: ${gbPerSecond(bytes, best(warmReference))}   full check: ${gbPerSecond(bytes, bestWarm)}`,
-    `      ratio ${warmRatio.toFixed(2)} (target >= ${WARM_TARGET}) ${verdict(warmRatio >= WARM_TARGET)}`,
-    `      first check of a fresh process (threads starting): ${gbPerSecond(bytes, bestWarmFirst)}, ` +
-      `ratio ${(best(warmReference) / bestWarmFirst).toFixed(2)}`,
-    `cold  xxhsum -H3 x8: ${gbPerSecond(bytes, best(coldReference))}   full check: ${gbPerSecond(bytes, bestCold)}`,
-    `      ratio ${coldRatio.toFixed(2)} (target >= ${COLD_TARGET}) ${verdict(coldRatio >= COLD_TARGET)}`,
-    `peak memory of the check: ${peak.toFixed(0)} MiB (limit ${MEMORY_LIMIT_MIB}) ${verdict(peak < MEMORY_LIMIT_MIB)}`,
-  ];
-  for (const line of lines) console.log(line);
+async function main(): Promise<void> {
+  if (process.argv[2] === '--child') {
+    await runCheck(process.argv[3]);
+    return;
+  }
+  if (!hasXxhsum()) throw new Error('xxhsum is not installed (apt-get install -y xxhash)');
+  const names = process.argv.slice(2);
+  for (const name of names.length > 0 ? names : ['small-20000', 'small-100000', 'mixed'])
+    await benchCorpus(name);
 }
 
 main().catch((error: unknown) => {

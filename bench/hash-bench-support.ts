@@ -138,6 +138,16 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Median with the spread of the runs: "412.0 ms (min–max 401.2–430.9, n=5)". */
+export function summary(values: readonly number[], unit = 'ms'): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const digits = (value: number): string => value.toFixed(value >= 100 ? 0 : 1);
+  return `${digits(median(sorted))} ${unit} (min–max ${digits(sorted[0])}–${digits(sorted[sorted.length - 1])}, n=${sorted.length})`;
+}
+
+/** Runs of the benchmarks: at least five, more through ORVANE_BENCH_ROUNDS. */
+export const ROUNDS = Math.max(5, Number(process.env.ORVANE_BENCH_ROUNDS ?? 5));
+
 export function gbPerSecond(bytes: number, ms: number): string {
   return `${(bytes / ms / 1e6).toFixed(2)} GB/s`;
 }

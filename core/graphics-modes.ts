@@ -47,7 +47,16 @@ export function isRealSkyboxEnabledForMode(mode: GraphicsMode): boolean {
  * A path inside the game folder as forward-slash segments without a leading separator; case is
  * kept. "." segments and doubled or trailing separators are folded too, so one path has one form.
  */
+/** A path that normalising would change: a backslash, an empty or a "." segment. */
+const NOT_NORMAL = /\\|\/\/|^\/|\/$|(?:^|\/)\.(?:\/|$)/;
+
 export function normalizeGraphicsFilePath(filePath: string): string {
+  // Most paths are normal already; a check meets each of tens of thousands of them several times.
+  if (typeof filePath === 'string') {
+    // A manifest path's one leading slash is the usual difference.
+    const rest = filePath.startsWith('/') ? filePath.slice(1) : filePath;
+    if (!NOT_NORMAL.test(rest)) return rest;
+  }
   return String(filePath)
     .replace(/\\/g, '/')
     .split('/')

@@ -17,6 +17,18 @@ export class Logger {
   error(message: string, ...details: unknown[]): void {
     this.platform.log.error(message, ...details);
   }
+
+  /** Many informational lines (a list of files) at once: one write where the log allows. */
+  infoLines(lines: readonly string[]): void {
+    const port = this.platform.log;
+    if (port.infoLines) port.infoLines(lines);
+    else for (const line of lines) port.info(line);
+  }
+
+  /** No rotation of the log file until the release: one run's lines stay together. */
+  holdRotation(): () => void {
+    return this.platform.log.holdRotation?.() ?? (() => undefined);
+  }
 }
 
 /** An error as a details object that survives JSON (message and stack, not `{}`). */

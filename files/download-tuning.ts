@@ -12,7 +12,8 @@ export interface DownloadTuningValues {
 }
 
 export const DEFAULT_DOWNLOAD_TUNING: DownloadTuningValues = {
-  parallelism: 6,
+  // Measured against nginx on many small files: 8 at once fetch faster than 6, with less CPU per file.
+  parallelism: 8,
   attempts: 5,
   stallTimeoutMs: 30_000,
   baseDelayMs: 500,

@@ -172,6 +172,22 @@ describe('FileDownloader against a loopback CDN', () => {
     expect(cdn.maxInFlight).toBe(3);
   });
 
+  it('reads the CDN address from the cache once for the whole queue', async () => {
+    const { cdn, gamePath, downloader, cache } = await setup();
+    const files = ['/a.txt', '/b.txt', '/sub/c.txt', '/sub/d.txt'];
+    for (const file of files) cdn.setFile(`/prod${file}`, file);
+    const reads = vi.spyOn(cache, 'getCdnURL');
+
+    const check = checkResult(
+      gamePath,
+      files.map((file) => ({ file, size: file.length })),
+    );
+    expect(await downloader.downloadQueue(check)).toBe(false);
+
+    expect(await fs.readFile(path.join(gamePath, 'sub', 'd.txt'), 'utf8')).toBe('/sub/d.txt');
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the old file and says why when the bytes are wrong', async () => {
     const { cdn, window, gamePath, downloader } = await setup();
     const good = Buffer.from('the right content');

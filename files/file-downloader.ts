@@ -267,12 +267,17 @@ export class FileDownloader {
    * `requires_version_append` carry the game version (`v`); all others carry their content hash,
    * so an unchanged file keeps its address (and the CDN's cached copy) from one version to the next.
    */
-  entryAddress(entry: RemoteFileEntry, gameVersion: string, appendVersion: ReadonlySet<string>): string {
+  entryAddress(
+    entry: RemoteFileEntry,
+    gameVersion: string,
+    appendVersion: ReadonlySet<string>,
+    cdnBase = this.cdnBase(),
+  ): string {
     const key = normalizeGraphicsFilePath(entry.file).toLowerCase();
     // The address keeps the hash as the manifest spells it; whether there is one is read as the check reads it.
     const hash = expectedEntryHash(entry) === undefined ? undefined : (entry.hash1 as string).trim();
     const version = appendVersion.has(key) || hash === undefined ? gameVersion : hash;
-    return buildCdnUrl(`${this.cdnBase().replace(/\/+$/, '')}/prod`, entry.file, version);
+    return buildCdnUrl(`${cdnBase.replace(/\/+$/, '')}/prod`, entry.file, version);
   }
 
   /** Address of a single download: absolute as given, else below the CDN base with the version. */
@@ -468,6 +473,8 @@ export class FileDownloader {
   ): Promise<Map<RemoteFileEntry, FileOutcome>> {
     const appendVersion = versionAppendKeys(result.requires_version_append ?? []);
     const gameVersion = result.game_version;
+    // The cache file is read once per queue, not once per file.
+    const cdnBase = this.cdnBase();
     // Big files first: they set the pace, the small ones fill the gaps around them.
     const order = [...result.files].sort((a, b) => entrySize(b) - entrySize(a));
     const outcomes = new Map<RemoteFileEntry, FileOutcome>();
@@ -476,7 +483,13 @@ export class FileDownloader {
     const worker = async (): Promise<void> => {
       while (!halted && !signal.aborted && next < order.length) {
         const entry = order[next++];
-        const outcome = await this.fetchEntry(entry, gamePath, gameVersion, appendVersion, signal, line);
+        const outcome = await this.fetchEntry(
+          entry,
+          gamePath,
+          { gameVersion, appendVersion, cdnBase },
+          signal,
+          line,
+        );
         outcomes.set(entry, outcome);
         if (outcome.status === 'failed' && (!outcome.permanent || outcome.diskFault)) {
           // The line is gone (retries spent) or the disk refuses: the other files would only fail too.
@@ -564,8 +577,7 @@ export class FileDownloader {
   private async fetchEntry(
     entry: RemoteFileEntry,
     gamePath: string,
-    gameVersion: string,
-    appendVersion: ReadonlySet<string>,
+    address: { gameVersion: string; appendVersion: ReadonlySet<string>; cdnBase: string },
     signal: AbortSignal,
     line: ProgressLine,
   ): Promise<FileOutcome> {
@@ -579,7 +591,7 @@ export class FileDownloader {
       await this.ensureFolder(path.dirname(finalPath));
       const hash = expectedEntryHash(entry);
       const job: FileJob = {
-        url: this.entryAddress(entry, gameVersion, appendVersion),
+        url: this.entryAddress(entry, address.gameVersion, address.appendVersion, address.cdnBase),
         finalPath,
         partPath: await this.partPathFor(gamePath, relative, finalPath),
         // The check decides by hash when there is one, else by size; accept exactly what it would.
@@ -626,6 +638,8 @@ export class FileDownloader {
       maxSize: job.maxSize ?? job.size,
       refuseWebPage: job.refuseWebPage,
       sizeHint: job.sizeHint ?? job.size,
+      // Only a digest that is compared is worth computing.
+      hash: job.xxhash3 !== undefined,
       onBytes: (delta) => line.add(delta),
       onLength,
       pace: this.rateLimit,

@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createTempFolder } from '../test-support/temp-folder.js';
 import { FileHasher, getFileMd5, hashFileInProcess } from './file-hash.js';
-import { HASH_CHUNK_SIZE, HashWorkerPool } from './hash-worker-pool.js';
+import { HASH_BATCH_FILES, HASH_CHUNK_SIZE, HashWorkerPool } from './hash-worker-pool.js';
 
 function xxhsumAvailable(): boolean {
   try {
@@ -101,6 +102,61 @@ describe('file digests', () => {
       const direct = await Promise.all(files.map((file) => hashFileInProcess(file)));
       expect(threaded).toEqual(direct);
     } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('looking at and hashing files on the threads', () => {
+  it('tells a file with its digest from a link, a folder and an absent path, as the event loop does', async () => {
+    const folder = await writeSamples();
+    await fs.mkdir(path.join(folder, 'folder'));
+    await fs.symlink(path.join(folder, 'abc.txt'), path.join(folder, 'link'));
+    const long = Buffer.alloc(HASH_CHUNK_SIZE * 5 + 3, 7);
+    await fs.writeFile(path.join(folder, 'long.bin'), long);
+    const cases = [
+      { name: 'abc.txt', look: { kind: 'file', size: 3, digest: '78af5f94892f3950' } },
+      {
+        name: 'long.bin',
+        look: {
+          kind: 'file',
+          size: long.length,
+          digest: await hashFileInProcess(path.join(folder, 'long.bin')),
+        },
+      },
+      { name: 'link', look: { kind: 'other' } },
+      { name: 'folder', look: { kind: 'other' } },
+      { name: 'absent', look: { kind: 'absent' } },
+      { name: path.join('abc.txt', 'below'), look: { kind: 'absent' } },
+    ];
+    const hasher = new FileHasher();
+    try {
+      for (const { name, look } of cases) {
+        expect(await hasher.inspectFile(path.join(folder, name)), name).toMatchObject(look);
+      }
+    } finally {
+      await hasher.close();
+    }
+  });
+
+  it('sends many small files to a thread in a few messages, each answered with its own digest', async () => {
+    const folder = await createTempFolder('orvane-hash-batch-');
+    const files = await Promise.all(
+      Array.from({ length: 300 }, async (_, index) => {
+        const file = path.join(folder, `f${index}.txt`);
+        await fs.writeFile(file, `content ${index}`);
+        return file;
+      }),
+    );
+    const pool = new HashWorkerPool(1);
+    const sent = vi.spyOn(Worker.prototype, 'postMessage');
+    try {
+      const looks = await Promise.all(files.map((file) => pool.inspect(file, 16)));
+      const direct = await Promise.all(files.map((file) => hashFileInProcess(file)));
+      expect(looks.map((look) => (look.kind === 'file' ? look.digest : look.kind))).toEqual(direct);
+      expect(sent.mock.calls.length).toBeLessThanOrEqual(Math.ceil(files.length / HASH_BATCH_FILES) + 1);
+    } finally {
+      sent.mockRestore();
       await pool.close();
     }
   });

@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { xxh3 } from '@node-rs/xxhash';
 import { Service } from '../core/container.js';
-import { HASH_CHUNK_SIZE, HashWorkerPool } from './hash-worker-pool.js';
+import { type FileLook, HASH_BATCH_FILES, HASH_CHUNK_SIZE, HashWorkerPool } from './hash-worker-pool.js';
+import { lstatOrNothing } from './path-exists.js';
+
+export type { FileLook } from './hash-worker-pool.js';
 
 /** XXH3-64 (seed 0) digest as 16 lower-case hex digits, in canonical big-endian order. */
 export function formatXXHash3(digest: bigint): string {
@@ -22,6 +25,11 @@ export class FileHasher {
   /** How many files hash at once on the threads. */
   get threads(): number {
     return this.getPool().size;
+  }
+
+  /** How many files may wait for the threads at once to keep every one of them fed with batches. */
+  get filesInFlight(): number {
+    return this.threads * HASH_BATCH_FILES * 2;
   }
 
   /** Starts the hashing threads ahead of a run of hashes. */
@@ -49,6 +57,22 @@ export class FileHasher {
     }
   }
 
+  /**
+   * What lies at the path, looked at without following a link, with the XXH3-64 of a regular
+   * file: both on the hashing threads, in batches. Absence (also below a file where a folder
+   * should be) is an answer; any other fault fails as the system's error.
+   */
+  async inspectFile(filePath: string, expectedSize?: number): Promise<FileLook> {
+    if (this.threadsUnavailable) return inspectFileInProcess(filePath);
+    try {
+      return await this.getPool().inspect(filePath, expectedSize);
+    } catch (error) {
+      if (isFileSystemError(error)) throw error;
+      this.threadsUnavailable = true;
+      return inspectFileInProcess(filePath);
+    }
+  }
+
   /** Ends the hashing threads; the next hash starts them again. */
   async close(): Promise<void> {
     const pool = this.pool;
@@ -66,6 +90,19 @@ export class FileHasher {
 function isFileSystemError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
+/** The same look and digest on the event loop. */
+async function inspectFileInProcess(filePath: string): Promise<FileLook> {
+  const stats = await lstatOrNothing(filePath);
+  if (!stats) return { kind: 'absent' };
+  if (!stats.isFile()) return { kind: 'other', size: stats.size };
+  try {
+    return { kind: 'file', size: stats.size, digest: await hashFileInProcess(filePath) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
+    throw error;
+  }
 }
 
 /**

@@ -42,9 +42,9 @@ const WINTER_PROTECTED = ['data_summer', 'gta3_summer', 'snowfx.cs'];
 
 const FASTLOAD_NATIVE = 'FastLoad.dis';
 
-/** Entry checks in flight at once: enough to keep every hashing thread fed, few enough for file handles. */
+/** Entry checks in flight at once: enough to keep every hashing thread fed (the threads open the files). */
 function entryCheckLimit(hasher: FileHasher): number {
-  return Math.max(8, hasher.threads * 4);
+  return Math.max(8, hasher.filesInFlight);
 }
 
 /** The services a check works with; the check itself is made per game folder. */
@@ -98,6 +98,22 @@ interface SafeEntry {
   relative: string;
 }
 
+/** One folder's listing, indexed once: a folder may hold thousands of names to look up. */
+interface FolderNames {
+  exact: ReadonlySet<string>;
+  /** Lower-cased name to the first name in the listing that spells it. */
+  byLowerCase: ReadonlyMap<string, string>;
+}
+
+function indexFolderNames(names: readonly string[]): FolderNames {
+  const byLowerCase = new Map<string, string>();
+  for (const name of names) {
+    const lower = name.toLowerCase();
+    if (!byLowerCase.has(lower)) byLowerCase.set(lower, name);
+  }
+  return { exact: new Set(names), byLowerCase };
+}
+
 /** What one check has gathered by the time it compares the entries. */
 interface CheckRun {
   manifest: RemoteFiles;
@@ -135,7 +151,9 @@ export class FileValidator {
   private readonly entryIndex = new WeakMap<RemoteFiles, Map<string, RemoteFileEntry>>();
   private realRoot: Promise<string | undefined> | undefined;
   private readonly realDirectories = new Map<string, Promise<string | undefined>>();
-  private readonly directoryNames = new Map<string, Promise<string[] | undefined>>();
+  /** Folders whose real path is known to lie inside the game folder (or not). */
+  private readonly insideDirectories = new Map<string, boolean>();
+  private readonly directoryNames = new Map<string, Promise<FolderNames | undefined>>();
 
   constructor(
     gamePath: string,
@@ -171,11 +189,15 @@ export class FileValidator {
   }
 
   async getMissingFiles(useFull = false): Promise<FileCheckResult> {
+    // A check of a big folder logs a line per listed file: they stay together in one log file.
+    const releaseLog = this.log.holdRotation();
     try {
       return await this.checkFolder(useFull);
     } catch (error) {
       this.reportDiskFault(error);
       throw error;
+    } finally {
+      releaseLog();
     }
   }
 
@@ -517,36 +539,42 @@ export class FileValidator {
   async isFileMissing(filePath: string, entry: RemoteFileEntry | undefined): Promise<boolean> {
     if (!entry) return false;
     if (this.isFileShouldBeIgnored(filePath.toLowerCase())) return false;
-    if (!isInsideFolder(this.gamePath, filePath) || !(await this.isRealPathInside(filePath))) {
+    const insideKnown = this.insideDirectories.get(path.dirname(filePath));
+    if (
+      !isInsideFolder(this.gamePath, filePath) ||
+      !(insideKnown ?? (await this.isRealPathInside(filePath)))
+    ) {
       this.log.warn('Refused game file outside the game folder', { file: filePath });
       return false;
     }
-    let stats = await lstatOrNothing(filePath);
+    const expectedHash = expectedEntryHash(entry);
+    let stats = await this.look(filePath, expectedHash !== undefined, entry);
     if (!stats) {
       // Windows finds a file whatever the letter case of its name; so does the check elsewhere.
       const actual = await this.findIgnoringCase(filePath);
-      stats = actual === undefined ? undefined : await lstatOrNothing(actual);
-      if (!stats || actual === undefined) return true;
+      const found = actual === undefined ? undefined : await lstatOrNothing(actual);
+      if (!found || actual === undefined) return true;
       if (!(await this.isRealPathInside(actual))) {
         this.log.warn('Refused game file outside the game folder', { file: actual });
         return false;
       }
       filePath = actual;
+      stats = { size: found.size, regular: found.isFile() };
     }
     const size = stats.size;
-    const regular = stats.isFile();
-    const expectedHash = expectedEntryHash(entry);
     let wrong: boolean;
-    if (!regular) {
+    if (!stats.regular) {
       // A folder or a link where the manifest wants a file.
       wrong = true;
     } else if (expectedHash !== undefined) {
+      let digest = stats.digest;
       try {
-        wrong = (await this.hasher.getFileXXHash3(filePath, size)).toLowerCase() !== expectedHash;
+        digest ??= await this.hasher.getFileXXHash3(filePath, size);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
         throw error;
       }
+      wrong = digest.toLowerCase() !== expectedHash;
     } else {
       wrong = typeof entry.size !== 'number' || size !== entry.size;
     }
@@ -556,11 +584,30 @@ export class FileValidator {
     return true;
   }
 
+  /**
+   * What lies at the path (no link followed), with the digest of a regular file when one is
+   * wanted: the hashing threads look and hash in one go. Nothing when nothing lies there.
+   */
+  private async look(
+    filePath: string,
+    withDigest: boolean,
+    entry: RemoteFileEntry,
+  ): Promise<{ size: number; regular: boolean; digest?: string } | undefined> {
+    if (!withDigest) {
+      const stats = await lstatOrNothing(filePath);
+      return stats && { size: stats.size, regular: stats.isFile() };
+    }
+    const found = await this.hasher.inspectFile(filePath, entrySize(entry));
+    if (found.kind === 'absent') return undefined;
+    if (found.kind === 'other') return { size: found.size, regular: false };
+    return { size: found.size, regular: true, digest: found.digest };
+  }
+
   /** Paths the check never touches; callers pass them lower-cased. */
   isFileShouldBeIgnored(filePath: string): boolean {
     const slashed = filePath.replace(/\\/g, '/');
     const inside = slashed.startsWith(this.gamePathKey + '/');
-    const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathKey.length) : slashed);
+    const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathKey.length + 1) : slashed);
     if (this.ignoredRelativePaths.has(relative.toLowerCase())) return true;
     // The name rules look at the path below the game folder only, so a library folder that
     // happens to be called "config" or "moonloader" cannot hide the whole game.
@@ -620,9 +667,33 @@ export class FileValidator {
     return at < 0 ? filePath : filePath.slice(0, at) + filePath.slice(at + this.gamePath.length);
   }
 
-  /** Local paths no entry expects (sorted), then expected paths not on disk (manifest order). */
+  /**
+   * Local paths no entry expects (sorted), then expected paths not on disk (manifest order).
+   * `localFiles` comes sorted: one walk beside the sorted expected paths compares them, where
+   * hashing every one of 100,000 long paths into a set would cost several times the listing.
+   */
   private nameDifferences(localFiles: readonly string[], expected: readonly string[]): string[] {
-    const wanted = new Set(expected);
+    const sortedExpected = [...expected].sort();
+    const extra: string[] = [];
+    const absent = new Set<string>();
+    let local = 0;
+    let wanted = 0;
+    while (local < localFiles.length || wanted < sortedExpected.length) {
+      const file = localFiles[local];
+      const expectedFile = sortedExpected[wanted];
+      if (wanted >= sortedExpected.length || (local < localFiles.length && file < expectedFile)) {
+        extra.push(file);
+        local += 1;
+      } else if (local >= localFiles.length || file > expectedFile) {
+        absent.add(expectedFile);
+        wanted += 1;
+      } else {
+        // Met on both sides; a manifest that names the path twice meets it once more below.
+        local += 1;
+        wanted += 1;
+        while (wanted < sortedExpected.length && sortedExpected[wanted] === file) wanted += 1;
+      }
+    }
     const seen = new Set<string>();
     const candidates: string[] = [];
     const add = (file: string): void => {
@@ -630,15 +701,8 @@ export class FileValidator {
       seen.add(file);
       if (!this.isFileShouldBeIgnored(file.toLowerCase())) candidates.push(file);
     };
-    let matched = 0;
-    for (const file of localFiles) {
-      if (wanted.has(file)) matched += 1;
-      else add(file);
-    }
-    // Every expected path was met on disk (the listing has no duplicates): nothing is absent.
-    if (matched === wanted.size) return candidates;
-    const local = new Set(localFiles);
-    for (const file of expected) if (!local.has(file)) add(file);
+    for (const file of extra) add(file);
+    if (absent.size > 0) for (const file of expected) if (absent.has(file)) add(file);
     return candidates;
   }
 
@@ -678,10 +742,11 @@ export class FileValidator {
     entries: readonly SafeEntry[],
     selected: (index: number) => boolean,
   ): Promise<boolean[]> {
+    const sizes = entries.map(({ entry }) => entrySize(entry));
     const indices = entries
       .map((_, index) => index)
       .filter(selected)
-      .sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
+      .sort((a, b) => sizes[b] - sizes[a]);
     const flags = new Array<boolean>(entries.length).fill(false);
     const results = await mapWithLimit(indices, entryCheckLimit(this.hasher), (index) =>
       this.isFileMissing(this.toAbsolute(entries[index].relative), entries[index].entry),
@@ -709,7 +774,10 @@ export class FileValidator {
     const root = await this.realRoot;
     if (root === undefined) return false;
     const directory = path.dirname(filePath);
-    if (directory === this.gamePath) return true;
+    if (directory === this.gamePath) {
+      this.insideDirectories.set(directory, true);
+      return true;
+    }
     let real = this.realDirectories.get(directory);
     if (!real) {
       real = fs.realpath(directory).catch(() => undefined);
@@ -717,12 +785,17 @@ export class FileValidator {
     }
     const resolved = await real;
     // A folder that does not exist (yet) holds nothing to read or delete.
-    return resolved === undefined ? !(await pathExists(directory)) : isInsideFolder(root, resolved);
+    if (resolved === undefined) return !(await pathExists(directory));
+    const inside = isInsideFolder(root, resolved);
+    // Known from now on without a wait, until the lookups are forgotten.
+    this.insideDirectories.set(directory, inside);
+    return inside;
   }
 
   private forgetLookups(): void {
     this.realRoot = undefined;
     this.realDirectories.clear();
+    this.insideDirectories.clear();
     this.directoryNames.clear();
   }
 
@@ -732,15 +805,12 @@ export class FileValidator {
     for (const segment of path.relative(this.gamePath, filePath).split(path.sep)) {
       let listing = this.directoryNames.get(current);
       if (!listing) {
-        listing = fs.readdir(current).catch(() => undefined);
+        listing = fs.readdir(current).then(indexFolderNames, () => undefined);
         this.directoryNames.set(current, listing);
       }
       const names = await listing;
       if (!names) return undefined;
-      const lower = segment.toLowerCase();
-      const name = names.includes(segment)
-        ? segment
-        : names.find((candidate) => candidate.toLowerCase() === lower);
+      const name = names.exact.has(segment) ? segment : names.byLowerCase.get(segment.toLowerCase());
       if (name === undefined) return undefined;
       current = path.join(current, name);
     }
@@ -761,7 +831,7 @@ export class FileValidator {
       this.log.info(`${label}: empty`);
       return;
     }
-    items.forEach((item, index) => this.log.info(`${label}[${index}]: ${String(item)}`));
+    this.log.infoLines(items.map((item, index) => `${label}[${index}]: ${String(item)}`));
   }
 
   private endTiming(startedAt: number): void {

@@ -18,24 +18,44 @@ export interface HashWorkerData {
 export interface HashRequest {
   id: number;
   path: string;
+  /** Look at the path first (lstat, no link followed): absent and non-regular paths are answered, not hashed. */
+  look: boolean;
+}
+
+/** One message to a thread: files it hashes one after the other and answers together. */
+export interface HashBatch {
+  jobs: HashRequest[];
 }
 
 export type HashReply =
-  { id: number; digest: string; bytes: number } | { id: number; error: { message: string; code?: string } };
+  | { id: number; digest: string; bytes: number; size: number; regular: true }
+  | { id: number; size: number; regular: false }
+  | { id: number; absent: true }
+  | {
+      id: number;
+      error: { message: string; code?: string; path?: string; syscall?: string; errno?: number };
+    };
+
+type HashAnswer = Exclude<HashReply, { error: unknown }>;
+
+/** What lies at a path, looked at without following a link, and the digest of a regular file. */
+export type FileLook =
+  { kind: 'absent' } | { kind: 'other'; size: number } | { kind: 'file'; size: number; digest: string };
 
 interface Job {
   id: number;
   path: string;
-  /** Expected size when the caller knows it; small jobs may queue behind a running one. */
+  look: boolean;
+  /** Expected size when the caller knows it; small jobs travel in batches and may queue behind a running one. */
   size: number | undefined;
-  resolve: (digest: string) => void;
+  resolve: (reply: HashAnswer) => void;
   reject: (error: Error) => void;
 }
 
 interface PoolWorker {
   worker: Worker;
   /** Sent and not yet answered, oldest first (a worker answers in order). */
-  jobs: Job[];
+  batches: Job[][];
 }
 
 /**
@@ -45,7 +65,58 @@ interface PoolWorker {
  */
 const PIPELINE_SIZE_LIMIT = 4 * 1024 * 1024;
 
+/** Most files in one message: one round trip per file costs more than hashing a small one. */
+export const HASH_BATCH_FILES = 128;
+
+/** Most expected bytes in one batch, so that one thread does not end up with all the work. */
+const HASH_BATCH_BYTES = 8 * 1024 * 1024;
+
 const isSmall = (job: Job): boolean => job.size !== undefined && job.size < PIPELINE_SIZE_LIMIT;
+
+/** First in, first out, without moving the waiting jobs on every take (a check queues thousands). */
+class JobQueue {
+  private jobs: Job[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.jobs.length - this.head;
+  }
+
+  push(job: Job): void {
+    this.jobs.push(job);
+  }
+
+  first(): Job | undefined {
+    return this.jobs[this.head];
+  }
+
+  shift(): Job | undefined {
+    if (this.head >= this.jobs.length) return undefined;
+    const job = this.jobs[this.head++];
+    if (this.head >= 1024 && this.head * 2 >= this.jobs.length) {
+      this.jobs = this.jobs.slice(this.head);
+      this.head = 0;
+    }
+    return job;
+  }
+
+  takeAll(): Job[] {
+    const all = this.jobs.slice(this.head);
+    this.jobs = [];
+    this.head = 0;
+    return all;
+  }
+}
+
+/** The error a thread described, with the fields a disk-fault report reads. */
+function toError(described: Extract<HashReply, { error: unknown }>['error']): NodeJS.ErrnoException {
+  const error = new Error(described.message) as NodeJS.ErrnoException;
+  if (described.code) error.code = described.code;
+  if (described.path !== undefined) error.path = described.path;
+  if (described.syscall !== undefined) error.syscall = described.syscall;
+  if (described.errno !== undefined) error.errno = described.errno;
+  return error;
+}
 
 /**
  * How many hashing threads suit this machine: one core stays for the event loop, and at most six,
@@ -57,15 +128,16 @@ export function defaultHashThreads(): number {
 }
 
 /**
- * XXH3 of whole files on worker threads that read synchronously into their own buffers: the
- * event loop stays free and several files hash at once. Jobs wait in one queue and go to the
- * first idle thread, so large and small files balance out by themselves.
+ * XXH3 of whole files on worker threads that look at, open and read them into their own buffers:
+ * the event loop stays free and several files hash at once. Jobs wait in one queue and go in
+ * batches to the first idle thread, so large and small files balance out by themselves.
  */
 export class HashWorkerPool {
   private readonly workers: PoolWorker[] = [];
-  private readonly queue: Job[] = [];
+  private readonly queue = new JobQueue();
   private nextId = 0;
   private idleTimer: NodeJS.Timeout | undefined;
+  private dispatchQueued = false;
 
   constructor(
     readonly size: number = defaultHashThreads(),
@@ -73,9 +145,35 @@ export class HashWorkerPool {
   ) {}
 
   hash(filePath: string, expectedSize?: number): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      this.queue.push({ id: ++this.nextId, path: filePath, size: expectedSize, resolve, reject });
-      this.dispatch();
+    return this.submit(filePath, false, expectedSize).then((reply) => {
+      if ('digest' in reply) return reply.digest;
+      throw new Error('Hash worker answered a plain hash with a look');
+    });
+  }
+
+  /**
+   * Looks at the path without following a link (as `lstat`) and hashes it when it is a regular
+   * file. A fault of the file other than its absence fails as the system's error. `expectedSize`
+   * is a hint for the batching only.
+   */
+  async inspect(filePath: string, expectedSize?: number): Promise<FileLook> {
+    const reply = await this.submit(filePath, true, expectedSize);
+    if ('absent' in reply) return { kind: 'absent' };
+    if (!reply.regular) return { kind: 'other', size: reply.size };
+    return { kind: 'file', size: reply.size, digest: reply.digest };
+  }
+
+  private submit(filePath: string, look: boolean, size: number | undefined): Promise<HashAnswer> {
+    return new Promise<HashAnswer>((resolve, reject) => {
+      this.queue.push({ id: ++this.nextId, path: filePath, look, size, resolve, reject });
+      this.clearIdleTimer();
+      // Jobs asked for in one go leave together: the dispatch waits for the current turn to end.
+      if (this.dispatchQueued) return;
+      this.dispatchQueued = true;
+      queueMicrotask(() => {
+        this.dispatchQueued = false;
+        this.dispatch();
+      });
     });
   }
 
@@ -89,31 +187,50 @@ export class HashWorkerPool {
   /** Ends every thread; queued jobs fail. */
   async close(): Promise<void> {
     this.clearIdleTimer();
-    for (const job of this.queue.splice(0)) job.reject(new Error('Hash pool closed'));
+    for (const job of this.queue.takeAll()) job.reject(new Error('Hash pool closed'));
     const workers = this.workers.splice(0);
     await Promise.all(workers.map((entry) => entry.worker.terminate()));
   }
 
   private isIdle(): boolean {
-    return this.queue.length === 0 && this.workers.every((entry) => entry.jobs.length === 0);
+    return this.queue.length === 0 && this.workers.every((entry) => entry.batches.length === 0);
   }
 
   private dispatch(): void {
     this.clearIdleTimer();
     while (this.queue.length > 0) {
-      const job = this.queue[0];
-      let entry = this.workers.find((candidate) => candidate.jobs.length === 0);
+      const job = this.queue.first()!;
+      let entry = this.workers.find((candidate) => candidate.batches.length === 0);
       if (!entry && this.workers.length < this.size) entry = this.spawn();
       if (!entry && isSmall(job)) {
-        entry = this.workers.find((candidate) => candidate.jobs.length === 1 && isSmall(candidate.jobs[0]));
+        entry = this.workers.find(
+          (candidate) => candidate.batches.length === 1 && candidate.batches[0].every(isSmall),
+        );
       }
       if (!entry) return;
-      this.queue.shift();
-      entry.jobs.push(job);
+      const batch = this.takeBatch();
+      entry.batches.push(batch);
       entry.worker.ref();
-      entry.worker.postMessage({ id: job.id, path: job.path } satisfies HashRequest);
+      const message: HashBatch = { jobs: batch.map(({ id, path, look }) => ({ id, path, look })) };
+      entry.worker.postMessage(message);
     }
     if (this.isIdle()) this.startIdleTimer();
+  }
+
+  /** The next jobs of the queue for one thread: a large file alone, or small ones up to a share of the queue. */
+  private takeBatch(): Job[] {
+    const first = this.queue.shift()!;
+    if (!isSmall(first)) return [first];
+    const batch = [first];
+    const most = Math.min(HASH_BATCH_FILES, Math.ceil((this.queue.length + 1) / this.size));
+    let bytes = first.size ?? 0;
+    while (batch.length < most && this.queue.length > 0 && isSmall(this.queue.first()!)) {
+      const size = this.queue.first()!.size ?? 0;
+      if (bytes + size > HASH_BATCH_BYTES) break;
+      bytes += size;
+      batch.push(this.queue.shift()!);
+    }
+    return batch;
   }
 
   private spawn(): PoolWorker {
@@ -125,25 +242,23 @@ export class HashWorkerPool {
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, stackSizeMb: 1 },
     });
-    const entry: PoolWorker = { worker, jobs: [] };
-    worker.on('message', (reply: HashReply) => {
-      const job = entry.jobs[0];
-      if (!job || job.id !== reply.id) return;
-      entry.jobs.shift();
-      if (entry.jobs.length === 0) worker.unref();
-      if ('error' in reply) {
-        const error = new Error(reply.error.message) as NodeJS.ErrnoException;
-        if (reply.error.code) error.code = reply.error.code;
-        job.reject(error);
-      } else {
-        job.resolve(reply.digest);
-      }
+    const entry: PoolWorker = { worker, batches: [] };
+    worker.on('message', (replies: HashReply[]) => {
+      const batch = entry.batches[0];
+      if (!batch || batch.length !== replies.length || batch[0].id !== replies[0]?.id) return;
+      entry.batches.shift();
+      if (entry.batches.length === 0) worker.unref();
+      batch.forEach((job, index) => {
+        const reply = replies[index];
+        if ('error' in reply) job.reject(toError(reply.error));
+        else job.resolve(reply);
+      });
       this.dispatch();
     });
     const fail = (error: Error): void => {
       const index = this.workers.indexOf(entry);
       if (index >= 0) this.workers.splice(index, 1);
-      for (const job of entry.jobs.splice(0)) job.reject(error);
+      for (const job of entry.batches.splice(0).flat()) job.reject(error);
       this.dispatch();
     };
     worker.on('error', fail);

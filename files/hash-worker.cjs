@@ -1,9 +1,9 @@
 // @ts-check
-// One hashing thread of `HashWorkerPool`: whole files read synchronously into its own buffer, one
-// job at a time, answered in the order they came. Plain JavaScript, checked through its JSDoc
-// types, so that Node starts the very same file from the sources (under tsx and Vitest; a worker
-// thread gets none of tsx's module hooks) and from the compiled launcher. CommonJS, because a
-// thread that loads ES modules costs a few MiB more, and there are up to six.
+// One hashing thread of `HashWorkerPool`: batches of files, each looked at (lstat), opened and
+// hashed here, answered as one batch in the order they came. Plain JavaScript, checked through
+// its JSDoc types, so that Node starts the very same file from the sources (under tsx and
+// Vitest; a worker thread gets none of tsx's module hooks) and from the compiled launcher.
+// CommonJS, because a thread that loads ES modules costs a few MiB more, and there are up to six.
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- this file is CommonJS on purpose (above) */
 const fs = require('node:fs');
@@ -12,51 +12,149 @@ const { xxh3 } = require('@node-rs/xxhash');
 
 /** @typedef {import('./hash-worker-pool.js').HashWorkerData} HashWorkerData */
 /** @typedef {import('./hash-worker-pool.js').HashRequest} HashRequest */
+/** @typedef {import('./hash-worker-pool.js').HashBatch} HashBatch */
 /** @typedef {import('./hash-worker-pool.js').HashReply} HashReply */
 
 /**
- * @param {string} filePath
+ * One read of a file's chunk on the I/O threads.
+ * @param {number} fd
  * @param {Buffer} buffer
- * @returns {{ digest: string, bytes: number }}
+ * @param {number} position
+ * @returns {Promise<number>}
  */
-function hashFile(filePath, buffer) {
-  const fd = fs.openSync(filePath, 'r');
-  try {
-    const hasher = xxh3.Xxh3.withSeed(0n);
+function readAt(fd, buffer, position) {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
+}
+
+/**
+ * Hashes an open file from its start. A file of several chunks reads its next chunk on the I/O
+ * threads while this thread hashes the one before (read-ahead), in file order.
+ * @param {number} fd
+ * @param {number} size what (f)stat told, only to choose the way of reading
+ * @param {Buffer[]} buffers two buffers of the chunk size
+ * @returns {Promise<{ digest: string, bytes: number }> | { digest: string, bytes: number }}
+ */
+function hashOpenFile(fd, size, buffers) {
+  const hasher = xxh3.Xxh3.withSeed(0n);
+  const [first, second] = buffers;
+  const done = (/** @type {number} */ bytes) => ({
+    digest: hasher.digest().toString(16).padStart(16, '0'),
+    bytes,
+  });
+  if (size <= first.length * 2) {
     let bytes = 0;
     for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hasher.update(read === buffer.length ? buffer : buffer.subarray(0, read));
+      const read = fs.readSync(fd, first, 0, first.length, bytes);
+      if (read === 0) return done(bytes);
+      hasher.update(read === first.length ? first : first.subarray(0, read));
       bytes += read;
     }
-    return { digest: hasher.digest().toString(16).padStart(16, '0'), bytes };
-  } finally {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // The digest is made; a failed close loses nothing.
+  }
+  return (async () => {
+    let bytes = 0;
+    let current = first;
+    let pending = readAt(fd, current, 0);
+    for (;;) {
+      const read = await pending;
+      if (read === 0) return done(bytes);
+      const next = current === first ? second : first;
+      pending = readAt(fd, next, bytes + read);
+      // Settled before anything else may throw, so a failing hash leaves no read behind.
+      pending.catch(() => undefined);
+      hasher.update(read === current.length ? current : current.subarray(0, read));
+      bytes += read;
+      current = next;
     }
+  })();
+}
+
+/**
+ * @param {unknown} error
+ * @returns {{ message: string, code?: string, path?: string, syscall?: string, errno?: number }}
+ */
+function describeFailure(error) {
+  const failure = /** @type {NodeJS.ErrnoException | undefined} */ (error);
+  return {
+    message: String(failure?.message),
+    code: failure?.code,
+    path: failure?.path,
+    syscall: failure?.syscall,
+    errno: failure?.errno,
+  };
+}
+
+/**
+ * The answer for one file: its digest, or (for a job that looks first) that nothing or no
+ * regular file lies there; a file fault as its error.
+ * @param {HashRequest} job
+ * @param {Buffer[]} buffers
+ * @returns {Promise<HashReply>}
+ */
+async function answer(job, buffers) {
+  try {
+    let size = Infinity;
+    if (job.look) {
+      const stats = fs.lstatSync(job.path, { throwIfNoEntry: false });
+      if (!stats) return { id: job.id, absent: true };
+      if (!stats.isFile()) return { id: job.id, size: stats.size, regular: false };
+      size = stats.size;
+    }
+    let fd;
+    try {
+      fd = fs.openSync(job.path, 'r');
+    } catch (error) {
+      // Gone between the look and the open: as absent as if the look had not found it.
+      const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+      if (job.look && (code === 'ENOENT' || code === 'ENOTDIR')) return { id: job.id, absent: true };
+      throw error;
+    }
+    try {
+      if (!job.look) size = fs.fstatSync(fd).size;
+      const { digest, bytes } = await hashOpenFile(fd, size, buffers);
+      return { id: job.id, digest, bytes, size: job.look ? size : bytes, regular: true };
+    } finally {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // The digest is made; a failed close loses nothing.
+      }
+    }
+  } catch (error) {
+    if (job.look && /** @type {NodeJS.ErrnoException} */ (error).code === 'ENOTDIR') {
+      return { id: job.id, absent: true };
+    }
+    return { id: job.id, error: describeFailure(error) };
   }
 }
 
 /**
- * Answers every hash request that arrives on `port`.
+ * Answers every batch that arrives on `port`, one batch after the other, one message per batch.
  * @param {import('node:worker_threads').MessagePort} port
  * @param {number} chunkSize
  */
 function serveHashRequests(port, chunkSize) {
-  const buffer = Buffer.allocUnsafe(chunkSize);
-  port.on('message', (/** @type {HashRequest} */ job) => {
-    /** @type {HashReply} */
-    let reply;
-    try {
-      reply = { id: job.id, ...hashFile(job.path, buffer) };
-    } catch (error) {
-      const failure = /** @type {NodeJS.ErrnoException | undefined} */ (error);
-      reply = { id: job.id, error: { message: String(failure?.message), code: failure?.code } };
+  const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
+  /** @type {HashBatch[]} */
+  const waiting = [];
+  let running = false;
+  const run = async () => {
+    running = true;
+    while (waiting.length > 0) {
+      const batch = /** @type {HashBatch} */ (waiting.shift());
+      /** @type {HashReply[]} */
+      const replies = [];
+      for (const job of batch.jobs) replies.push(await answer(job, buffers));
+      port.postMessage(replies);
     }
-    port.postMessage(reply);
+    running = false;
+  };
+  port.on('message', (/** @type {HashBatch} */ batch) => {
+    waiting.push(batch);
+    if (!running) void run();
   });
 }
 

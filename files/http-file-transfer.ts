@@ -26,6 +26,8 @@ export interface TransferOptions {
   refuseWebPage?: boolean;
   /** The size the file is expected to have, when known: small files never resume, so never look. */
   sizeHint?: number;
+  /** Whether the bytes are hashed as they go by (`digest`): only when a digest is compared. */
+  hash?: boolean;
   /** Progress of this file in bytes; negative when a restart drops what was counted. */
   onBytes: (delta: number) => void;
   /** The whole file's size once an answer tells it, and the bytes of that answer's body. */
@@ -75,13 +77,15 @@ function webPageType(value: string | null): string | undefined {
  * from its resume record, hashing the bytes already there once.
  */
 export class ResumableTransfer {
-  private hasher = xxh3.Xxh3.withSeed(0n);
+  private hasher: xxh3.Xxh3 | undefined;
   private bytes = 0;
   private etag: string | undefined;
   private dirty = false;
   private recordWritten = false;
 
-  constructor(private readonly options: TransferOptions) {}
+  constructor(private readonly options: TransferOptions) {
+    this.hasher = this.newHasher();
+  }
 
   get size(): number {
     return this.bytes;
@@ -93,8 +97,13 @@ export class ResumableTransfer {
 
   private resumeOffset = 0;
 
-  digest(): string {
-    return formatXXHash3(this.hasher.digest());
+  /** The XXH3 of the bytes so far; nothing when the transfer does not hash. */
+  digest(): string | undefined {
+    return this.hasher && formatXXHash3(this.hasher.digest());
+  }
+
+  private newHasher(): xxh3.Xxh3 | undefined {
+    return this.options.hash === false ? undefined : xxh3.Xxh3.withSeed(0n);
   }
 
   /** Takes over a partial file of an earlier call when its record says it came from this address. */
@@ -121,11 +130,15 @@ export class ResumableTransfer {
       await this.discard();
       return;
     }
-    const hasher = xxh3.Xxh3.withSeed(0n);
+    const hasher = this.newHasher();
     let hashed = 0;
-    for await (const chunk of createReadStream(partPath, { highWaterMark: 1 << 20 })) {
-      hasher.update(chunk as Buffer);
-      hashed += (chunk as Buffer).length;
+    if (hasher) {
+      for await (const chunk of createReadStream(partPath, { highWaterMark: 1 << 20 })) {
+        hasher.update(chunk as Buffer);
+        hashed += (chunk as Buffer).length;
+      }
+    } else {
+      hashed = size;
     }
     this.hasher = hasher;
     this.bytes = hashed;
@@ -150,7 +163,7 @@ export class ResumableTransfer {
 
   private restart(): void {
     if (this.bytes !== 0) this.options.onBytes(-this.bytes);
-    this.hasher = xxh3.Xxh3.withSeed(0n);
+    this.hasher = this.newHasher();
     this.bytes = 0;
     this.etag = undefined;
     this.dirty = false;
@@ -281,7 +294,7 @@ export class ResumableTransfer {
             throw new DownloadIntegrityError(`The download grew past ${maxSize} bytes`);
           }
           received += value.length;
-          this.hasher.update(value);
+          this.hasher?.update(value);
           this.bytes += value.length;
           writer.add(value);
           this.options.onBytes(value.length);

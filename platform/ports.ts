@@ -232,6 +232,10 @@ export interface LogPort {
   info(message: string, ...details: unknown[]): void;
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
+  /** Informational lines in one write, where the log can; else each one as `info`. */
+  infoLines?(lines: readonly string[]): void;
+  /** Keeps the log from rotating until the returned release is called (a long run stays in one file). */
+  holdRotation?(): () => void;
 }
 
 export interface PowerPort {

@@ -18,6 +18,7 @@ import { GraphicsArchiveManager } from '../game-config/graphics-archive-manager.
 import { Graphics, Winter } from '../core/switch-states.js';
 import { SettingsListener } from '../launch/settings-listener.js';
 import { WindowListener } from '../launch/window-listener.js';
+import { FileHasher } from '../files/file-hash.js';
 
 /** The version the screens show: the installed build's, or "DEV" in a development run. */
 export function getVersion(platform: Platform): string {
@@ -54,6 +55,7 @@ export function installProcessErrorHandlers(log: Logger): void {
   GameManager,
   GraphicsManager,
   WinterManager,
+  FileHasher,
 ])
 export class App {
   constructor(
@@ -71,6 +73,7 @@ export class App {
     private readonly game: GameManager,
     private readonly graphics: GraphicsManager,
     private readonly winter: WinterManager,
+    private readonly hasher: FileHasher,
   ) {}
 
   async onInit(): Promise<void> {
@@ -104,6 +107,8 @@ export class App {
     const graphicsResetNeeded = this.settings.normalizeGraphicsCompatibility();
     const height = this.main.getHeightDisplay();
     this.main.createIfNotExists(() => this.pushFirstState(height));
+    // The hashing threads start while the window loads, so the first check does not wait for them.
+    this.hasher.warmUp();
 
     // The load retries by itself until the backend answers, and pushes its data when it does.
     const backendLoad = this.api.load();

@@ -1,7 +1,8 @@
+import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArchiveExtractor } from './archive-extractor.js';
 import { ArchiveExtractionController } from './archive-extraction-controller.js';
 import { ArchiveIntegrityError } from './archive-integrity-error.js';
@@ -397,5 +398,33 @@ describe('ArchiveExtractor', () => {
     );
     expect(await extractor.isReadable(archive)).toBe(true);
     expect(await extractor.isReadable(archive, controller.signal)).toBe(false);
+  });
+});
+
+describe('reading the central directory', () => {
+  it('reads a directory of many entries in a few reads of the file, then extracts every entry', async () => {
+    const { root, dest } = await workspace();
+    const entries = Array.from({ length: 600 }, (_, index) => ({
+      name: `d${index % 6}/f${index}.txt`,
+      data: `entry ${index}`,
+    }));
+    const archive = await writeArchive(root, entries);
+    const reads = vi.spyOn(fsCallbacks, 'read');
+    let inspection;
+    try {
+      inspection = await extractor.inspect(archive, { requireFiles: true });
+      expect(reads.mock.calls.length).toBeLessThanOrEqual(4);
+    } finally {
+      reads.mockRestore();
+    }
+    expect(inspection.fileCount).toBe(600);
+    const result = await extractor.extract({
+      archivePath: archive,
+      destinationPath: dest,
+      inspection,
+      requireFiles: true,
+    });
+    expect(result.files).toHaveLength(600);
+    expect(await fs.readFile(path.join(dest, 'd5', 'f599.txt'), 'utf8')).toBe('entry 599');
   });
 });

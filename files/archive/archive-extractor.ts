@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { Service } from '../../core/container.js';
+import { openCentralDirectory } from './central-directory-reader.js';
 import { ArchiveIntegrityError, toArchiveOpenError } from './archive-integrity-error.js';
 import {
   decideEntry,
@@ -82,15 +83,6 @@ interface DestroyableStream {
 }
 
 type YauzlEntry = yauzl.Entry & { fileName: Buffer; extraFields: { id: number; data: Buffer }[] };
-
-function openCentralDirectory(archivePath: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(archivePath, { lazyEntries: true, decodeStrings: false, autoClose: true }, (error, zip) => {
-      if (error || !zip) reject(error ?? new Error('Unable to open archive'));
-      else resolve(zip);
-    });
-  });
-}
 
 function cancelledExtraction(): Error {
   return new Error('Archive extraction cancelled');

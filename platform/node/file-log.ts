@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { LogPort } from '../ports.js';
 
@@ -26,9 +27,28 @@ export function createFileLog(
   // electron-log rotates to main.old.log past this size.
   log.transports.file.maxSize = 5 * 1024 * 1024;
   log.transports.console.level = options.console === false ? false : 'info';
+  let holds = 0;
+  let heldMaxSize = 0;
   return {
     info: (message, ...details) => log.info(message, ...details),
     warn: (message, ...details) => log.warn(message, ...details),
     error: (message, ...details) => log.error(message, ...details),
+    // One entry whose text holds every line: one write of the file instead of one per line.
+    infoLines: (lines) => {
+      if (lines.length > 0) log.info(lines.join(os.EOL));
+    },
+    holdRotation: () => {
+      // A size of 0 turns electron-log's rotation off; the first hold keeps the real one.
+      if (holds++ === 0) {
+        heldMaxSize = log.transports.file.maxSize;
+        log.transports.file.maxSize = 0;
+      }
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        if (--holds === 0) log.transports.file.maxSize = heldMaxSize;
+      };
+    },
   };
 }
