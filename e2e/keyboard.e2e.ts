@@ -39,7 +39,7 @@ test('keyboard walk: Tab order, the settings page, dialogs with Escape and focus
 
   // One pass of Tab through the main screen, part after part.
   const areas: string[] = [];
-  for (let stop = 0; stop < 19; stop += 1) {
+  for (let stop = 0; stop < 40 && areas.at(-1) !== 'app-discord-button'; stop += 1) {
     await page.keyboard.press('Tab');
     const { area } = await focused(page);
     if (areas.at(-1) !== area) areas.push(area);

@@ -141,6 +141,16 @@ describe('InitialInstallManager.shouldUseInitialInstall', () => {
 });
 
 describe('InitialInstallManager.install', () => {
+  it('leaves the button preparing, never at Play, when the game starts right after the install', async () => {
+    const { manager, gamePath, window } = await setup();
+    expect(await manager.install(gamePath, undefined, { thenStart: true })).toBe('completed');
+    const actions = window
+      .delivered('settings')
+      .map((state) => (state as { buttonAction?: string }).buttonAction);
+    expect(actions).not.toContain('play');
+    expect(actions.at(-1)).toBe('preparing');
+  });
+
   it('downloads and unpacks both archives, finalises, and leaves neither archives nor state file', async () => {
     const { manager, gamePath, cdn, window, finalizeCalls, platform } = await setup();
     expect(await manager.install(gamePath)).toBe('completed');

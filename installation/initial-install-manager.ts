@@ -277,7 +277,15 @@ export class InitialInstallManager {
     await this.gameInstallation.cancelActiveWork();
   }
 
-  async install(gamePath: string, server?: ServerKey): Promise<InitialInstallStatus> {
+  /**
+   * `thenStart`: the game starts right after a completed install, so the button is left preparing
+   * (the line stays) instead of showing Play for the moment before the start takes it over.
+   */
+  async install(
+    gamePath: string,
+    server?: ServerKey,
+    { thenStart = false }: { thenStart?: boolean } = {},
+  ): Promise<InitialInstallStatus> {
     if (this.run) return 'skipped';
     const run = new InstallRun(gamePath, server);
     this.run = run;
@@ -307,8 +315,11 @@ export class InitialInstallManager {
       metricMode: 'download',
     });
     this.main.send('settings', { buttonAction: 'downloading', downloadType: 'initial', isPaused: false });
+    let completed = false;
     try {
-      return await this.runInstall(run);
+      const status = await this.runInstall(run);
+      completed = status === 'completed';
+      return status;
     } catch (error) {
       this.log.error('Initial install failed', describeError(error));
       if (run.paused) return 'cancelled';
@@ -328,6 +339,8 @@ export class InitialInstallManager {
       this.main.getWindow()?.setProgressBar(-1);
       if (!run.paused) this.main.send('initial-install-progress', null);
       if (run.paused) this.main.send('settings', { buttonAction: 'downloading', isPaused: true });
+      else if (completed && thenStart)
+        this.main.send('settings', { buttonAction: 'preparing', isPaused: false });
       else this.main.send('settings', { buttonAction: 'play', isPaused: false });
     }
   }

@@ -76,7 +76,7 @@ export class PlayFlow {
 
     if (await this.initialInstall.shouldUseInitialInstall(gamePath)) {
       this.log.info('Initial install scenario selected');
-      const status = await this.initialInstall.install(gamePath, server);
+      const status = await this.initialInstall.install(gamePath, server, { thenStart: true });
       // Any other end has already set the button (paused or back at play).
       if (status === 'completed') return this.gameStart.startGame(server);
       reportInitialInstallFailure(this.main, status);
