@@ -13,7 +13,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +26,7 @@ import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tunin
 import { FileDownloader } from '../files/file-downloader.js';
 import { formatXXHash3 } from '../files/file-hash.js';
 import type { FileCheckResult } from '../files/file-validator.js';
+import { startNginx } from './nginx-serve.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const corpus = path.join(
@@ -86,61 +86,6 @@ async function startNodeServer(): Promise<{ base: string; child: ChildProcess }>
     child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
     child.once('error', reject);
   });
-  return { base, child };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** nginx in the foreground on a loopback port, serving the corpus below /prod/. */
-async function startNginx(): Promise<{ base: string; child: ChildProcess }> {
-  const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-nginx-'));
-  const port = await freePort();
-  const config = path.join(prefix, 'nginx.conf');
-  fs.writeFileSync(
-    config,
-    [
-      'daemon off;',
-      'worker_processes 4;',
-      `pid ${path.join(prefix, 'nginx.pid')};`,
-      `error_log ${path.join(prefix, 'error.log')} warn;`,
-      'events { worker_connections 1024; }',
-      'http {',
-      '  access_log off;',
-      '  sendfile on;',
-      '  tcp_nopush on;',
-      '  keepalive_requests 100000;',
-      '  default_type application/octet-stream;',
-      `  client_body_temp_path ${path.join(prefix, 'body')};`,
-      `  proxy_temp_path ${path.join(prefix, 'proxy')};`,
-      `  fastcgi_temp_path ${path.join(prefix, 'fastcgi')};`,
-      `  uwsgi_temp_path ${path.join(prefix, 'uwsgi')};`,
-      `  scgi_temp_path ${path.join(prefix, 'scgi')};`,
-      `  server { listen 127.0.0.1:${port}; location /prod/ { alias ${served}/; } }`,
-      '}',
-      '',
-    ].join('\n'),
-  );
-  const child = spawn('nginx', ['-c', config, '-p', prefix], { stdio: ['ignore', 'ignore', 'inherit'] });
-  child.once('exit', () => fs.rmSync(prefix, { recursive: true, force: true }));
-  const base = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries += 1) {
-    const ready = await fetch(`${base}/prod/`).then(
-      () => true,
-      () => false,
-    );
-    if (ready) break;
-    if (tries > 100) throw new Error('nginx did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
   return { base, child };
 }
 
@@ -263,7 +208,9 @@ async function main(): Promise<void> {
   const runs = Math.max(5, argument('runs', 5));
   fs.mkdirSync(corpus, { recursive: true });
   const { large, small } = buildCorpus(largeMiB, largeCount, smallCount);
-  const { base, child } = process.argv.includes('--node-cdn') ? await startNodeServer() : await startNginx();
+  const { base, child } = process.argv.includes('--node-cdn')
+    ? await startNodeServer()
+    : await startNginx(served);
   const production = DEFAULT_DOWNLOAD_TUNING.parallelism;
   const widths = [...new Set([production, 8])];
   try {

@@ -1,14 +1,21 @@
 /**
- * The download limit against the sandbox CDN (in its own process), in one run:
+ * The download limit in one run, served by Debian's nginx on a loopback port (bench/nginx-serve.ts;
+ * `--node-cdn`: the sandbox CDN in its own process instead):
  *
- *   node --import tsx bench/speed-limit.ts [--runs 5] [--window 10] [--off-runs 5] [--off-only]
+ *   node --import tsx bench/speed-limit.ts [--runs 5] [--window 10] [--pairs 9] [--fresh-pairs 5]
+ *     [--off-only] [--no-download-bench] [--node-cdn]
  *
  * 1. Limits of 2, 10 and 50 МБ/с (1 МБ = 1 048 576 bytes), each with the parallel queue of many
  *    small files (the production width) and with one big archive: the rate the downloader reads its
  *    bodies at over `--window` seconds after the first second, against the limit.
- * 2. Off: the queue and the archive fetched whole with the limit off (production) and with no
- *    limit in the downloader at all, alternating, warm and in a fresh process each; then the
- *    unlimited download benchmark (bench/download.ts, against curl) in the same run.
+ * 2. Off: the queue (production width) and the archive fetched whole by the production downloader
+ *    with the limit present but off, and by the same downloader with no limit at all (the code path
+ *    before there was one). After an untimed round of each, `--pairs` pairs in this process, then
+ *    `--fresh-pairs` pairs with each fetch in a process of its own; the two of a pair run back to
+ *    back, in alternating order. Medians with min – max of each side, and of the per-pair ratio
+ *    off/none, which the load of the machine drifting moves least.
+ * 3. The unlimited download benchmark (bench/download.ts, nginx, against curl) in the same run,
+ *    unless `--no-download-bench`.
  *
  * The corpus is made at the first run below ORVANE_BENCH_CORPUS (default: the temporary folder).
  */
@@ -27,8 +34,10 @@ import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { FileDownloader, STAGING_FOLDER } from '../files/file-downloader.js';
 import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
+import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tuning.js';
 import { formatXXHash3 } from '../files/file-hash.js';
 import type { FileCheckResult } from '../files/file-validator.js';
+import { startNginx } from './nginx-serve.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(
@@ -55,6 +64,8 @@ interface Corpus {
 }
 
 type Shape = 'queue' | 'archive';
+/** `absent`: no limit in the downloader at all, the code path before there was one. */
+type Mode = 'off' | 'absent';
 
 /** Enough of each for the highest limit over the whole measurement, and then some. */
 function buildCorpus(bytesNeeded: number): Corpus {
@@ -83,7 +94,7 @@ function buildCorpus(bytesNeeded: number): Corpus {
   return corpus;
 }
 
-async function startServer(): Promise<{ base: string; child: ChildProcess }> {
+async function startNodeServer(): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cdn-serve.ts'), served], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -112,6 +123,7 @@ function makeDownloader(base: string, limit: number | undefined, count: boolean)
   const platform = new FakePlatform();
   const container = new Container().provide(Platform, platform);
   container.provide(Endpoints, new Endpoints(sandboxEndpoints(base)));
+  container.provide(DownloadTuning, new DownloadTuning({ ...DEFAULT_DOWNLOAD_TUNING }));
   const rateLimit = new DownloadRateLimit();
   rateLimit.setLimitMbps(limit ?? 0);
   container.provide(
@@ -200,7 +212,7 @@ async function limitedRun(base: string, corpus: Corpus, shape: Shape, limit: num
 }
 
 /** Seconds to fetch the whole shape, limit off or absent. */
-async function wholeRun(base: string, corpus: Corpus, shape: Shape, mode: 'off' | 'absent'): Promise<number> {
+async function wholeRun(base: string, corpus: Corpus, shape: Shape, mode: Mode): Promise<number> {
   const { platform, downloader } = makeDownloader(base, mode === 'off' ? 0 : undefined, false);
   const folder = fresh('out');
   const began = process.hrtime.bigint();
@@ -212,12 +224,7 @@ async function wholeRun(base: string, corpus: Corpus, shape: Shape, mode: 'off' 
 }
 
 /** One whole fetch in a process of its own. */
-function freshProcessRun(
-  base: string,
-  shape: Shape,
-  mode: 'off' | 'absent',
-  bytesNeeded: number,
-): Promise<number> {
+function freshProcessRun(base: string, shape: Shape, mode: Mode, bytesNeeded: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -243,24 +250,55 @@ const mib = (bytesPerSecond: number) => (bytesPerSecond / MEBIBYTE).toFixed(2);
 const pct = (value: number, target: number) =>
   `${value >= target ? '+' : ''}${((100 * (value - target)) / target).toFixed(1)} %`;
 
+/** Both modes back to back, in alternating order: MB/s (10^6) of each, pair by pair. */
+async function pairs(
+  count: number,
+  bytes: number,
+  run: (mode: Mode) => Promise<number>,
+): Promise<Record<Mode, number[]>> {
+  const rates: Record<Mode, number[]> = { off: [], absent: [] };
+  for (let i = 0; i < count; i += 1) {
+    for (const mode of i % 2 ? (['absent', 'off'] as const) : (['off', 'absent'] as const)) {
+      rates[mode].push(bytes / 1e6 / (await run(mode)));
+    }
+  }
+  return rates;
+}
+
+const range = (values: number[], digits: number) =>
+  `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)} – ${Math.max(...values).toFixed(digits)}]`;
+
+function pairLine(label: string, rates: Record<Mode, number[]>): string {
+  const ratios = rates.off.map((off, i) => off / rates.absent[i]);
+  return (
+    `  ${label.padEnd(22)} off ${range(rates.off, 0)}, none ${range(rates.absent, 0)} MB/s; ` +
+    `off/none per pair ${range(ratios, 3)}`
+  );
+}
+
 async function main(): Promise<void> {
   const runs = argument('runs', 5);
-  const offRuns = argument('off-runs', runs);
+  const pairCount = Math.max(5, argument('pairs', 9));
+  const freshPairCount = argument('fresh-pairs', 5);
   const offOnly = process.argv.includes('--off-only');
+  const nodeCdn = process.argv.includes('--node-cdn');
   const windowSeconds = argument('window', 10);
   // The highest limit for the whole measurement, with a margin for the burst and the stop.
   const bytesNeeded = Math.max(...LIMITS) * MEBIBYTE * (windowSeconds + 3);
   fs.mkdirSync(root, { recursive: true });
   const corpus = buildCorpus(bytesNeeded);
-  const { base, child } = await startServer();
+  const { base, child } = nodeCdn ? await startNodeServer() : await startNginx(served);
   try {
     console.log(
-      `corpus: ${corpus.small.length} small files (16 KiB – 1 MiB, ${(corpus.small.reduce((s, f) => s + f.size, 0) / MEBIBYTE).toFixed(0)} MiB), ` +
-        `one archive of ${(corpus.big.size / MEBIBYTE).toFixed(0)} MiB; ${runs} runs each, window ${windowSeconds} s after the first second`,
+      `server: ${nodeCdn ? 'Node sandbox CDN' : 'nginx'}; corpus: ${corpus.small.length} small files (16 KiB – 1 MiB, ${(corpus.small.reduce((s, f) => s + f.size, 0) / MEBIBYTE).toFixed(0)} MiB), ` +
+        `one archive of ${(corpus.big.size / MEBIBYTE).toFixed(0)} MiB; queue width ${DEFAULT_DOWNLOAD_TUNING.parallelism}`,
     );
-    console.log(
-      '\nlimited (МБ/с = MiB/s): median of the window rates [min – max], deviation of the median, widest 1-s rate in any window',
-    );
+    if (!offOnly) {
+      console.log(
+        `\nlimited (МБ/с = MiB/s), ${runs} runs each, window ${windowSeconds} s after the first second: ` +
+          'median of the window rates [min – max], deviation of the median, widest 1-s rate in any window',
+      );
+    }
     for (const shape of offOnly ? [] : (['queue', 'archive'] as const)) {
       for (const limit of LIMITS) {
         const rates: number[] = [];
@@ -281,30 +319,21 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      '\noff: whole fetch, MB/s (10^6), median [min – max] of warm runs, then a fresh process each',
+      `\noff: whole fetch, limit off (production) vs. no limit in the downloader, MB/s (10^6) median [min – max]; ` +
+        `${pairCount} warm pairs, ${freshPairCount} pairs in a fresh process each`,
     );
     for (const shape of ['queue', 'archive'] as const) {
       const bytes = shape === 'queue' ? corpus.small.reduce((s, f) => s + f.size, 0) : corpus.big.size;
-      const warm: Record<'off' | 'absent', number[]> = { off: [], absent: [] };
-      // One untimed round first, so both start from warm caches.
-      await wholeRun(base, corpus, shape, 'off');
-      for (let i = 0; i < offRuns; i += 1) {
-        for (const mode of i % 2 ? (['absent', 'off'] as const) : (['off', 'absent'] as const)) {
-          warm[mode].push(bytes / 1e6 / (await wholeRun(base, corpus, shape, mode)));
-        }
+      // One untimed round of each first, so both start from warm caches.
+      for (const mode of ['off', 'absent'] as const) await wholeRun(base, corpus, shape, mode);
+      const warm = await pairs(pairCount, bytes, (mode) => wholeRun(base, corpus, shape, mode));
+      console.log(pairLine(`${shape}, warm`, warm));
+      if (freshPairCount > 0) {
+        const cold = await pairs(freshPairCount, bytes, (mode) =>
+          freshProcessRun(base, shape, mode, bytesNeeded),
+        );
+        console.log(pairLine(`${shape}, fresh process`, cold));
       }
-      const coldOff = bytes / 1e6 / (await freshProcessRun(base, shape, 'off', bytesNeeded));
-      const coldAbsent = bytes / 1e6 / (await freshProcessRun(base, shape, 'absent', bytesNeeded));
-      // Each pair ran back to back: its ratio is least moved by the load of the machine drifting.
-      const ratioLine = (values: number[]) =>
-        `${median(values).toFixed(3)} [${Math.min(...values).toFixed(3)} – ${Math.max(...values).toFixed(3)}]`;
-      const line = (values: number[]) =>
-        `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)}]`;
-      console.log(
-        `  ${shape.padEnd(7)} limit off ${line(warm.off)}, no limit in the downloader ${line(warm.absent)} MB/s; ` +
-          `off/none per pair ${ratioLine(warm.off.map((off, i) => off / warm.absent[i]))}; ` +
-          `fresh process: off ${coldOff.toFixed(0)}, none ${coldAbsent.toFixed(0)} MB/s`,
-      );
     }
   } finally {
     child.kill();
@@ -312,6 +341,7 @@ async function main(): Promise<void> {
     fs.rmSync(path.join(root, STAGING_FOLDER), { recursive: true, force: true });
   }
 
+  if (process.argv.includes('--no-download-bench')) return;
   console.log('\nthe unlimited download benchmark (bench/download.ts), same run:');
   await new Promise<void>((resolve, reject) => {
     const bench = spawn(
@@ -338,12 +368,7 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--child') {
   const [, , , base, shape, mode, bytesNeeded] = process.argv;
-  const seconds = await wholeRun(
-    base,
-    buildCorpus(Number(bytesNeeded)),
-    shape as Shape,
-    mode as 'off' | 'absent',
-  );
+  const seconds = await wholeRun(base, buildCorpus(Number(bytesNeeded)), shape as Shape, mode as Mode);
   console.log(seconds);
 } else {
   await main();
