@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createTempFolder } from '../test-support/temp-folder.js';
+import { windowsLaneUnderWine } from '../test-support/windows-lane.js';
 import { FileHasher, getFileMd5, hashFileInProcess } from './file-hash.js';
 import { HASH_BATCH_FILES, HASH_CHUNK_SIZE, HashWorkerPool } from './hash-worker-pool.js';
 
@@ -124,7 +125,8 @@ describe('looking at and hashing files on the threads', () => {
           digest: await hashFileInProcess(path.join(folder, 'long.bin')),
         },
       },
-      { name: 'link', look: { kind: 'other' } },
+      // Wine makes no symbolic link (`fs.symlinkSync('a', 'b'); fs.lstatSync('b')` → ENOENT).
+      ...(windowsLaneUnderWine ? [] : [{ name: 'link', look: { kind: 'other' } }]),
       { name: 'folder', look: { kind: 'other' } },
       { name: 'absent', look: { kind: 'absent' } },
       { name: path.join('abc.txt', 'below'), look: { kind: 'absent' } },
