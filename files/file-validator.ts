@@ -22,6 +22,7 @@ import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { lstatOrNothing, pathExists } from './path-exists.js';
 import { expectedEntryHash } from './manifest-hash.js';
+import { HASH_BATCH_FILES } from './hash-worker-pool.js';
 import { classifyDiskFault, diskFaultLogFields, makeFolder, markDiskFaultTold } from './disk-fault.js';
 import { GAME_FOLDER_RECORD, isOwnedGameFolder } from './game-folder-ownership.js';
 
@@ -45,6 +46,22 @@ const FASTLOAD_NATIVE = 'FastLoad.dis';
 /** Entry checks in flight at once: enough to keep every hashing thread fed (the threads open the files). */
 function entryCheckLimit(hasher: FileHasher): number {
   return Math.max(8, hasher.filesInFlight);
+}
+
+/** Files below this size are checked in groups on one hashing thread, which compares their digests. */
+const GROUP_FILE_LIMIT = 4 * 1024 * 1024;
+
+/** Most expected bytes in one group, so that one thread does not end up with all the work. */
+const GROUP_BYTES = 8 * 1024 * 1024;
+
+/** Files of one folder that one hashing thread looks at and compares with their digests. */
+interface Group {
+  /** The folder below the game folder, as the manifest spells it. */
+  folder: string;
+  indices: number[];
+  paths: string[];
+  digests: string[];
+  bytes: number;
 }
 
 /** The services a check works with; the check itself is made per game folder. */
@@ -154,6 +171,13 @@ export class FileValidator {
   /** Folders whose real path is known to lie inside the game folder (or not). */
   private readonly insideDirectories = new Map<string, boolean>();
   private readonly directoryNames = new Map<string, Promise<FolderNames | undefined>>();
+  /** Folders below the game folder as spelt on disk when only letter case differs. */
+  private readonly directoriesOnDisk = new Map<string, Promise<string | undefined>>();
+  /**
+   * Expected paths the listing did not find, apart from the conditional files (renamed after the
+   * listing): they are looked up by name at once, with no thread asked to look at them first.
+   */
+  private absentFromListing: ReadonlySet<string> = new Set();
 
   constructor(
     gamePath: string,
@@ -317,7 +341,13 @@ export class FileValidator {
     const expected = entries.map(({ relative }) => this.toAbsolute(relative));
     this.log.info(`game path: ${this.gamePath}`);
 
-    const candidates = this.nameDifferences(localFiles, expected);
+    const { candidates, absent } = this.nameDifferences(localFiles, expected);
+    if (absent.size > 0) {
+      entries.forEach(({ relative }, index) => {
+        if (this.conditionalNames.has(relative.toLowerCase())) absent.delete(expected[index]);
+      });
+    }
+    this.absentFromListing = absent;
     this.listLog('missingFiles', candidates);
     return { localFiles, candidates };
   }
@@ -548,7 +578,19 @@ export class FileValidator {
       return false;
     }
     const expectedHash = expectedEntryHash(entry);
-    let stats = await this.look(filePath, expectedHash !== undefined, entry);
+    const stats = this.absentFromListing.has(filePath)
+      ? undefined
+      : await this.look(filePath, expectedHash !== undefined, entry);
+    return this.judge(filePath, entry, expectedHash, stats);
+  }
+
+  /** The verdict on an entry's file from what lies at its path (nothing: looked up ignoring case). */
+  private async judge(
+    filePath: string,
+    entry: RemoteFileEntry,
+    expectedHash: string | undefined,
+    stats: { size: number; regular: boolean; digest?: string } | undefined,
+  ): Promise<boolean> {
     if (!stats) {
       // Windows finds a file whatever the letter case of its name; so does the check elsewhere.
       const actual = await this.findIgnoringCase(filePath);
@@ -672,7 +714,10 @@ export class FileValidator {
    * `localFiles` comes sorted: one walk beside the sorted expected paths compares them, where
    * hashing every one of 100,000 long paths into a set would cost several times the listing.
    */
-  private nameDifferences(localFiles: readonly string[], expected: readonly string[]): string[] {
+  private nameDifferences(
+    localFiles: readonly string[],
+    expected: readonly string[],
+  ): { candidates: string[]; absent: Set<string> } {
     const sortedExpected = [...expected].sort();
     const extra: string[] = [];
     const absent = new Set<string>();
@@ -703,7 +748,7 @@ export class FileValidator {
     };
     for (const file of extra) add(file);
     if (absent.size > 0) for (const file of expected) if (absent.has(file)) add(file);
-    return candidates;
+    return { candidates, absent };
   }
 
   private async additionalCefCheck(manifest: RemoteFiles, candidates: string[]): Promise<void> {
@@ -737,21 +782,84 @@ export class FileValidator {
     return related.filter((entry, index): entry is RemoteFileEntry => flags[index] && entry !== undefined);
   }
 
-  /** Checks the selected entries (largest files first, so none is left hashing alone at the end). */
+  /**
+   * Checks the selected entries. Small files with a digest go to the hashing threads in groups of
+   * one folder's files, in manifest order, which answer with the differing files only; every other
+   * entry takes the way of `isFileMissing` (largest files first, so none is left hashing alone at
+   * the end), as does every file of a folder that may lead out of the game folder.
+   */
   private async missingFlags(
     entries: readonly SafeEntry[],
     selected: (index: number) => boolean,
   ): Promise<boolean[]> {
-    const sizes = entries.map(({ entry }) => entrySize(entry));
-    const indices = entries
-      .map((_, index) => index)
-      .filter(selected)
-      .sort((a, b) => sizes[b] - sizes[a]);
     const flags = new Array<boolean>(entries.length).fill(false);
-    const results = await mapWithLimit(indices, entryCheckLimit(this.hasher), (index) =>
+    const single: number[] = [];
+    const sizes: number[] = [];
+    const groups: Group[] = [];
+    let group: Group | undefined;
+    for (let index = 0; index < entries.length; index++) {
+      if (!selected(index)) continue;
+      const { entry, relative } = entries[index];
+      const size = entrySize(entry);
+      sizes[index] = size;
+      const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
+      if (digest === undefined || this.isFileShouldBeIgnored(relative.toLowerCase())) {
+        single.push(index);
+        continue;
+      }
+      const filePath = this.toAbsolute(relative);
+      if (this.absentFromListing.has(filePath)) {
+        single.push(index);
+        continue;
+      }
+      const cut = relative.lastIndexOf('/');
+      const folder = cut < 0 ? '' : relative.slice(0, cut);
+      if (
+        !group ||
+        group.folder !== folder ||
+        group.paths.length >= HASH_BATCH_FILES ||
+        group.bytes + size > GROUP_BYTES
+      ) {
+        group = { folder, indices: [], paths: [], digests: [], bytes: 0 };
+        groups.push(group);
+      }
+      group.indices.push(index);
+      group.paths.push(filePath);
+      group.digests.push(digest);
+      group.bytes += size;
+    }
+    single.sort((a, b) => sizes[b] - sizes[a]);
+
+    const singly = mapWithLimit(single, entryCheckLimit(this.hasher), (index) =>
       this.isFileMissing(this.toAbsolute(entries[index].relative), entries[index].entry),
+    ).then((results) => single.forEach((index, position) => (flags[index] = results[position])));
+    const together = mapWithLimit(
+      groups,
+      this.hasher.threads * 2,
+      async ({ indices, paths, digests, bytes }) => {
+        const folder = path.dirname(paths[0]);
+        // A folder that may lead out of the game folder is refused (and logged) one file at a time.
+        await this.isRealFolderInside(folder);
+        if (this.insideDirectories.get(folder) !== true) {
+          for (let at = 0; at < indices.length; at++) {
+            flags[indices[at]] = await this.isFileMissing(paths[at], entries[indices[at]].entry);
+          }
+          return;
+        }
+        const { differing } = await this.hasher.inspectFiles(paths, digests, bytes);
+        for (const { index: at, look } of differing) {
+          const stats =
+            look.kind === 'absent'
+              ? undefined
+              : look.kind === 'file'
+                ? { size: look.size, regular: true, digest: look.digest }
+                : { size: look.size, regular: false };
+          flags[indices[at]] = await this.judge(paths[at], entries[indices[at]].entry, digests[at], stats);
+        }
+      },
     );
-    indices.forEach((index, position) => (flags[index] = results[position]));
+    const outcomes = await Promise.allSettled([singly, together]);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
     return flags;
   }
 
@@ -769,11 +877,14 @@ export class FileValidator {
     this.missingFiles.files = kept;
   }
 
-  private async isRealPathInside(filePath: string): Promise<boolean> {
+  private isRealPathInside(filePath: string): Promise<boolean> {
+    return this.isRealFolderInside(path.dirname(filePath));
+  }
+
+  private async isRealFolderInside(directory: string): Promise<boolean> {
     this.realRoot ??= fs.realpath(this.gamePath).catch(() => undefined);
     const root = await this.realRoot;
     if (root === undefined) return false;
-    const directory = path.dirname(filePath);
     if (directory === this.gamePath) {
       this.insideDirectories.set(directory, true);
       return true;
@@ -797,24 +908,32 @@ export class FileValidator {
     this.realDirectories.clear();
     this.insideDirectories.clear();
     this.directoryNames.clear();
+    this.directoriesOnDisk.clear();
   }
 
   /** The path as it is spelt on disk when only letter case differs, or nothing. */
   private async findIgnoringCase(filePath: string): Promise<string | undefined> {
-    let current = this.gamePath;
-    for (const segment of path.relative(this.gamePath, filePath).split(path.sep)) {
-      let listing = this.directoryNames.get(current);
-      if (!listing) {
-        listing = fs.readdir(current).then(indexFolderNames, () => undefined);
-        this.directoryNames.set(current, listing);
-      }
-      const names = await listing;
-      if (!names) return undefined;
-      const name = names.exact.has(segment) ? segment : names.byLowerCase.get(segment.toLowerCase());
-      if (name === undefined) return undefined;
-      current = path.join(current, name);
+    const parent = path.dirname(filePath);
+    if (parent === filePath) return undefined;
+    let folder = parent === this.gamePath ? this.gamePath : this.directoriesOnDisk.get(parent);
+    if (folder === undefined) {
+      // Each folder is looked up once per check, however many of its files are missing.
+      const found = isInsideFolder(this.gamePath, parent) ? this.findIgnoringCase(parent) : undefined;
+      folder = found ?? Promise.resolve(undefined);
+      this.directoriesOnDisk.set(parent, folder);
     }
-    return current;
+    const current = await folder;
+    if (current === undefined) return undefined;
+    let listing = this.directoryNames.get(current);
+    if (!listing) {
+      listing = fs.readdir(current).then(indexFolderNames, () => undefined);
+      this.directoryNames.set(current, listing);
+    }
+    const names = await listing;
+    if (!names) return undefined;
+    const segment = path.basename(filePath);
+    const name = names.exact.has(segment) ? segment : names.byLowerCase.get(segment.toLowerCase());
+    return name === undefined ? undefined : path.join(current, name);
   }
 
   private readCachedGameVersion(): string | undefined {
