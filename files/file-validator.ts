@@ -88,6 +88,14 @@ function settle<T>(promise: Promise<T>): Promise<{ value: T } | { error: unknown
   );
 }
 
+/** Both outcomes once both have settled; the first failure is thrown then. */
+async function settleAll<A, B>(promises: [Promise<A>, Promise<B>]): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled(promises);
+  if (first.status === 'rejected') throw first.reason;
+  if (second.status === 'rejected') throw second.reason;
+  return [first.value, second.value];
+}
+
 function emptyResult(gameVersion = 'unknown'): FileCheckResult {
   return { size: 0, game_version: gameVersion, files: [], requires_version_append: [] };
 }
@@ -120,6 +128,11 @@ interface FolderNames {
   exact: ReadonlySet<string>;
   /** Lower-cased name to the first name in the listing that spells it. */
   byLowerCase: ReadonlyMap<string, string>;
+}
+
+/** The name in the folder that spells `name`, exactly or else ignoring letter case. */
+function nameIgnoringCase(names: FolderNames, name: string): string | undefined {
+  return names.exact.has(name) ? name : names.byLowerCase.get(name.toLowerCase());
 }
 
 function indexFolderNames(names: readonly string[]): FolderNames {
@@ -483,11 +496,6 @@ export class FileValidator {
 
   /** Deletes the local files that no entry names (apart from ignored and protected ones). */
   async removeUnknown(entries: readonly RemoteFileEntry[], localFiles: readonly string[]): Promise<void> {
-    const known = new Set(entries.map((entry) => normalizeGraphicsFilePath(entry.file).toLowerCase()));
-    const local = localFiles
-      .filter((file) => isInsideFolder(this.gamePath, file))
-      .map((file) => ({ file, relative: normalizeGraphicsFilePath(this.cutGamePath(file)) }))
-      .filter(({ relative }) => !this.isFileShouldBeIgnored(relative.toLowerCase()));
     if (entries.length === 0) {
       this.log.info('loaded struct empty');
       return;
@@ -502,12 +510,15 @@ export class FileValidator {
     const protectedNames = this.settings.getWinterMode()
       ? [...ALWAYS_PROTECTED, ...WINTER_PROTECTED]
       : ALWAYS_PROTECTED;
-    const useless = local
-      .filter(({ relative }) => {
-        const lower = relative.toLowerCase();
-        return !known.has(lower) && !protectedNames.some((name) => lower.includes(name));
-      })
-      .map(({ file }) => file);
+    const known = new Set<string>();
+    for (const entry of entries) known.add(normalizeGraphicsFilePath(entry.file).toLowerCase());
+    const useless: string[] = [];
+    for (const file of localFiles) {
+      if (!isInsideFolder(this.gamePath, file)) continue;
+      const lower = normalizeGraphicsFilePath(this.cutGamePath(file)).toLowerCase();
+      if (known.has(lower) || this.isFileShouldBeIgnored(lower)) continue;
+      if (!protectedNames.some((name) => lower.includes(name))) useless.push(file);
+    }
 
     this.log.info(`files to be removed: ${useless.length}`);
     this.listLog('uselessFiles', useless);
@@ -776,9 +787,21 @@ export class FileValidator {
     manifest: RemoteFiles,
   ): Promise<RemoteFileEntry[]> {
     const related = candidates.map((file) => this.getRelatedRemoteFile(file, manifest));
-    const flags = await mapWithLimit(candidates, entryCheckLimit(this.hasher), (file, index) =>
-      this.isFileMissing(file, related[index]),
-    );
+    const unlisted: number[] = [];
+    const listed: number[] = [];
+    candidates.forEach((file, index) => (this.absentFromListing.has(file) ? unlisted : listed).push(index));
+    const flags = new Array<boolean>(candidates.length).fill(false);
+    const [byName, looked] = await settleAll([
+      this.missingUnlisted(
+        unlisted.map((index) => candidates[index]),
+        unlisted.map((index) => related[index]),
+      ),
+      mapWithLimit(listed, entryCheckLimit(this.hasher), (index) =>
+        this.isFileMissing(candidates[index], related[index]),
+      ),
+    ]);
+    unlisted.forEach((index, position) => (flags[index] = byName[position]));
+    listed.forEach((index, position) => (flags[index] = looked[position]));
     return related.filter((entry, index): entry is RemoteFileEntry => flags[index] && entry !== undefined);
   }
 
@@ -858,8 +881,7 @@ export class FileValidator {
         }
       },
     );
-    const outcomes = await Promise.allSettled([singly, together]);
-    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    await settleAll([singly, together]);
     return flags;
   }
 
@@ -924,16 +946,60 @@ export class FileValidator {
     }
     const current = await folder;
     if (current === undefined) return undefined;
-    let listing = this.directoryNames.get(current);
-    if (!listing) {
-      listing = fs.readdir(current).then(indexFolderNames, () => undefined);
-      this.directoryNames.set(current, listing);
-    }
-    const names = await listing;
-    if (!names) return undefined;
-    const segment = path.basename(filePath);
-    const name = names.exact.has(segment) ? segment : names.byLowerCase.get(segment.toLowerCase());
+    const names = await this.namesIn(current);
+    const name = names && nameIgnoringCase(names, path.basename(filePath));
     return name === undefined ? undefined : path.join(current, name);
+  }
+
+  /** The names in a folder as spelt on disk, listed once per check. */
+  private namesIn(folder: string): Promise<FolderNames | undefined> {
+    let listing = this.directoryNames.get(folder);
+    if (!listing) {
+      listing = fs.readdir(folder).then(indexFolderNames, () => undefined);
+      this.directoryNames.set(folder, listing);
+    }
+    return listing;
+  }
+
+  /**
+   * Whether the entries' files are missing, for paths the listing did not find (ignored paths left
+   * out by the caller): each folder is looked at once, and a file no name matches even ignoring
+   * letter case is missing at once; every other file takes the way of `isFileMissing`.
+   */
+  private async missingUnlisted(
+    paths: readonly string[],
+    entries: readonly (RemoteFileEntry | undefined)[],
+  ): Promise<boolean[]> {
+    const flags = new Array<boolean>(paths.length).fill(false);
+    const byFolder = new Map<string, number[]>();
+    paths.forEach((filePath, index) => {
+      if (!entries[index]) return;
+      const folder = path.dirname(filePath);
+      const list = byFolder.get(folder);
+      if (list) list.push(index);
+      else byFolder.set(folder, [index]);
+    });
+    await mapWithLimit([...byFolder], 8, async ([folder, indices]) => {
+      const inside =
+        isInsideFolder(this.gamePath, paths[indices[0]]) && (await this.isRealFolderInside(folder));
+      const actual = !inside
+        ? undefined
+        : folder === this.gamePath
+          ? this.gamePath
+          : await this.findIgnoringCase(folder);
+      const names = actual === undefined ? undefined : await this.namesIn(actual);
+      const rest: number[] = [];
+      for (const index of indices) {
+        // No such folder, or no such name in it: nothing to look at.
+        if (inside && (!names || nameIgnoringCase(names, path.basename(paths[index])) === undefined)) {
+          flags[index] = true;
+        } else {
+          rest.push(index);
+        }
+      }
+      for (const index of rest) flags[index] = await this.isFileMissing(paths[index], entries[index]);
+    });
+    return flags;
   }
 
   private readCachedGameVersion(): string | undefined {
