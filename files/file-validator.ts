@@ -150,6 +150,8 @@ interface CheckRun {
   gameVersion: string;
   entries: SafeEntry[];
   localFiles: string[];
+  /** The absolute path of each entry. */
+  expected: string[];
   candidates: string[];
   isPartialCheckUsed: boolean;
   isSameGameVersion: boolean;
@@ -234,6 +236,8 @@ export class FileValidator {
       this.reportDiskFault(error);
       throw error;
     } finally {
+      // What the listing did not find holds for this check only.
+      this.absentFromListing = new Set();
       releaseLog();
     }
   }
@@ -269,7 +273,7 @@ export class FileValidator {
     const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
     this.forgetLookups();
     await this.ensureGameFolder();
-    const { localFiles, candidates } = await this.compareNames(entries);
+    const { localFiles, expected, candidates } = await this.compareNames(entries);
 
     const isPartialCheckUsed = isSameGameVersion && !useFull;
     if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
@@ -287,6 +291,7 @@ export class FileValidator {
       gameVersion,
       entries,
       localFiles,
+      expected,
       candidates,
       isPartialCheckUsed,
       isSameGameVersion,
@@ -346,7 +351,7 @@ export class FileValidator {
   /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
   private async compareNames(
     entries: readonly SafeEntry[],
-  ): Promise<{ localFiles: string[]; candidates: string[] }> {
+  ): Promise<{ localFiles: string[]; expected: string[]; candidates: string[] }> {
     this.log.info('Recursive read dir init');
     const localFiles = (await recursiveReadDir(this.gamePath, this.log)).sort();
 
@@ -362,7 +367,7 @@ export class FileValidator {
     }
     this.absentFromListing = absent;
     this.listLog('missingFiles', candidates);
-    return { localFiles, candidates };
+    return { localFiles, expected, candidates };
   }
 
   /**
@@ -375,7 +380,7 @@ export class FileValidator {
     const conditional = run.entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
     const early = run.isPartialCheckUsed
       ? undefined
-      : settle(this.missingFlags(run.entries, (index) => !conditional[index]));
+      : settle(this.missingFlags(run.entries, run.expected, (index) => !conditional[index]));
     try {
       await this.setNativeStateForConditionalData();
       await this.removeUnknown(
@@ -383,7 +388,7 @@ export class FileValidator {
         run.localFiles,
       );
       const missing = early
-        ? await this.missingInFullCheck(run.entries, conditional, early)
+        ? await this.missingInFullCheck(run.entries, run.expected, conditional, early)
         : await this.missingAmongCandidates(run.candidates, run.manifest);
 
       this.log.info('isSameGameVersion? use full check?', {
@@ -418,10 +423,11 @@ export class FileValidator {
   /** The entries found missing by the early run (fixed names) or by the late one (conditional names). */
   private async missingInFullCheck(
     entries: readonly SafeEntry[],
+    expected: readonly string[],
     conditional: readonly boolean[],
     early: Promise<{ value: boolean[] } | { error: unknown }>,
   ): Promise<RemoteFileEntry[]> {
-    const late = await this.missingFlags(entries, (index) => conditional[index]);
+    const late = await this.missingFlags(entries, expected, (index) => conditional[index]);
     const outcome = await early;
     if ('error' in outcome) throw outcome.error;
     return entries.filter((_, index) => outcome.value[index] || late[index]).map(({ entry }) => entry);
@@ -813,6 +819,7 @@ export class FileValidator {
    */
   private async missingFlags(
     entries: readonly SafeEntry[],
+    expected: readonly string[],
     selected: (index: number) => boolean,
   ): Promise<boolean[]> {
     const flags = new Array<boolean>(entries.length).fill(false);
@@ -830,7 +837,7 @@ export class FileValidator {
         single.push(index);
         continue;
       }
-      const filePath = this.toAbsolute(relative);
+      const filePath = expected[index];
       if (this.absentFromListing.has(filePath)) {
         single.push(index);
         continue;
@@ -854,7 +861,7 @@ export class FileValidator {
     single.sort((a, b) => sizes[b] - sizes[a]);
 
     const singly = mapWithLimit(single, entryCheckLimit(this.hasher), (index) =>
-      this.isFileMissing(this.toAbsolute(entries[index].relative), entries[index].entry),
+      this.isFileMissing(expected[index], entries[index].entry),
     ).then((results) => single.forEach((index, position) => (flags[index] = results[position])));
     const together = mapWithLimit(
       groups,
