@@ -109,7 +109,7 @@ describe('file digests', () => {
 });
 
 describe('looking at and hashing files on the threads', () => {
-  it('tells a file with its digest from a link, a folder and an absent path, as the event loop does', async () => {
+  it('tells a file with its digest from a link, a folder and an absent path, as the event loop does, alone or in a group', async () => {
     const folder = await writeSamples();
     await fs.mkdir(path.join(folder, 'folder'));
     await fs.symlink(path.join(folder, 'abc.txt'), path.join(folder, 'link'));
@@ -136,6 +136,20 @@ describe('looking at and hashing files on the threads', () => {
       for (const { name, look } of cases) {
         expect(await hasher.inspectFile(path.join(folder, name)), name).toMatchObject(look);
       }
+      // As one group with expected digests: the matching files are only counted.
+      const group = await hasher.inspectFiles(
+        [...cases.map(({ name }) => path.join(folder, name)), path.join(folder, 'abc.txt')],
+        [...cases.map(({ look }) => ('digest' in look && look.digest) || ''), '0000000000000000'],
+        0,
+      );
+      expect(group.matched).toBe(2);
+      expect(group.differing.map(({ index, look }) => [index, look])).toEqual([
+        [2, expect.objectContaining({ kind: 'other' })],
+        [3, expect.objectContaining({ kind: 'other' })],
+        [4, { kind: 'absent' }],
+        [5, { kind: 'absent' }],
+        [6, cases[0].look],
+      ]);
     } finally {
       await hasher.close();
     }

@@ -2,10 +2,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { xxh3 } from '@node-rs/xxhash';
 import { Service } from '../core/container.js';
-import { type FileLook, HASH_BATCH_FILES, HASH_CHUNK_SIZE, HashWorkerPool } from './hash-worker-pool.js';
+import {
+  type FileLook,
+  type GroupLook,
+  HASH_BATCH_FILES,
+  HASH_CHUNK_SIZE,
+  HashWorkerPool,
+} from './hash-worker-pool.js';
 import { lstatOrNothing } from './path-exists.js';
 
-export type { FileLook } from './hash-worker-pool.js';
+export type { FileLook, GroupLook } from './hash-worker-pool.js';
 
 /** XXH3-64 (seed 0) digest as 16 lower-case hex digits, in canonical big-endian order. */
 export function formatXXHash3(digest: bigint): string {
@@ -71,6 +77,28 @@ export class FileHasher {
       this.threadsUnavailable = true;
       return inspectFileInProcess(filePath);
     }
+  }
+
+  /**
+   * Looks at small files as `inspectFile` does and compares each regular one with its expected
+   * digest (`digests`, lower-case hex) in one message to one thread; only the differing files come
+   * back, with their looks. `bytes` (their expected sizes together) balances the threads.
+   */
+  async inspectFiles(paths: string[], digests: string[], bytes: number): Promise<GroupLook> {
+    if (!this.threadsUnavailable) {
+      try {
+        return await this.getPool().inspectGroup(paths, digests, bytes);
+      } catch (error) {
+        if (isFileSystemError(error)) throw error;
+        this.threadsUnavailable = true;
+      }
+    }
+    const differing: GroupLook['differing'] = [];
+    for (let index = 0; index < paths.length; index++) {
+      const look = await inspectFileInProcess(paths[index]);
+      if (look.kind !== 'file' || look.digest !== digests[index]) differing.push({ index, look });
+    }
+    return { matched: paths.length - differing.length, differing };
   }
 
   /** Ends the hashing threads; the next hash starts them again. */

@@ -22,6 +22,7 @@ import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { lstatOrNothing, pathExists } from './path-exists.js';
 import { expectedEntryHash } from './manifest-hash.js';
+import { HASH_BATCH_FILES } from './hash-worker-pool.js';
 import { classifyDiskFault, diskFaultLogFields, makeFolder, markDiskFaultTold } from './disk-fault.js';
 import { GAME_FOLDER_RECORD, isOwnedGameFolder } from './game-folder-ownership.js';
 
@@ -47,6 +48,22 @@ function entryCheckLimit(hasher: FileHasher): number {
   return Math.max(8, hasher.filesInFlight);
 }
 
+/** Files below this size are checked in groups on one hashing thread, which compares their digests. */
+const GROUP_FILE_LIMIT = 4 * 1024 * 1024;
+
+/** Most expected bytes in one group, so that one thread does not end up with all the work. */
+const GROUP_BYTES = 8 * 1024 * 1024;
+
+/** Files of one folder that one hashing thread looks at and compares with their digests. */
+interface Group {
+  /** The folder below the game folder, as the manifest spells it. */
+  folder: string;
+  indices: number[];
+  paths: string[];
+  digests: string[];
+  bytes: number;
+}
+
 /** The services a check works with; the check itself is made per game folder. */
 export interface FileValidatorServices {
   readonly settings: SettingsStore;
@@ -69,6 +86,14 @@ function settle<T>(promise: Promise<T>): Promise<{ value: T } | { error: unknown
     (value) => ({ value }),
     (error: unknown) => ({ error }),
   );
+}
+
+/** Both outcomes once both have settled; the first failure is thrown then. */
+async function settleAll<A, B>(promises: [Promise<A>, Promise<B>]): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled(promises);
+  if (first.status === 'rejected') throw first.reason;
+  if (second.status === 'rejected') throw second.reason;
+  return [first.value, second.value];
 }
 
 function emptyResult(gameVersion = 'unknown'): FileCheckResult {
@@ -105,6 +130,11 @@ interface FolderNames {
   byLowerCase: ReadonlyMap<string, string>;
 }
 
+/** The name in the folder that spells `name`, exactly or else ignoring letter case. */
+function nameIgnoringCase(names: FolderNames, name: string): string | undefined {
+  return names.exact.has(name) ? name : names.byLowerCase.get(name.toLowerCase());
+}
+
 function indexFolderNames(names: readonly string[]): FolderNames {
   const byLowerCase = new Map<string, string>();
   for (const name of names) {
@@ -120,6 +150,8 @@ interface CheckRun {
   gameVersion: string;
   entries: SafeEntry[];
   localFiles: string[];
+  /** The absolute path of each entry. */
+  expected: string[];
   candidates: string[];
   isPartialCheckUsed: boolean;
   isSameGameVersion: boolean;
@@ -154,6 +186,13 @@ export class FileValidator {
   /** Folders whose real path is known to lie inside the game folder (or not). */
   private readonly insideDirectories = new Map<string, boolean>();
   private readonly directoryNames = new Map<string, Promise<FolderNames | undefined>>();
+  /** Folders below the game folder as spelt on disk when only letter case differs. */
+  private readonly directoriesOnDisk = new Map<string, Promise<string | undefined>>();
+  /**
+   * Expected paths the listing did not find, apart from the conditional files (renamed after the
+   * listing): they are looked up by name at once, with no thread asked to look at them first.
+   */
+  private absentFromListing: ReadonlySet<string> = new Set();
 
   constructor(
     gamePath: string,
@@ -197,6 +236,8 @@ export class FileValidator {
       this.reportDiskFault(error);
       throw error;
     } finally {
+      // What the listing did not find holds for this check only.
+      this.absentFromListing = new Set();
       releaseLog();
     }
   }
@@ -232,7 +273,7 @@ export class FileValidator {
     const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
     this.forgetLookups();
     await this.ensureGameFolder();
-    const { localFiles, candidates } = await this.compareNames(entries);
+    const { localFiles, expected, candidates } = await this.compareNames(entries);
 
     const isPartialCheckUsed = isSameGameVersion && !useFull;
     if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
@@ -250,6 +291,7 @@ export class FileValidator {
       gameVersion,
       entries,
       localFiles,
+      expected,
       candidates,
       isPartialCheckUsed,
       isSameGameVersion,
@@ -309,7 +351,7 @@ export class FileValidator {
   /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
   private async compareNames(
     entries: readonly SafeEntry[],
-  ): Promise<{ localFiles: string[]; candidates: string[] }> {
+  ): Promise<{ localFiles: string[]; expected: string[]; candidates: string[] }> {
     this.log.info('Recursive read dir init');
     const localFiles = (await recursiveReadDir(this.gamePath, this.log)).sort();
 
@@ -317,9 +359,15 @@ export class FileValidator {
     const expected = entries.map(({ relative }) => this.toAbsolute(relative));
     this.log.info(`game path: ${this.gamePath}`);
 
-    const candidates = this.nameDifferences(localFiles, expected);
+    const { candidates, absent } = this.nameDifferences(localFiles, expected);
+    if (absent.size > 0) {
+      entries.forEach(({ relative }, index) => {
+        if (this.conditionalNames.has(relative.toLowerCase())) absent.delete(expected[index]);
+      });
+    }
+    this.absentFromListing = absent;
     this.listLog('missingFiles', candidates);
-    return { localFiles, candidates };
+    return { localFiles, expected, candidates };
   }
 
   /**
@@ -332,7 +380,7 @@ export class FileValidator {
     const conditional = run.entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
     const early = run.isPartialCheckUsed
       ? undefined
-      : settle(this.missingFlags(run.entries, (index) => !conditional[index]));
+      : settle(this.missingFlags(run.entries, run.expected, (index) => !conditional[index]));
     try {
       await this.setNativeStateForConditionalData();
       await this.removeUnknown(
@@ -340,7 +388,7 @@ export class FileValidator {
         run.localFiles,
       );
       const missing = early
-        ? await this.missingInFullCheck(run.entries, conditional, early)
+        ? await this.missingInFullCheck(run.entries, run.expected, conditional, early)
         : await this.missingAmongCandidates(run.candidates, run.manifest);
 
       this.log.info('isSameGameVersion? use full check?', {
@@ -375,10 +423,11 @@ export class FileValidator {
   /** The entries found missing by the early run (fixed names) or by the late one (conditional names). */
   private async missingInFullCheck(
     entries: readonly SafeEntry[],
+    expected: readonly string[],
     conditional: readonly boolean[],
     early: Promise<{ value: boolean[] } | { error: unknown }>,
   ): Promise<RemoteFileEntry[]> {
-    const late = await this.missingFlags(entries, (index) => conditional[index]);
+    const late = await this.missingFlags(entries, expected, (index) => conditional[index]);
     const outcome = await early;
     if ('error' in outcome) throw outcome.error;
     return entries.filter((_, index) => outcome.value[index] || late[index]).map(({ entry }) => entry);
@@ -453,11 +502,6 @@ export class FileValidator {
 
   /** Deletes the local files that no entry names (apart from ignored and protected ones). */
   async removeUnknown(entries: readonly RemoteFileEntry[], localFiles: readonly string[]): Promise<void> {
-    const known = new Set(entries.map((entry) => normalizeGraphicsFilePath(entry.file).toLowerCase()));
-    const local = localFiles
-      .filter((file) => isInsideFolder(this.gamePath, file))
-      .map((file) => ({ file, relative: normalizeGraphicsFilePath(this.cutGamePath(file)) }))
-      .filter(({ relative }) => !this.isFileShouldBeIgnored(relative.toLowerCase()));
     if (entries.length === 0) {
       this.log.info('loaded struct empty');
       return;
@@ -472,12 +516,15 @@ export class FileValidator {
     const protectedNames = this.settings.getWinterMode()
       ? [...ALWAYS_PROTECTED, ...WINTER_PROTECTED]
       : ALWAYS_PROTECTED;
-    const useless = local
-      .filter(({ relative }) => {
-        const lower = relative.toLowerCase();
-        return !known.has(lower) && !protectedNames.some((name) => lower.includes(name));
-      })
-      .map(({ file }) => file);
+    const known = new Set<string>();
+    for (const entry of entries) known.add(normalizeGraphicsFilePath(entry.file).toLowerCase());
+    const useless: string[] = [];
+    for (const file of localFiles) {
+      if (!isInsideFolder(this.gamePath, file)) continue;
+      const lower = normalizeGraphicsFilePath(this.cutGamePath(file)).toLowerCase();
+      if (known.has(lower) || this.isFileShouldBeIgnored(lower)) continue;
+      if (!protectedNames.some((name) => lower.includes(name))) useless.push(file);
+    }
 
     this.log.info(`files to be removed: ${useless.length}`);
     this.listLog('uselessFiles', useless);
@@ -548,7 +595,19 @@ export class FileValidator {
       return false;
     }
     const expectedHash = expectedEntryHash(entry);
-    let stats = await this.look(filePath, expectedHash !== undefined, entry);
+    const stats = this.absentFromListing.has(filePath)
+      ? undefined
+      : await this.look(filePath, expectedHash !== undefined, entry);
+    return this.judge(filePath, entry, expectedHash, stats);
+  }
+
+  /** The verdict on an entry's file from what lies at its path (nothing: looked up ignoring case). */
+  private async judge(
+    filePath: string,
+    entry: RemoteFileEntry,
+    expectedHash: string | undefined,
+    stats: { size: number; regular: boolean; digest?: string } | undefined,
+  ): Promise<boolean> {
     if (!stats) {
       // Windows finds a file whatever the letter case of its name; so does the check elsewhere.
       const actual = await this.findIgnoringCase(filePath);
@@ -672,7 +731,10 @@ export class FileValidator {
    * `localFiles` comes sorted: one walk beside the sorted expected paths compares them, where
    * hashing every one of 100,000 long paths into a set would cost several times the listing.
    */
-  private nameDifferences(localFiles: readonly string[], expected: readonly string[]): string[] {
+  private nameDifferences(
+    localFiles: readonly string[],
+    expected: readonly string[],
+  ): { candidates: string[]; absent: Set<string> } {
     const sortedExpected = [...expected].sort();
     const extra: string[] = [];
     const absent = new Set<string>();
@@ -703,7 +765,7 @@ export class FileValidator {
     };
     for (const file of extra) add(file);
     if (absent.size > 0) for (const file of expected) if (absent.has(file)) add(file);
-    return candidates;
+    return { candidates, absent };
   }
 
   private async additionalCefCheck(manifest: RemoteFiles, candidates: string[]): Promise<void> {
@@ -731,27 +793,102 @@ export class FileValidator {
     manifest: RemoteFiles,
   ): Promise<RemoteFileEntry[]> {
     const related = candidates.map((file) => this.getRelatedRemoteFile(file, manifest));
-    const flags = await mapWithLimit(candidates, entryCheckLimit(this.hasher), (file, index) =>
-      this.isFileMissing(file, related[index]),
-    );
+    const unlisted: number[] = [];
+    const listed: number[] = [];
+    candidates.forEach((file, index) => (this.absentFromListing.has(file) ? unlisted : listed).push(index));
+    const flags = new Array<boolean>(candidates.length).fill(false);
+    const [byName, looked] = await settleAll([
+      this.missingUnlisted(
+        unlisted.map((index) => candidates[index]),
+        unlisted.map((index) => related[index]),
+      ),
+      mapWithLimit(listed, entryCheckLimit(this.hasher), (index) =>
+        this.isFileMissing(candidates[index], related[index]),
+      ),
+    ]);
+    unlisted.forEach((index, position) => (flags[index] = byName[position]));
+    listed.forEach((index, position) => (flags[index] = looked[position]));
     return related.filter((entry, index): entry is RemoteFileEntry => flags[index] && entry !== undefined);
   }
 
-  /** Checks the selected entries (largest files first, so none is left hashing alone at the end). */
+  /**
+   * Checks the selected entries. Small files with a digest go to the hashing threads in groups of
+   * one folder's files, in manifest order, which answer with the differing files only; every other
+   * entry takes the way of `isFileMissing` (largest files first, so none is left hashing alone at
+   * the end), as does every file of a folder that may lead out of the game folder.
+   */
   private async missingFlags(
     entries: readonly SafeEntry[],
+    expected: readonly string[],
     selected: (index: number) => boolean,
   ): Promise<boolean[]> {
-    const sizes = entries.map(({ entry }) => entrySize(entry));
-    const indices = entries
-      .map((_, index) => index)
-      .filter(selected)
-      .sort((a, b) => sizes[b] - sizes[a]);
     const flags = new Array<boolean>(entries.length).fill(false);
-    const results = await mapWithLimit(indices, entryCheckLimit(this.hasher), (index) =>
-      this.isFileMissing(this.toAbsolute(entries[index].relative), entries[index].entry),
+    const single: number[] = [];
+    const sizes: number[] = [];
+    const groups: Group[] = [];
+    let group: Group | undefined;
+    for (let index = 0; index < entries.length; index++) {
+      if (!selected(index)) continue;
+      const { entry, relative } = entries[index];
+      const size = entrySize(entry);
+      sizes[index] = size;
+      const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
+      if (digest === undefined || this.isFileShouldBeIgnored(relative.toLowerCase())) {
+        single.push(index);
+        continue;
+      }
+      const filePath = expected[index];
+      if (this.absentFromListing.has(filePath)) {
+        single.push(index);
+        continue;
+      }
+      const cut = relative.lastIndexOf('/');
+      const folder = cut < 0 ? '' : relative.slice(0, cut);
+      if (
+        !group ||
+        group.folder !== folder ||
+        group.paths.length >= HASH_BATCH_FILES ||
+        group.bytes + size > GROUP_BYTES
+      ) {
+        group = { folder, indices: [], paths: [], digests: [], bytes: 0 };
+        groups.push(group);
+      }
+      group.indices.push(index);
+      group.paths.push(filePath);
+      group.digests.push(digest);
+      group.bytes += size;
+    }
+    single.sort((a, b) => sizes[b] - sizes[a]);
+
+    const singly = mapWithLimit(single, entryCheckLimit(this.hasher), (index) =>
+      this.isFileMissing(expected[index], entries[index].entry),
+    ).then((results) => single.forEach((index, position) => (flags[index] = results[position])));
+    const together = mapWithLimit(
+      groups,
+      this.hasher.threads * 2,
+      async ({ indices, paths, digests, bytes }) => {
+        const folder = path.dirname(paths[0]);
+        // A folder that may lead out of the game folder is refused (and logged) one file at a time.
+        await this.isRealFolderInside(folder);
+        if (this.insideDirectories.get(folder) !== true) {
+          for (let at = 0; at < indices.length; at++) {
+            flags[indices[at]] = await this.isFileMissing(paths[at], entries[indices[at]].entry);
+          }
+          return;
+        }
+        const { differing } = await this.hasher.inspectFiles(paths, digests, bytes);
+        for (const { index: at, look } of differing) {
+          const stats =
+            look.kind === 'absent'
+              ? undefined
+              : look.kind === 'file'
+                ? { size: look.size, regular: true, digest: look.digest }
+                : { size: look.size, regular: false };
+          flags[indices[at]] = await this.judge(paths[at], entries[indices[at]].entry, digests[at], stats);
+        }
+      },
     );
-    indices.forEach((index, position) => (flags[index] = results[position]));
+    await settleAll([singly, together]);
     return flags;
   }
 
@@ -769,11 +906,14 @@ export class FileValidator {
     this.missingFiles.files = kept;
   }
 
-  private async isRealPathInside(filePath: string): Promise<boolean> {
+  private isRealPathInside(filePath: string): Promise<boolean> {
+    return this.isRealFolderInside(path.dirname(filePath));
+  }
+
+  private async isRealFolderInside(directory: string): Promise<boolean> {
     this.realRoot ??= fs.realpath(this.gamePath).catch(() => undefined);
     const root = await this.realRoot;
     if (root === undefined) return false;
-    const directory = path.dirname(filePath);
     if (directory === this.gamePath) {
       this.insideDirectories.set(directory, true);
       return true;
@@ -797,24 +937,76 @@ export class FileValidator {
     this.realDirectories.clear();
     this.insideDirectories.clear();
     this.directoryNames.clear();
+    this.directoriesOnDisk.clear();
   }
 
   /** The path as it is spelt on disk when only letter case differs, or nothing. */
   private async findIgnoringCase(filePath: string): Promise<string | undefined> {
-    let current = this.gamePath;
-    for (const segment of path.relative(this.gamePath, filePath).split(path.sep)) {
-      let listing = this.directoryNames.get(current);
-      if (!listing) {
-        listing = fs.readdir(current).then(indexFolderNames, () => undefined);
-        this.directoryNames.set(current, listing);
-      }
-      const names = await listing;
-      if (!names) return undefined;
-      const name = names.exact.has(segment) ? segment : names.byLowerCase.get(segment.toLowerCase());
-      if (name === undefined) return undefined;
-      current = path.join(current, name);
+    const parent = path.dirname(filePath);
+    if (parent === filePath) return undefined;
+    let folder = parent === this.gamePath ? this.gamePath : this.directoriesOnDisk.get(parent);
+    if (folder === undefined) {
+      // Each folder is looked up once per check, however many of its files are missing.
+      const found = isInsideFolder(this.gamePath, parent) ? this.findIgnoringCase(parent) : undefined;
+      folder = found ?? Promise.resolve(undefined);
+      this.directoriesOnDisk.set(parent, folder);
     }
-    return current;
+    const current = await folder;
+    if (current === undefined) return undefined;
+    const names = await this.namesIn(current);
+    const name = names && nameIgnoringCase(names, path.basename(filePath));
+    return name === undefined ? undefined : path.join(current, name);
+  }
+
+  /** The names in a folder as spelt on disk, listed once per check. */
+  private namesIn(folder: string): Promise<FolderNames | undefined> {
+    let listing = this.directoryNames.get(folder);
+    if (!listing) {
+      listing = fs.readdir(folder).then(indexFolderNames, () => undefined);
+      this.directoryNames.set(folder, listing);
+    }
+    return listing;
+  }
+
+  /**
+   * Whether the entries' files are missing, for paths the listing did not find (ignored paths left
+   * out by the caller): each folder is looked at once, and a file no name matches even ignoring
+   * letter case is missing at once; every other file takes the way of `isFileMissing`.
+   */
+  private async missingUnlisted(
+    paths: readonly string[],
+    entries: readonly (RemoteFileEntry | undefined)[],
+  ): Promise<boolean[]> {
+    const flags = new Array<boolean>(paths.length).fill(false);
+    const byFolder = new Map<string, number[]>();
+    paths.forEach((filePath, index) => {
+      if (!entries[index]) return;
+      const folder = path.dirname(filePath);
+      const list = byFolder.get(folder);
+      if (list) list.push(index);
+      else byFolder.set(folder, [index]);
+    });
+    await mapWithLimit([...byFolder], 8, async ([folder, indices]) => {
+      const inside =
+        isInsideFolder(this.gamePath, paths[indices[0]]) && (await this.isRealFolderInside(folder));
+      const actual = !inside
+        ? undefined
+        : folder === this.gamePath
+          ? this.gamePath
+          : await this.findIgnoringCase(folder);
+      const names = actual === undefined ? undefined : await this.namesIn(actual);
+      const rest: number[] = [];
+      for (const index of indices) {
+        // No such folder, or no such name in it: nothing to look at.
+        if (inside && (!names || nameIgnoringCase(names, path.basename(paths[index])) === undefined)) {
+          flags[index] = true;
+        } else {
+          rest.push(index);
+        }
+      }
+      for (const index of rest) flags[index] = await this.isFileMissing(paths[index], entries[index]);
+    });
+    return flags;
   }
 
   private readCachedGameVersion(): string | undefined {

@@ -22,9 +22,24 @@ export interface HashRequest {
   look: boolean;
 }
 
-/** One message to a thread: files it hashes one after the other and answers together. */
-export interface HashBatch {
-  jobs: HashRequest[];
+/**
+ * One message to a thread: files it hashes one after the other and answers together, or a group
+ * of files it looks at and compares with their expected digests, answering only the differing ones.
+ */
+export type HashBatch = { jobs: HashRequest[] } | { group: HashGroupRequest };
+
+export interface HashGroupRequest {
+  id: number;
+  paths: string[];
+  /** Expected digest of each path, lower-case hex as the thread writes them. */
+  digests: string[];
+}
+
+/** A group's answer: how many files matched, and the look of every other one (by its index). */
+export interface HashGroupReply {
+  group: number;
+  matched: number;
+  differing: { index: number; reply: HashReply }[];
 }
 
 export type HashReply =
@@ -38,6 +53,13 @@ export type HashReply =
 
 type HashAnswer = Exclude<HashReply, { error: unknown }>;
 
+/** A group's outcome: the files that matched their digests are only counted. */
+export interface GroupLook {
+  matched: number;
+  /** In the order of the group's paths. */
+  differing: { index: number; look: FileLook }[];
+}
+
 /** What lies at a path, looked at without following a link, and the digest of a regular file. */
 export type FileLook =
   { kind: 'absent' } | { kind: 'other'; size: number } | { kind: 'file'; size: number; digest: string };
@@ -50,6 +72,8 @@ interface Job {
   size: number | undefined;
   resolve: (reply: HashAnswer) => void;
   reject: (error: Error) => void;
+  /** A group travels alone, as one message, and is answered with its differing files only. */
+  group?: { request: HashGroupRequest; resolve: (reply: GroupLook) => void };
 }
 
 interface PoolWorker {
@@ -71,7 +95,14 @@ export const HASH_BATCH_FILES = 128;
 /** Most expected bytes in one batch, so that one thread does not end up with all the work. */
 const HASH_BATCH_BYTES = 8 * 1024 * 1024;
 
-const isSmall = (job: Job): boolean => job.size !== undefined && job.size < PIPELINE_SIZE_LIMIT;
+const isSmall = (job: Job): boolean =>
+  job.group !== undefined || (job.size !== undefined && job.size < PIPELINE_SIZE_LIMIT);
+
+function toLook(reply: HashAnswer): FileLook {
+  if ('absent' in reply) return { kind: 'absent' };
+  if (!reply.regular) return { kind: 'other', size: reply.size };
+  return { kind: 'file', size: reply.size, digest: reply.digest };
+}
 
 /** First in, first out, without moving the waiting jobs on every take (a check queues thousands). */
 class JobQueue {
@@ -93,7 +124,11 @@ class JobQueue {
   shift(): Job | undefined {
     if (this.head >= this.jobs.length) return undefined;
     const job = this.jobs[this.head++];
-    if (this.head >= 1024 && this.head * 2 >= this.jobs.length) {
+    if (this.head === this.jobs.length) {
+      // Emptied: the taken jobs (and the paths they name) are not kept until the next run.
+      this.jobs = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.jobs.length) {
       this.jobs = this.jobs.slice(this.head);
       this.head = 0;
     }
@@ -157,23 +192,37 @@ export class HashWorkerPool {
    * is a hint for the batching only.
    */
   async inspect(filePath: string, expectedSize?: number): Promise<FileLook> {
-    const reply = await this.submit(filePath, true, expectedSize);
-    if ('absent' in reply) return { kind: 'absent' };
-    if (!reply.regular) return { kind: 'other', size: reply.size };
-    return { kind: 'file', size: reply.size, digest: reply.digest };
+    return toLook(await this.submit(filePath, true, expectedSize));
+  }
+
+  /**
+   * Looks at small files as `inspect` does and compares each regular one with its expected
+   * digest, in one message to one thread: only the files that differ come back. The first fault
+   * of a file other than its absence fails the group.
+   */
+  inspectGroup(paths: string[], digests: string[], bytes: number): Promise<GroupLook> {
+    return new Promise<GroupLook>((resolve, reject) => {
+      const id = ++this.nextId;
+      const group = { request: { id, paths, digests }, resolve };
+      this.enqueue({ id, path: '', look: true, size: bytes, resolve: () => undefined, reject, group });
+    });
   }
 
   private submit(filePath: string, look: boolean, size: number | undefined): Promise<HashAnswer> {
     return new Promise<HashAnswer>((resolve, reject) => {
-      this.queue.push({ id: ++this.nextId, path: filePath, look, size, resolve, reject });
-      this.clearIdleTimer();
-      // Jobs asked for in one go leave together: the dispatch waits for the current turn to end.
-      if (this.dispatchQueued) return;
-      this.dispatchQueued = true;
-      queueMicrotask(() => {
-        this.dispatchQueued = false;
-        this.dispatch();
-      });
+      this.enqueue({ id: ++this.nextId, path: filePath, look, size, resolve, reject });
+    });
+  }
+
+  private enqueue(job: Job): void {
+    this.queue.push(job);
+    this.clearIdleTimer();
+    // Jobs asked for in one go leave together: the dispatch waits for the current turn to end.
+    if (this.dispatchQueued) return;
+    this.dispatchQueued = true;
+    queueMicrotask(() => {
+      this.dispatchQueued = false;
+      this.dispatch();
     });
   }
 
@@ -211,7 +260,9 @@ export class HashWorkerPool {
       const batch = this.takeBatch();
       entry.batches.push(batch);
       entry.worker.ref();
-      const message: HashBatch = { jobs: batch.map(({ id, path, look }) => ({ id, path, look })) };
+      const message: HashBatch = batch[0].group
+        ? { group: batch[0].group.request }
+        : { jobs: batch.map(({ id, path, look }) => ({ id, path, look })) };
       entry.worker.postMessage(message);
     }
     if (this.isIdle()) this.startIdleTimer();
@@ -220,11 +271,16 @@ export class HashWorkerPool {
   /** The next jobs of the queue for one thread: a large file alone, or small ones up to a share of the queue. */
   private takeBatch(): Job[] {
     const first = this.queue.shift()!;
-    if (!isSmall(first)) return [first];
+    if (!isSmall(first) || first.group) return [first];
     const batch = [first];
     const most = Math.min(HASH_BATCH_FILES, Math.ceil((this.queue.length + 1) / this.size));
     let bytes = first.size ?? 0;
-    while (batch.length < most && this.queue.length > 0 && isSmall(this.queue.first()!)) {
+    while (
+      batch.length < most &&
+      this.queue.length > 0 &&
+      isSmall(this.queue.first()!) &&
+      !this.queue.first()!.group
+    ) {
       const size = this.queue.first()!.size ?? 0;
       if (bytes + size > HASH_BATCH_BYTES) break;
       bytes += size;
@@ -243,16 +299,32 @@ export class HashWorkerPool {
       resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, stackSizeMb: 1 },
     });
     const entry: PoolWorker = { worker, batches: [] };
-    worker.on('message', (replies: HashReply[]) => {
+    worker.on('message', (replies: HashReply[] | HashGroupReply) => {
       const batch = entry.batches[0];
-      if (!batch || batch.length !== replies.length || batch[0].id !== replies[0]?.id) return;
+      if (!batch) return;
+      if (Array.isArray(replies)) {
+        if (batch.length !== replies.length || batch[0].id !== replies[0]?.id) return;
+      } else if (batch[0].id !== replies.group) return;
       entry.batches.shift();
       if (entry.batches.length === 0) worker.unref();
-      batch.forEach((job, index) => {
-        const reply = replies[index];
-        if ('error' in reply) job.reject(toError(reply.error));
-        else job.resolve(reply);
-      });
+      if (Array.isArray(replies)) {
+        batch.forEach((job, index) => {
+          const reply = replies[index];
+          if ('error' in reply) job.reject(toError(reply.error));
+          else job.resolve(reply);
+        });
+      } else {
+        const job = batch[0];
+        const failed = replies.differing.find(({ reply }) => 'error' in reply);
+        if (failed && 'error' in failed.reply) job.reject(toError(failed.reply.error));
+        else {
+          const differing = replies.differing.map(({ index, reply }) => ({
+            index,
+            look: toLook(reply as HashAnswer),
+          }));
+          job.group!.resolve({ matched: replies.matched, differing });
+        }
+      }
       this.dispatch();
     });
     const fail = (error: Error): void => {

@@ -14,6 +14,8 @@ const { xxh3 } = require('@node-rs/xxhash');
 /** @typedef {import('./hash-worker-pool.js').HashRequest} HashRequest */
 /** @typedef {import('./hash-worker-pool.js').HashBatch} HashBatch */
 /** @typedef {import('./hash-worker-pool.js').HashReply} HashReply */
+/** @typedef {import('./hash-worker-pool.js').HashGroupRequest} HashGroupRequest */
+/** @typedef {import('./hash-worker-pool.js').HashGroupReply} HashGroupReply */
 
 /**
  * One read of a file's chunk on the I/O threads.
@@ -132,6 +134,34 @@ async function answer(job, buffers) {
 }
 
 /**
+ * Looks at each file of a group and compares it with its expected digest: the matching ones are
+ * counted, every other answer (absent, no regular file, another digest, a fault) goes back. A
+ * fault ends the group, as it ends the check.
+ * @param {HashGroupRequest} group
+ * @param {Buffer[]} buffers
+ * @returns {Promise<HashGroupReply>}
+ */
+async function answerGroup(group, buffers) {
+  let matched = 0;
+  /** @type {HashGroupReply['differing']} */
+  const differing = [];
+  /** @type {HashRequest} */
+  const job = { id: 0, path: '', look: true };
+  for (let index = 0; index < group.paths.length; index++) {
+    job.id = index;
+    job.path = group.paths[index];
+    const reply = await answer(job, buffers);
+    if ('digest' in reply && reply.digest === group.digests[index]) {
+      matched += 1;
+      continue;
+    }
+    differing.push({ index, reply });
+    if ('error' in reply) break;
+  }
+  return { group: group.id, matched, differing };
+}
+
+/**
  * Answers every batch that arrives on `port`, one batch after the other, one message per batch.
  * @param {import('node:worker_threads').MessagePort} port
  * @param {number} chunkSize
@@ -145,6 +175,10 @@ function serveHashRequests(port, chunkSize) {
     running = true;
     while (waiting.length > 0) {
       const batch = /** @type {HashBatch} */ (waiting.shift());
+      if ('group' in batch) {
+        port.postMessage(await answerGroup(batch.group, buffers));
+        continue;
+      }
       /** @type {HashReply[]} */
       const replies = [];
       for (const job of batch.jobs) replies.push(await answer(job, buffers));

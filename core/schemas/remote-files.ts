@@ -36,8 +36,20 @@ const ManifestShapeSchema = v.pipe(
   ),
 );
 
+/** Whether every entry of the manifest's file list is an object that names its file. */
+function hasManifestShape(manifest: unknown): boolean {
+  if (!isJsonObject(manifest) || !Array.isArray(manifest.files)) return false;
+  for (const entry of manifest.files as unknown[]) {
+    if (!isJsonObject(entry) || typeof entry.file !== 'string') return false;
+  }
+  return true;
+}
+
 /** Throws an error naming what is wrong when the manifest is not one the file check can use. */
 export function assertManifestShape(manifest: unknown): asserts manifest is RemoteFiles {
+  // A manifest of 100,000 entries is checked before every check: one plain walk answers for a
+  // good one without copying each entry; the schema names the problem of any other.
+  if (hasManifestShape(manifest)) return;
   const problem = firstProblem(ManifestShapeSchema, manifest);
   if (problem !== undefined) throw new Error(problem);
 }
