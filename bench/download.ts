@@ -10,12 +10,11 @@
  * width and at 8, curl with `--parallel --parallel-max 8`. Figures: medians with their spread of
  * MB/s and files/s with the ratios, and the client CPU (user + system) of each side.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { xxh3 } from '@node-rs/xxhash';
 import { Container } from '../core/container.js';
 import { Platform } from '../platform/ports.js';
@@ -26,9 +25,8 @@ import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tunin
 import { FileDownloader } from '../files/file-downloader.js';
 import { formatXXHash3 } from '../files/file-hash.js';
 import type { FileCheckResult } from '../files/file-validator.js';
-import { startNginx } from './nginx-serve.js';
+import { startNginx, startNodeServer } from './nginx-serve.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const corpus = path.join(
   process.env.ORVANE_BENCH_CORPUS ?? path.join(os.tmpdir(), 'orvane-bench-corpus'),
   'download',
@@ -76,17 +74,6 @@ function buildCorpus(
   }
   fs.writeFileSync(indexPath, JSON.stringify({ large, small }));
   return { large, small };
-}
-
-async function startNodeServer(): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cdn-serve.ts'), served], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    child.once('error', reject);
-  });
-  return { base, child };
 }
 
 function fresh(name: string): string {
@@ -209,7 +196,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(corpus, { recursive: true });
   const { large, small } = buildCorpus(largeMiB, largeCount, smallCount);
   const { base, child } = process.argv.includes('--node-cdn')
-    ? await startNodeServer()
+    ? await startNodeServer(served)
     : await startNginx(served);
   const production = DEFAULT_DOWNLOAD_TUNING.parallelism;
   const widths = [...new Set([production, 8])];

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -61,5 +62,18 @@ export async function startNginx(served: string): Promise<{ base: string; child:
     if (tries > 100) throw new Error('nginx did not start');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  return { base, child };
+}
+
+/** The sandbox's Node CDN (`bench/cdn-serve.ts`) in a process of its own, serving the same folder. */
+export async function startNodeServer(served: string): Promise<{ base: string; child: ChildProcess }> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cdn-serve.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, served], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once('error', reject);
+  });
   return { base, child };
 }

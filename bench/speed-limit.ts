@@ -19,7 +19,7 @@
  *
  * The corpus is made at the first run below ORVANE_BENCH_CORPUS (default: the temporary folder).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,7 +37,7 @@ import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
 import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tuning.js';
 import { formatXXHash3 } from '../files/file-hash.js';
 import type { FileCheckResult } from '../files/file-validator.js';
-import { startNginx } from './nginx-serve.js';
+import { startNginx, startNodeServer } from './nginx-serve.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(
@@ -92,17 +92,6 @@ function buildCorpus(bytesNeeded: number): Corpus {
   const corpus: Corpus = { small, big: { name, size: big.length, hash: formatXXHash3(xxh3.xxh64(big)) } };
   fs.writeFileSync(indexPath, JSON.stringify(corpus));
   return corpus;
-}
-
-async function startNodeServer(): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cdn-serve.ts'), served], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    child.once('error', reject);
-  });
-  return { base, child };
 }
 
 function fresh(name: string): string {
@@ -287,7 +276,7 @@ async function main(): Promise<void> {
   const bytesNeeded = Math.max(...LIMITS) * MEBIBYTE * (windowSeconds + 3);
   fs.mkdirSync(root, { recursive: true });
   const corpus = buildCorpus(bytesNeeded);
-  const { base, child } = nodeCdn ? await startNodeServer() : await startNginx(served);
+  const { base, child } = nodeCdn ? await startNodeServer(served) : await startNginx(served);
   try {
     console.log(
       `server: ${nodeCdn ? 'Node sandbox CDN' : 'nginx'}; corpus: ${corpus.small.length} small files (16 KiB – 1 MiB, ${(corpus.small.reduce((s, f) => s + f.size, 0) / MEBIBYTE).toFixed(0)} MiB), ` +
