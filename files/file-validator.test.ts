@@ -14,24 +14,12 @@ import { createDemoGame } from '../sandbox/demo-game.js';
 import { Logger } from '../core/logger.js';
 import { FastloadManager } from '../game-config/fastload-manager.js';
 import { FilePatcher } from '../game-config/file-patcher.js';
-import { fileValidatorServices } from '../test-support/file-validator-services.js';
+import { CHECK_SERVER as SERVER, fileValidatorServices } from '../test-support/file-validator-services.js';
 import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
 import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 import { GAME_FOLDER_RECORD } from './game-folder-ownership.js';
 import { itWithLinks } from '../test-support/windows-lane.js';
-
-const SERVER = {
-  id: 1,
-  name: 'Orvane Project | One',
-  online: 0,
-  max: 1000,
-  events: [],
-  server_hash: 'hash-one',
-  game_directory_name: 'sa',
-  host: '127.0.0.1',
-  port: 7777,
-};
 
 /** The published game: what the manifest describes. */
 const PUBLISHED: Record<string, string> = {

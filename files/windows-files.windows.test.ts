@@ -5,7 +5,7 @@ import { CacheStore } from '../core/cache-store.js';
 import { Main } from '../core/main.js';
 import { UserService } from '../core/user-service.js';
 import { createTestCore } from '../test-support/container.js';
-import { fileValidatorServices } from '../test-support/file-validator-services.js';
+import { CHECK_SERVER as SERVER, fileValidatorServices } from '../test-support/file-validator-services.js';
 import { createTempFolder, readTree, writeFiles } from '../test-support/temp-folder.js';
 import {
   WINDOWS_ONLY,
@@ -19,18 +19,6 @@ import { FileHasher } from './file-hash.js';
 import { FileValidator } from './file-validator.js';
 import { isInsideFolder, resolveGameFilePath } from './game-file-path.js';
 import { GraphicsFileOverlay } from './graphics-file-overlay.js';
-
-const SERVER = {
-  id: 1,
-  name: 'Orvane Project | One',
-  online: 0,
-  max: 1000,
-  events: [],
-  server_hash: 'hash-one',
-  game_directory_name: 'sa',
-  host: '127.0.0.1',
-  port: 7777,
-};
 
 const PUBLISHED: Record<string, string> = {
   'orvane.exe': 'starter',

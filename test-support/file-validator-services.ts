@@ -9,6 +9,19 @@ import { FileHasher } from '../files/file-hash.js';
 import { LauncherApi } from '../backend/launcher-api.js';
 import { SettingDependentFiles } from '../game-config/setting-dependent-files.js';
 
+/** The server the manifest check tests play on. */
+export const CHECK_SERVER = {
+  id: 1,
+  name: 'Orvane Project | One',
+  online: 0,
+  max: 1000,
+  events: [],
+  server_hash: 'hash-one',
+  game_directory_name: 'sa',
+  host: '127.0.0.1',
+  port: 7777,
+};
+
 /** What a manifest check works with, taken from a test's container, with the real setting rules. */
 export function fileValidatorServices(container: Container): FileValidatorServices {
   return {
