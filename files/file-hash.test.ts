@@ -144,11 +144,10 @@ describe('looking at and hashing files on the threads', () => {
       );
       expect(group.matched).toBe(2);
       expect(group.differing.map(({ index, look }) => [index, look])).toEqual([
-        [2, expect.objectContaining({ kind: 'other' })],
-        [3, expect.objectContaining({ kind: 'other' })],
-        [4, { kind: 'absent' }],
-        [5, { kind: 'absent' }],
-        [6, cases[0].look],
+        ...cases.flatMap(({ look }, index) =>
+          look.kind === 'file' ? [] : [[index, look.kind === 'other' ? expect.objectContaining(look) : look]],
+        ),
+        [cases.length, cases[0].look],
       ]);
     } finally {
       await hasher.close();
