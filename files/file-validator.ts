@@ -672,11 +672,13 @@ export class FileValidator {
   isFileShouldBeIgnored(filePath: string): boolean {
     const slashed = filePath.includes('\\') ? filePath.replace(/\\/g, '/') : filePath;
     const inside = slashed.startsWith(this.gamePathPrefix);
-    const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathKey.length + 1) : slashed);
+    const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathPrefix.length) : slashed);
     if (this.ignoredRelativePaths.has(relative.toLowerCase())) return true;
     // The name rules look at the path below the game folder only, so a library folder that
     // happens to be called "config" or "moonloader" cannot hide the whole game.
-    const tested = inside || !path.isAbsolute(filePath) ? `/${relative}` : slashed;
+    // The path below the game folder is tested as if it began with a slash, without making that string.
+    const below = inside || !path.isAbsolute(filePath);
+    const tested = below ? relative : slashed;
     return (
       tested.endsWith('.log') ||
       tested.endsWith('.gz') ||
@@ -685,7 +687,8 @@ export class FileValidator {
       tested.includes('orvane/screens') ||
       tested.includes('gta_sa.set') ||
       tested.includes('/cef/library/cache/') ||
-      tested.endsWith('/cef/library/cache')
+      tested.endsWith('/cef/library/cache') ||
+      (below && (tested.startsWith('cef/library/cache/') || tested === 'cef/library/cache'))
     );
   }
 
