@@ -30,6 +30,8 @@ interface ChildResult {
   ms: number;
   missing: number;
   maxRssMiB: number;
+  /** Resident memory just before the first check: the process with its manifest loaded. */
+  baseRssMiB: number;
 }
 
 function corpusFor(name: string): Promise<Corpus> {
@@ -48,6 +50,7 @@ async function runCheck(corpusName: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 200));
   const times: number[] = [];
   let missing = 0;
+  const baseRssMiB = process.memoryUsage().rss / 2 ** 20;
   for (let round = 0; round < 2; round++) {
     const { validator, dispose } = headlessValidator(folder, manifest, hasher, manifest.game_version);
     const started = performance.now();
@@ -62,6 +65,7 @@ async function runCheck(corpusName: string): Promise<void> {
     ms: times[1],
     missing,
     maxRssMiB: process.resourceUsage().maxRSS / 1024,
+    baseRssMiB,
   };
   process.stdout.write(JSON.stringify(answer));
 }
@@ -101,6 +105,8 @@ async function benchCorpus(name: string): Promise<void> {
   const warmMs = ours.map((r) => r.ms);
   const firstMs = ours.map((r) => r.firstMs);
   const peak = Math.max(...ours.map((r) => r.maxRssMiB));
+  const base = ours.map((r) => r.baseRssMiB);
+  const increment = ours.map((r) => r.maxRssMiB - r.baseRssMiB);
   console.log(
     `\n${name}: ${corpus.files.length} files, ${(bytes / 2 ** 30).toFixed(2)} GiB; missing found: ${Math.max(...ours.map((r) => r.missing))}`,
   );
@@ -112,6 +118,8 @@ async function benchCorpus(name: string): Promise<void> {
     `  full check, fresh process: ${summary(firstMs)}  ratio ${(median(reference) / median(firstMs)).toFixed(2)}`,
   );
   console.log(`  peak RSS of the check process: ${peak.toFixed(0)} MiB (limit ${MEMORY_LIMIT_MIB})`);
+  console.log(`    before the first check:    ${summary(base, 'MiB')}`);
+  console.log(`    the checks' own increment: ${summary(increment, 'MiB')}`);
 
   // ORVANE_BENCH_COLD=0 leaves the cold runs out (each drops every file from the page cache).
   if (name !== 'mixed' || process.env.ORVANE_BENCH_COLD === '0') return;

@@ -177,6 +177,8 @@ export class FileValidator {
   private readonly conditionalNames: ReadonlySet<string>;
   private readonly gamePath: string;
   private readonly gamePathKey: string;
+  /** `gamePathKey` with the slash that starts a path below it. */
+  private readonly gamePathPrefix: string;
   private readonly ignoredRelativePaths: Set<string>;
   private missingFiles: FileCheckResult = emptyResult();
   private prepared = false;
@@ -193,6 +195,8 @@ export class FileValidator {
    * listing): they are looked up by name at once, with no thread asked to look at them first.
    */
   private absentFromListing: ReadonlySet<string> = new Set();
+  /** Each path the listing did not find, with the first entry (manifest order) that expects it. */
+  private absentEntryIndex: ReadonlyMap<string, number> = new Map();
 
   constructor(
     gamePath: string,
@@ -215,6 +219,7 @@ export class FileValidator {
     );
     this.gamePath = path.resolve(gamePath);
     this.gamePathKey = this.gamePath.replace(/\\/g, '/').toLowerCase();
+    this.gamePathPrefix = this.gamePathKey + '/';
     this.ignoredRelativePaths = new Set(
       [...ignoredRelativePaths, GAME_FOLDER_RECORD].map((relative) =>
         normalizeGraphicsFilePath(relative).toLowerCase(),
@@ -238,6 +243,7 @@ export class FileValidator {
     } finally {
       // What the listing did not find holds for this check only.
       this.absentFromListing = new Set();
+      this.absentEntryIndex = new Map();
       releaseLog();
     }
   }
@@ -360,12 +366,12 @@ export class FileValidator {
     this.log.info(`game path: ${this.gamePath}`);
 
     const { candidates, absent } = this.nameDifferences(localFiles, expected);
-    if (absent.size > 0) {
-      entries.forEach(({ relative }, index) => {
-        if (this.conditionalNames.has(relative.toLowerCase())) absent.delete(expected[index]);
-      });
+    const unlisted = new Set<string>();
+    for (const [file, index] of absent) {
+      if (!this.conditionalNames.has(entries[index].relative.toLowerCase())) unlisted.add(file);
     }
-    this.absentFromListing = absent;
+    this.absentFromListing = unlisted;
+    this.absentEntryIndex = absent;
     this.listLog('missingFiles', candidates);
     return { localFiles, expected, candidates };
   }
@@ -389,7 +395,7 @@ export class FileValidator {
       );
       const missing = early
         ? await this.missingInFullCheck(run.entries, run.expected, conditional, early)
-        : await this.missingAmongCandidates(run.candidates, run.manifest);
+        : await this.missingAmongCandidates(run.candidates, run.manifest, run.entries);
 
       this.log.info('isSameGameVersion? use full check?', {
         isSameGameVersion: run.isSameGameVersion,
@@ -664,13 +670,15 @@ export class FileValidator {
 
   /** Paths the check never touches; callers pass them lower-cased. */
   isFileShouldBeIgnored(filePath: string): boolean {
-    const slashed = filePath.replace(/\\/g, '/');
-    const inside = slashed.startsWith(this.gamePathKey + '/');
-    const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathKey.length + 1) : slashed);
+    const slashed = filePath.includes('\\') ? filePath.replace(/\\/g, '/') : filePath;
+    const inside = slashed.startsWith(this.gamePathPrefix);
+    const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathPrefix.length) : slashed);
     if (this.ignoredRelativePaths.has(relative.toLowerCase())) return true;
     // The name rules look at the path below the game folder only, so a library folder that
     // happens to be called "config" or "moonloader" cannot hide the whole game.
-    const tested = inside || !path.isAbsolute(filePath) ? `/${relative}` : slashed;
+    // The path below the game folder is tested as if it began with a slash, without making that string.
+    const below = inside || !path.isAbsolute(filePath);
+    const tested = below ? relative : slashed;
     return (
       tested.endsWith('.log') ||
       tested.endsWith('.gz') ||
@@ -679,7 +687,8 @@ export class FileValidator {
       tested.includes('orvane/screens') ||
       tested.includes('gta_sa.set') ||
       tested.includes('/cef/library/cache/') ||
-      tested.endsWith('/cef/library/cache')
+      tested.endsWith('/cef/library/cache') ||
+      (below && (tested.startsWith('cef/library/cache/') || tested === 'cef/library/cache'))
     );
   }
 
@@ -734,10 +743,11 @@ export class FileValidator {
   private nameDifferences(
     localFiles: readonly string[],
     expected: readonly string[],
-  ): { candidates: string[]; absent: Set<string> } {
+  ): { candidates: string[]; absent: Map<string, number> } {
     const sortedExpected = [...expected].sort();
     const extra: string[] = [];
-    const absent = new Set<string>();
+    /** Each expected path not on disk, with the first index that expects it (-1 until known). */
+    const absent = new Map<string, number>();
     let local = 0;
     let wanted = 0;
     while (local < localFiles.length || wanted < sortedExpected.length) {
@@ -747,7 +757,7 @@ export class FileValidator {
         extra.push(file);
         local += 1;
       } else if (local >= localFiles.length || file > expectedFile) {
-        absent.add(expectedFile);
+        absent.set(expectedFile, -1);
         wanted += 1;
       } else {
         // Met on both sides; a manifest that names the path twice meets it once more below.
@@ -756,15 +766,21 @@ export class FileValidator {
         while (wanted < sortedExpected.length && sortedExpected[wanted] === file) wanted += 1;
       }
     }
-    const seen = new Set<string>();
     const candidates: string[] = [];
-    const add = (file: string): void => {
-      if (seen.has(file)) return;
-      seen.add(file);
-      if (!this.isFileShouldBeIgnored(file.toLowerCase())) candidates.push(file);
-    };
-    for (const file of extra) add(file);
-    if (absent.size > 0) for (const file of expected) if (absent.has(file)) add(file);
+    // The listing is sorted: a path it gave twice comes twice in a row.
+    extra.forEach((file, at) => {
+      if ((at === 0 || extra[at - 1] !== file) && !this.isFileShouldBeIgnored(file.toLowerCase())) {
+        candidates.push(file);
+      }
+    });
+    if (absent.size > 0) {
+      expected.forEach((file, index) => {
+        // A path named twice counts once, at its first entry.
+        if (absent.get(file) !== -1) return;
+        absent.set(file, index);
+        if (!this.isFileShouldBeIgnored(file.toLowerCase())) candidates.push(file);
+      });
+    }
     return { candidates, absent };
   }
 
@@ -791,8 +807,13 @@ export class FileValidator {
   private async missingAmongCandidates(
     candidates: readonly string[],
     manifest: RemoteFiles,
+    entries: readonly SafeEntry[],
   ): Promise<RemoteFileEntry[]> {
-    const related = candidates.map((file) => this.getRelatedRemoteFile(file, manifest));
+    // A path the listing did not find is an entry's own: no lookup through the whole manifest.
+    const related = candidates.map((file) => {
+      const index = this.absentEntryIndex.get(file);
+      return index === undefined ? this.getRelatedRemoteFile(file, manifest) : entries[index].entry;
+    });
     const unlisted: number[] = [];
     const listed: number[] = [];
     candidates.forEach((file, index) => (this.absentFromListing.has(file) ? unlisted : listed).push(index));
