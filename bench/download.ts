@@ -25,24 +25,13 @@ import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tunin
 import { FileDownloader } from '../files/file-downloader.js';
 import { formatXXHash3 } from '../files/file-hash.js';
 import type { FileCheckResult } from '../files/file-validator.js';
-import { startNginx, startNodeServer } from './nginx-serve.js';
+import { argument, startNginx, startNodeServer, type CorpusFile } from './nginx-serve.js';
 
 const corpus = path.join(
   process.env.ORVANE_BENCH_CORPUS ?? path.join(os.tmpdir(), 'orvane-bench-corpus'),
   'download',
 );
 const served = path.join(corpus, 'served');
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
-
-interface CorpusFile {
-  name: string;
-  size: number;
-  hash: string;
-}
 
 function buildCorpus(
   largeMiB: number,

@@ -1,7 +1,8 @@
 /**
- * Debian's nginx in the foreground on a free loopback port with a temporary configuration,
- * serving a folder below /prod/ as the files CDN does: the server of the download benchmarks
- * (the Node sandbox CDN tops out below what the clients can take).
+ * What the download benchmarks share: Debian's nginx in the foreground on a free loopback port
+ * with a temporary configuration, serving a folder below /prod/ as the files CDN does (the Node
+ * sandbox CDN tops out below what the clients can take), the Node CDN beside it, the served files'
+ * record and the command-line numbers.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,6 +10,19 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** A file the download benchmarks serve, with what the downloader must find in it. */
+export interface CorpusFile {
+  name: string;
+  size: number;
+  hash: string;
+}
+
+/** A number given on the command line as `--name value`, or the fallback. */
+export function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -37,7 +37,7 @@ import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
 import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tuning.js';
 import { formatXXHash3 } from '../files/file-hash.js';
 import type { FileCheckResult } from '../files/file-validator.js';
-import { startNginx, startNodeServer } from './nginx-serve.js';
+import { argument, startNginx, startNodeServer, type CorpusFile } from './nginx-serve.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(
@@ -46,17 +46,6 @@ const root = path.join(
 );
 const served = path.join(root, 'served');
 const LIMITS = [2, 10, 50] as const;
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
-
-interface CorpusFile {
-  name: string;
-  size: number;
-  hash: string;
-}
 
 interface Corpus {
   small: CorpusFile[];
