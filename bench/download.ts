@@ -19,13 +19,12 @@ import { xxh3 } from '@node-rs/xxhash';
 import { Container } from '../core/container.js';
 import { Platform } from '../platform/ports.js';
 import { FakePlatform } from '../test-support/fake-platform.js';
-import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
+import { CacheStore } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tuning.js';
 import { FileDownloader } from '../files/file-downloader.js';
 import { formatXXHash3 } from '../files/file-hash.js';
-import type { FileCheckResult } from '../files/file-validator.js';
-import { argument, startNginx, startNodeServer, type CorpusFile } from './nginx-serve.js';
+import { argument, checkResultOf, startNginx, startNodeServer, type CorpusFile } from './nginx-serve.js';
 
 const corpus = path.join(
   process.env.ORVANE_BENCH_CORPUS ?? path.join(os.tmpdir(), 'orvane-bench-corpus'),
@@ -142,17 +141,7 @@ async function ours(
   container.provide(DownloadTuning, new DownloadTuning({ parallelism }));
   container.get(CacheStore).setCdnURL(base);
   const downloader = container.get(FileDownloader);
-  const entries: RemoteFileEntry[] = files.map((file) => ({
-    file: `/${file.name}`,
-    size: file.size,
-    hash1: file.hash,
-  }));
-  const result: FileCheckResult = {
-    size: 0,
-    game_version: 'bench',
-    files: entries,
-    requires_version_append: [],
-  };
+  const result = checkResultOf(files);
   const source = {
     getGamePath: () => folder,
     getMissingFiles: async () => result,

@@ -10,12 +10,24 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RemoteFileEntry } from '../core/cache-store.js';
+import type { FileCheckResult } from '../files/file-validator.js';
 
 /** A file the download benchmarks serve, with what the downloader must find in it. */
 export interface CorpusFile {
   name: string;
   size: number;
   hash: string;
+}
+
+/** The check's answer that lists every served file as missing: what the download queue fetches. */
+export function checkResultOf(files: readonly CorpusFile[]): FileCheckResult {
+  const entries: RemoteFileEntry[] = files.map((file) => ({
+    file: `/${file.name}`,
+    size: file.size,
+    hash1: file.hash,
+  }));
+  return { size: 0, game_version: 'bench', files: entries, requires_version_append: [] };
 }
 
 /** A number given on the command line as `--name value`, or the fallback. */

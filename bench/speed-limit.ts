@@ -30,14 +30,13 @@ import { Container } from '../core/container.js';
 import { Platform } from '../platform/ports.js';
 import { nodeHttpGet } from '../platform/node/http-get.js';
 import { FakePlatform } from '../test-support/fake-platform.js';
-import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
+import { CacheStore } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { FileDownloader, STAGING_FOLDER } from '../files/file-downloader.js';
 import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
 import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tuning.js';
 import { formatXXHash3 } from '../files/file-hash.js';
-import type { FileCheckResult } from '../files/file-validator.js';
-import { argument, startNginx, startNodeServer, type CorpusFile } from './nginx-serve.js';
+import { argument, checkResultOf, startNginx, startNodeServer, type CorpusFile } from './nginx-serve.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(
@@ -144,17 +143,7 @@ function start(downloader: FileDownloader, corpus: Corpus, shape: Shape, base: s
       })
       .then((status) => status === 'completed');
   }
-  const entries: RemoteFileEntry[] = corpus.small.map((file) => ({
-    file: `/${file.name}`,
-    size: file.size,
-    hash1: file.hash,
-  }));
-  const result: FileCheckResult = {
-    size: 0,
-    game_version: 'bench',
-    files: entries,
-    requires_version_append: [],
-  };
+  const result = checkResultOf(corpus.small);
   return downloader
     .downloadQueue({
       getGamePath: () => folder,
