@@ -33,6 +33,13 @@ function readAt(fd, buffer, position) {
 }
 
 /**
+ * The digest state of the files read in one go, reused from file to file: a state made per file
+ * lives in native memory until the thread's heap is collected, tens of MiB over a 100,000-file
+ * check. Those files are read and hashed without a pause, so no two of them share it at once.
+ */
+const smallFileHasher = xxh3.Xxh3.withSeed(0n);
+
+/**
  * Hashes an open file from its start. A file of several chunks reads its next chunk on the I/O
  * threads while this thread hashes the one before (read-ahead), in file order.
  * @param {number} fd
@@ -41,13 +48,15 @@ function readAt(fd, buffer, position) {
  * @returns {Promise<{ digest: string, bytes: number }> | { digest: string, bytes: number }}
  */
 function hashOpenFile(fd, size, buffers) {
-  const hasher = xxh3.Xxh3.withSeed(0n);
   const [first, second] = buffers;
+  const small = size <= first.length * 2;
+  if (small) smallFileHasher.reset();
+  const hasher = small ? smallFileHasher : xxh3.Xxh3.withSeed(0n);
   const done = (/** @type {number} */ bytes) => ({
     digest: hasher.digest().toString(16).padStart(16, '0'),
     bytes,
   });
-  if (size <= first.length * 2) {
+  if (small) {
     let bytes = 0;
     for (;;) {
       const read = fs.readSync(fd, first, 0, first.length, bytes);
