@@ -149,7 +149,8 @@ interface CheckRun {
   manifest: RemoteFiles;
   gameVersion: string;
   entries: SafeEntry[];
-  localFiles: string[];
+  /** The listed files that no entry names exactly (sorted): only they may be unknown. */
+  unnamedFiles: string[];
   /** The absolute path of each entry. */
   expected: string[];
   candidates: string[];
@@ -176,6 +177,8 @@ export class FileValidator {
   /** The names that setting-dependent renames and patches change (lower-cased). */
   private readonly conditionalNames: ReadonlySet<string>;
   private readonly gamePath: string;
+  /** `gamePath` and the separator, made once: each of 100,000 paths below it then costs one join. */
+  private readonly gamePathWithSep: string;
   private readonly gamePathKey: string;
   /** `gamePathKey` with the slash that starts a path below it. */
   private readonly gamePathPrefix: string;
@@ -218,6 +221,7 @@ export class FileValidator {
       this.conditionalFiles.names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()),
     );
     this.gamePath = path.resolve(gamePath);
+    this.gamePathWithSep = this.gamePath + path.sep;
     this.gamePathKey = this.gamePath.replace(/\\/g, '/').toLowerCase();
     this.gamePathPrefix = this.gamePathKey + '/';
     this.ignoredRelativePaths = new Set(
@@ -279,7 +283,7 @@ export class FileValidator {
     const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
     this.forgetLookups();
     await this.ensureGameFolder();
-    const { localFiles, expected, candidates } = await this.compareNames(entries);
+    const { unnamedFiles, expected, candidates } = await this.compareNames(entries);
 
     const isPartialCheckUsed = isSameGameVersion && !useFull;
     if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
@@ -296,7 +300,7 @@ export class FileValidator {
       manifest,
       gameVersion,
       entries,
-      localFiles,
+      unnamedFiles,
       expected,
       candidates,
       isPartialCheckUsed,
@@ -357,7 +361,7 @@ export class FileValidator {
   /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
   private async compareNames(
     entries: readonly SafeEntry[],
-  ): Promise<{ localFiles: string[]; expected: string[]; candidates: string[] }> {
+  ): Promise<{ unnamedFiles: string[]; expected: string[]; candidates: string[] }> {
     this.log.info('Recursive read dir init');
     const localFiles = (await recursiveReadDir(this.gamePath, this.log)).sort();
 
@@ -365,7 +369,7 @@ export class FileValidator {
     const expected = entries.map(({ relative }) => this.toAbsolute(relative));
     this.log.info(`game path: ${this.gamePath}`);
 
-    const { candidates, absent } = this.nameDifferences(localFiles, expected);
+    const { candidates, absent, extra } = this.nameDifferences(localFiles, expected);
     const unlisted = new Set<string>();
     for (const [file, index] of absent) {
       if (!this.conditionalNames.has(entries[index].relative.toLowerCase())) unlisted.add(file);
@@ -373,7 +377,8 @@ export class FileValidator {
     this.absentFromListing = unlisted;
     this.absentEntryIndex = absent;
     this.listLog('missingFiles', candidates);
-    return { localFiles, expected, candidates };
+    // The whole listing is not kept through the hashing: a file an entry names is no unknown one.
+    return { unnamedFiles: extra, expected, candidates };
   }
 
   /**
@@ -391,7 +396,7 @@ export class FileValidator {
       await this.setNativeStateForConditionalData();
       await this.removeUnknown(
         run.entries.map(({ entry }) => entry),
-        run.localFiles,
+        run.unnamedFiles,
       );
       const missing = early
         ? await this.missingInFullCheck(run.entries, run.expected, conditional, early)
@@ -506,7 +511,10 @@ export class FileValidator {
     return { ...manifest, files, size: files.reduce((sum, entry) => sum + entrySize(entry), 0) };
   }
 
-  /** Deletes the local files that no entry names (apart from ignored and protected ones). */
+  /**
+   * Deletes the local files that no entry names, letter case ignored (apart from ignored and
+   * protected ones). `localFiles` may leave out files that an entry names exactly.
+   */
   async removeUnknown(entries: readonly RemoteFileEntry[], localFiles: readonly string[]): Promise<void> {
     if (entries.length === 0) {
       this.log.info('loaded struct empty');
@@ -522,15 +530,23 @@ export class FileValidator {
     const protectedNames = this.settings.getWinterMode()
       ? [...ALWAYS_PROTECTED, ...WINTER_PROTECTED]
       : ALWAYS_PROTECTED;
-    const known = new Set<string>();
-    for (const entry of entries) known.add(normalizeGraphicsFilePath(entry.file).toLowerCase());
-    const useless: string[] = [];
+    const maybeUnknown: { file: string; lower: string }[] = [];
     for (const file of localFiles) {
       if (!isInsideFolder(this.gamePath, file)) continue;
       const lower = normalizeGraphicsFilePath(this.cutGamePath(file)).toLowerCase();
-      if (known.has(lower) || this.isFileShouldBeIgnored(lower)) continue;
-      if (!protectedNames.some((name) => lower.includes(name))) useless.push(file);
+      if (this.isFileShouldBeIgnored(lower)) continue;
+      if (!protectedNames.some((name) => lower.includes(name))) maybeUnknown.push({ file, lower });
     }
+    // The entries are searched for those names only, with no index of every entry's name.
+    const named = new Set<string>();
+    if (maybeUnknown.length > 0) {
+      const wanted = new Set(maybeUnknown.map(({ lower }) => lower));
+      for (const entry of entries) {
+        const lower = normalizeGraphicsFilePath(entry.file).toLowerCase();
+        if (wanted.has(lower)) named.add(lower);
+      }
+    }
+    const useless = maybeUnknown.filter(({ lower }) => !named.has(lower)).map(({ file }) => file);
 
     this.log.info(`files to be removed: ${useless.length}`);
     this.listLog('uselessFiles', useless);
@@ -727,7 +743,7 @@ export class FileValidator {
   }
 
   private toAbsolute(relative: string): string {
-    return this.gamePath + path.sep + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep));
+    return this.gamePathWithSep + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep));
   }
 
   private cutGamePath(filePath: string): string {
@@ -739,21 +755,24 @@ export class FileValidator {
    * Local paths no entry expects (sorted), then expected paths not on disk (manifest order).
    * `localFiles` comes sorted: one walk beside the sorted expected paths compares them, where
    * hashing every one of 100,000 long paths into a set would cost several times the listing.
+   * An expected path met on disk takes the listing's equal string, so the check holds one copy.
    */
   private nameDifferences(
     localFiles: readonly string[],
-    expected: readonly string[],
-  ): { candidates: string[]; absent: Map<string, number> } {
-    const sortedExpected = [...expected].sort();
+    expected: string[],
+  ): { candidates: string[]; absent: Map<string, number>; extra: string[] } {
+    const order = Array.from(expected.keys()).sort((a, b) =>
+      expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : 0,
+    );
     const extra: string[] = [];
     /** Each expected path not on disk, with the first index that expects it (-1 until known). */
     const absent = new Map<string, number>();
     let local = 0;
     let wanted = 0;
-    while (local < localFiles.length || wanted < sortedExpected.length) {
+    while (local < localFiles.length || wanted < order.length) {
       const file = localFiles[local];
-      const expectedFile = sortedExpected[wanted];
-      if (wanted >= sortedExpected.length || (local < localFiles.length && file < expectedFile)) {
+      const expectedFile = expected[order[wanted]];
+      if (wanted >= order.length || (local < localFiles.length && file < expectedFile)) {
         extra.push(file);
         local += 1;
       } else if (local >= localFiles.length || file > expectedFile) {
@@ -762,8 +781,9 @@ export class FileValidator {
       } else {
         // Met on both sides; a manifest that names the path twice meets it once more below.
         local += 1;
+        expected[order[wanted]] = file;
         wanted += 1;
-        while (wanted < sortedExpected.length && sortedExpected[wanted] === file) wanted += 1;
+        while (wanted < order.length && expected[order[wanted]] === file) expected[order[wanted++]] = file;
       }
     }
     const candidates: string[] = [];
@@ -781,7 +801,7 @@ export class FileValidator {
         if (!this.isFileShouldBeIgnored(file.toLowerCase())) candidates.push(file);
       });
     }
-    return { candidates, absent };
+    return { candidates, absent, extra };
   }
 
   private async additionalCefCheck(manifest: RemoteFiles, candidates: string[]): Promise<void> {
