@@ -33,13 +33,6 @@ function readAt(fd, buffer, position) {
 }
 
 /**
- * The digest state of the files read in one go, reused from file to file: a state made per file
- * lives in native memory until the thread's heap is collected, tens of MiB over a 100,000-file
- * check. Those files are read and hashed without a pause, so no two of them share it at once.
- */
-const smallFileHasher = xxh3.Xxh3.withSeed(0n);
-
-/**
  * Hashes an open file from its start. A file of several chunks reads its next chunk on the I/O
  * threads while this thread hashes the one before (read-ahead), in file order.
  * @param {number} fd
@@ -49,29 +42,33 @@ const smallFileHasher = xxh3.Xxh3.withSeed(0n);
  */
 function hashOpenFile(fd, size, buffers) {
   const [first, second] = buffers;
-  const small = size <= first.length * 2;
-  if (small) smallFileHasher.reset();
-  const hasher = small ? smallFileHasher : xxh3.Xxh3.withSeed(0n);
-  const done = (/** @type {number} */ bytes) => ({
-    digest: hasher.digest().toString(16).padStart(16, '0'),
-    bytes,
-  });
-  if (small) {
-    let bytes = 0;
+  const hex = (/** @type {bigint} */ digest) => digest.toString(16).padStart(16, '0');
+  if (size <= first.length * 2) {
+    const read = fs.readSync(fd, first, 0, first.length, 0);
+    const more = read === 0 ? 0 : fs.readSync(fd, second, 0, second.length, read);
+    // Nearly every small file is whole after one read: one call hashes it, with no digest state
+    // made for it (such a state stays in native memory until the thread's heap is collected,
+    // tens of MiB over a check of 100,000 files while the thread has work queued).
+    if (more === 0) return { digest: hex(xxh3.xxh64(first.subarray(0, read))), bytes: read };
+    const hasher = xxh3.Xxh3.withSeed(0n);
+    hasher.update(first.subarray(0, read));
+    hasher.update(second.subarray(0, more));
+    let bytes = read + more;
     for (;;) {
       const read = fs.readSync(fd, first, 0, first.length, bytes);
-      if (read === 0) return done(bytes);
+      if (read === 0) return { digest: hex(hasher.digest()), bytes };
       hasher.update(read === first.length ? first : first.subarray(0, read));
       bytes += read;
     }
   }
+  const hasher = xxh3.Xxh3.withSeed(0n);
   return (async () => {
     let bytes = 0;
     let current = first;
     let pending = readAt(fd, current, 0);
     for (;;) {
       const read = await pending;
-      if (read === 0) return done(bytes);
+      if (read === 0) return { digest: hex(hasher.digest()), bytes };
       const next = current === first ? second : first;
       pending = readAt(fd, next, bytes + read);
       // Settled before anything else may throw, so a failing hash leaves no read behind.
