@@ -5,9 +5,8 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import yauzl from 'yauzl';
 import { Service } from '../../core/container.js';
-import { openCentralDirectory } from './central-directory-reader.js';
+import { walkCentralDirectory } from './central-directory-reader.js';
 import { ArchiveIntegrityError, toArchiveOpenError } from './archive-integrity-error.js';
 import {
   decideEntry,
@@ -82,8 +81,6 @@ interface DestroyableStream {
   destroy(error?: Error): unknown;
 }
 
-type YauzlEntry = yauzl.Entry & { fileName: Buffer; extraFields: { id: number; data: Buffer }[] };
-
 function cancelledExtraction(): Error {
   return new Error('Archive extraction cancelled');
 }
@@ -124,25 +121,19 @@ async function removeLinkAt(target: string): Promise<Stats | undefined> {
 }
 
 async function readCentralSizes(archivePath: string): Promise<Map<number, CentralEntryFacts>> {
-  const zip = await openCentralDirectory(archivePath).catch((error: unknown) => {
+  const sizes = new Map<number, CentralEntryFacts>();
+  await walkCentralDirectory(archivePath, (record) => {
+    sizes.set(record.localHeaderOffset, {
+      name: decodeEntryNameWithFields(record.flags, record.fileName, record.extraFields),
+      method: record.method,
+      compressedSize: record.compressedSize,
+      uncompressedSize: record.uncompressedSize,
+      crc32: record.crc32,
+    });
+  }).catch((error: unknown) => {
     throw toArchiveOpenError(error);
   });
-  return new Promise((resolve, reject) => {
-    const sizes = new Map<number, CentralEntryFacts>();
-    zip.on('entry', (entry: YauzlEntry) => {
-      sizes.set(entry.relativeOffsetOfLocalHeader, {
-        name: decodeEntryNameWithFields(entry.generalPurposeBitFlag, entry.fileName, entry.extraFields),
-        method: entry.compressionMethod,
-        compressedSize: entry.compressedSize,
-        uncompressedSize: entry.uncompressedSize,
-        crc32: entry.crc32,
-      });
-      zip.readEntry();
-    });
-    zip.on('end', () => resolve(sizes));
-    zip.on('error', (error: unknown) => reject(toArchiveOpenError(error)));
-    zip.readEntry();
-  });
+  return sizes;
 }
 
 /** Safe two-pass ZIP extraction: the central directory promises, the local headers must keep it. */
@@ -153,65 +144,40 @@ export class ArchiveExtractor {
     const prefix = entryPrefix(options.stripTopLevelDirectory);
     const rejectUnexpectedEntries = options.rejectUnexpectedEntries ?? false;
     const requireFiles = options.requireFiles ?? false;
-    let zip: yauzl.ZipFile;
+    let uncompressedSize = 0;
+    let fileCount = 0;
+    const cancelled = new Error('Archive inspection cancelled');
     try {
-      zip = await openCentralDirectory(archivePath);
+      await walkCentralDirectory(archivePath, (record) => {
+        if (options.signal?.aborted) throw cancelled;
+        const name = decodeEntryNameWithFields(record.flags, record.fileName, record.extraFields);
+        const attributes = record.externalFileAttributes;
+        const decision = decideEntry(
+          {
+            name,
+            isDirectory: isCentralDirectoryFolder(name, attributes),
+            isSymlink: isSymlinkAttributes(attributes),
+          },
+          prefix,
+          rejectUnexpectedEntries,
+        );
+        if (decision === 'skip' || decision.isDirectory) return;
+        const size = record.uncompressedSize;
+        if (!Number.isSafeInteger(size) || size < 0 || size > MAX_SAFE_SIZE) {
+          throw new ArchiveIntegrityError(`Invalid uncompressed archive entry size: ${name}`);
+        }
+        uncompressedSize += size;
+        if (uncompressedSize > MAX_SAFE_SIZE) {
+          throw new ArchiveIntegrityError('Archive uncompressed size exceeds safe limits');
+        }
+        fileCount += 1;
+      });
     } catch (error) {
+      if (error instanceof ArchiveIntegrityError) throw error;
+      if (error === cancelled) throw error;
       throw toArchiveOpenError(error);
     }
-    const totals = await new Promise<{ uncompressedSize: number; fileCount: number }>((resolve, reject) => {
-      let uncompressedSize = 0;
-      let fileCount = 0;
-      let settled = false;
-      const fail = (error: unknown): void => {
-        if (settled) return;
-        settled = true;
-        zip.close();
-        reject(error);
-      };
-      zip.on('error', (error: unknown) => fail(toArchiveOpenError(error)));
-      zip.on('end', () => {
-        if (settled) return;
-        settled = true;
-        resolve({ uncompressedSize, fileCount });
-      });
-      zip.on('entry', (raw: YauzlEntry) => {
-        if (settled) return;
-        if (options.signal?.aborted) {
-          fail(new Error('Archive inspection cancelled'));
-          return;
-        }
-        try {
-          const name = decodeEntryNameWithFields(raw.generalPurposeBitFlag, raw.fileName, raw.extraFields);
-          const attributes = raw.externalFileAttributes;
-          const decision = decideEntry(
-            {
-              name,
-              isDirectory: isCentralDirectoryFolder(name, attributes),
-              isSymlink: isSymlinkAttributes(attributes),
-            },
-            prefix,
-            rejectUnexpectedEntries,
-          );
-          if (decision !== 'skip' && !decision.isDirectory) {
-            const size = raw.uncompressedSize;
-            if (!Number.isSafeInteger(size) || size < 0 || size > MAX_SAFE_SIZE) {
-              throw new ArchiveIntegrityError(`Invalid uncompressed archive entry size: ${name}`);
-            }
-            uncompressedSize += size;
-            if (uncompressedSize > MAX_SAFE_SIZE) {
-              throw new ArchiveIntegrityError('Archive uncompressed size exceeds safe limits');
-            }
-            fileCount += 1;
-          }
-        } catch (error) {
-          fail(error instanceof ArchiveIntegrityError ? error : toArchiveOpenError(error));
-          return;
-        }
-        zip.readEntry();
-      });
-      zip.readEntry();
-    });
+    const totals = { uncompressedSize, fileCount };
     if (requireFiles && totals.fileCount === 0) throw new ArchiveIntegrityError('Archive contains no files');
     return {
       archiveSize,
@@ -259,13 +225,11 @@ export class ArchiveExtractor {
     }
     if (run.processed !== inspection.uncompressedSize)
       throw sizeMismatch(inspection.uncompressedSize, run.processed);
-    const files: ExtractedFile[] = [];
-    // Sizes from disk, a few dozen stats at a time (thousands of files).
-    for (let start = 0; start < written.length; start += 64) {
-      const batch = written.slice(start, start + 64);
-      const sizes = await Promise.all(batch.map((relative) => stat(path.join(run.root, relative))));
-      batch.forEach((relative, index) => files.push({ path: relative, size: sizes[index]?.size ?? 0 }));
-    }
+    // Each file holds the bytes this run wrote to it: no look at the disk again (100,000 stats).
+    const files: ExtractedFile[] = written.map((relative, index) => ({
+      path: relative,
+      size: run.writtenSizes[index] ?? 0,
+    }));
     return { archiveSize, uncompressedSize: inspection.uncompressedSize, files };
   }
 
@@ -303,6 +267,8 @@ export class ArchiveExtractor {
 class ExtractionRun {
   processed = 0;
   private readonly written: string[] = [];
+  /** Bytes written to each file of `written`, at the same index. */
+  readonly writtenSizes: number[] = [];
   private readonly writtenSet = new Set<string>();
   /** Folders below the root made ready by this run; true when this run created the folder. */
   private readonly folders = new Map<string, Promise<boolean>>();
@@ -387,7 +353,8 @@ class ExtractionRun {
     const key = entryPathKey(relative);
     if (this.writtenSet.has(key)) throw new ArchiveIntegrityError(`Duplicate archive file: ${relative}`);
     this.writtenSet.add(key);
-    this.written.push(relative);
+    const index = this.written.push(relative) - 1;
+    this.writtenSizes.push(0);
     if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
       const cost = entry.compressedSize + 2 * entry.uncompressedSize;
       await this.waitFor(
@@ -397,7 +364,7 @@ class ExtractionRun {
       this.smallJobs += 1;
       this.smallMemory += cost;
       this.schedule(
-        this.writeSmall(entry, target, data).finally(() => {
+        this.writeSmall(entry, target, data, index).finally(() => {
           this.smallJobs -= 1;
           this.smallMemory -= cost;
         }),
@@ -407,14 +374,14 @@ class ExtractionRun {
       const source = parser.takeDataSource();
       this.largeJobs += 1;
       this.schedule(
-        this.writeLarge(entry, target, source).finally(() => {
+        this.writeLarge(entry, target, source, index).finally(() => {
           this.largeJobs -= 1;
         }),
       );
     }
   }
 
-  private async writeSmall(entry: ZipLocalEntry, target: string, data: Buffer): Promise<void> {
+  private async writeSmall(entry: ZipLocalEntry, target: string, data: Buffer, index: number): Promise<void> {
     await this.prepareTarget(target);
     if (this.isCancelled()) throw cancelledExtraction();
     let content = data;
@@ -443,6 +410,7 @@ class ExtractionRun {
     this.track(handle);
     try {
       await writeFile(target, content, { signal: abort.signal });
+      this.writtenSizes[index] = content.length;
     } finally {
       this.untrack(handle);
     }
@@ -452,6 +420,7 @@ class ExtractionRun {
     entry: ZipLocalEntry,
     target: string,
     source: AsyncGenerator<Buffer>,
+    index: number,
   ): Promise<void> {
     await this.prepareTarget(target);
     if (this.isCancelled()) {
@@ -494,6 +463,7 @@ class ExtractionRun {
       } else {
         await pipeline(input, counter, output);
       }
+      this.writtenSizes[index] = entryBytes;
     } finally {
       this.untrack(input);
       this.untrack(output);
