@@ -17,6 +17,14 @@ import {
   normalizeEntryName,
 } from './archive-entry-names.js';
 import {
+  BATCH_BYTES,
+  BATCH_ENTRIES,
+  SmallEntryWriter,
+  TINY_ENTRY_LIMIT,
+  type SmallEntryJob,
+  type SmallEntryReply,
+} from './small-entry-batch.js';
+import {
   decodeEntryNameWithFields,
   METHOD_DEFLATED,
   ZipStreamParser,
@@ -279,6 +287,18 @@ class ExtractionRun {
   private smallMemory = 0;
   private largeJobs = 0;
   private wake: (() => void) | undefined;
+  /** Tiny entries gathered for the writing thread, each with its target's preparation. */
+  private tinyBatch: {
+    entry: ZipLocalEntry;
+    index: number;
+    job: SmallEntryJob;
+    cost: number;
+    prepared: Promise<void>;
+  }[] = [];
+  private tinyBatchBytes = 0;
+  /** Bytes tiny entries in flight may still inflate to (they count as processed once written). */
+  private tinyPending = 0;
+  private readonly tinyWriter = new SmallEntryWriter();
   private readonly prefix: string | undefined;
   private readonly total: number;
   private readonly signal: AbortSignal | undefined;
@@ -313,6 +333,7 @@ class ExtractionRun {
       },
     );
     this.track(parser);
+    this.track({ destroy: () => this.tinyWriter.halt() });
     // An abort fails the run at once: its streams are destroyed and every job ends on its own task.
     const onAbort = (): void => this.fail(cancelledExtraction());
     this.signal?.addEventListener('abort', onAbort, { once: true });
@@ -320,10 +341,15 @@ class ExtractionRun {
       for (let entry = await parser.next(); entry && !this.failure; entry = await parser.next()) {
         await this.handleEntry(parser, entry);
       }
+      this.flushTiny();
     } catch (error) {
+      // What came before the faulty entry is written, as it would be one file at a time.
+      this.flushTiny();
+      await Promise.all([...this.jobs]);
       this.fail(error);
     }
     while (this.jobs.size > 0) await Promise.all([...this.jobs]);
+    await this.tinyWriter.close();
     this.signal?.removeEventListener('abort', onAbort);
     this.untrack(parser);
     await parser.close();
@@ -355,7 +381,12 @@ class ExtractionRun {
     this.writtenSet.add(key);
     const index = this.written.push(relative) - 1;
     this.writtenSizes.push(0);
-    if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
+    if (entry.compressedSize < TINY_ENTRY_LIMIT && entry.uncompressedSize < TINY_ENTRY_LIMIT) {
+      const cost = entry.compressedSize + entry.uncompressedSize;
+      await this.waitFor(() => this.smallMemory + cost <= SMALL_ENTRY_MEMORY);
+      const data = await parser.readData();
+      this.queueTiny(entry, target, data, index, cost);
+    } else if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
       const cost = entry.compressedSize + 2 * entry.uncompressedSize;
       await this.waitFor(
         () => this.smallJobs < MAX_SMALL_JOBS && this.smallMemory + cost <= SMALL_ENTRY_MEMORY,
@@ -378,6 +409,83 @@ class ExtractionRun {
           this.largeJobs -= 1;
         }),
       );
+    }
+  }
+
+  /** Adds a tiny entry to the batch for the writing thread; a full batch goes out at once. */
+  private queueTiny(entry: ZipLocalEntry, target: string, data: Buffer, index: number, cost: number): void {
+    // Never inflate past what the header announced or the archive promised: a bomb stops there.
+    const limit = Math.max(
+      0,
+      Math.min(entry.uncompressedSize, this.total - this.processed - this.tinyPending),
+    );
+    this.tinyPending += limit;
+    this.smallMemory += cost;
+    const prepared = this.prepareTarget(target);
+    // Failures surface when the batch goes out; never as an unhandled rejection meanwhile.
+    prepared.catch(() => undefined);
+    this.tinyBatch.push({
+      entry,
+      index,
+      cost,
+      prepared,
+      job: { target, data, deflated: entry.method === METHOD_DEFLATED, limit, crc32: entry.crc32 },
+    });
+    this.tinyBatchBytes += cost;
+    if (this.tinyBatch.length >= BATCH_ENTRIES || this.tinyBatchBytes >= BATCH_BYTES) this.flushTiny();
+  }
+
+  /** Sends the gathered tiny entries to the writing thread once their folders are ready. */
+  private flushTiny(): void {
+    const batch = this.tinyBatch;
+    if (batch.length === 0) return;
+    this.tinyBatch = [];
+    this.tinyBatchBytes = 0;
+    const release = (): void => {
+      for (const item of batch) {
+        this.smallMemory -= item.cost;
+        this.tinyPending -= item.job.limit;
+      }
+    };
+    const send = async (): Promise<void> => {
+      let replies: SmallEntryReply[];
+      try {
+        await Promise.all(batch.map((item) => item.prepared));
+        if (this.isCancelled()) throw cancelledExtraction();
+        replies = await this.tinyWriter.write(batch.map((item) => item.job));
+      } finally {
+        release();
+      }
+      batch.forEach((item, position) => this.settleTiny(item.entry, item.index, replies[position]));
+    };
+    this.schedule(send());
+  }
+
+  private settleTiny(entry: ZipLocalEntry, index: number, reply: SmallEntryReply | undefined): void {
+    switch (reply?.kind) {
+      case 'written':
+        this.addBytes(reply.length);
+        this.writtenSizes[index] = reply.length;
+        return;
+      case 'too-large':
+        throw sizeMismatch(this.total, this.processed + reply.length);
+      case 'corrupt':
+        throw new ArchiveIntegrityError(`Corrupt archive entry: ${entry.path}`, {
+          cause: new Error(reply.message),
+        });
+      case 'checksum':
+        this.addBytes(reply.length);
+        throw checksumMismatch(entry.path);
+      case 'disk':
+        throw Object.assign(new Error(reply.message), {
+          code: reply.code,
+          syscall: reply.syscall,
+          path: reply.path,
+          errno: reply.errno,
+        });
+      case 'stopped':
+      case undefined:
+        throw cancelledExtraction();
     }
   }
 
@@ -534,6 +642,9 @@ class ExtractionRun {
   private async waitFor(ready: () => boolean): Promise<void> {
     while (!ready()) {
       if (this.failure) throw this.failure.error;
+      // Whatever waits for memory or a slot may wait for the tiny entries gathered so far.
+      this.flushTiny();
+      if (ready()) break;
       await new Promise<void>((resolve) => {
         this.wake = resolve;
       });
