@@ -290,6 +290,7 @@ class ExtractionRun {
   /** Tiny entries gathered for the writing thread, each with its target's preparation. */
   private tinyBatch: {
     entry: ZipLocalEntry;
+    data: Buffer;
     index: number;
     job: SmallEntryJob;
     cost: number;
@@ -429,7 +430,15 @@ class ExtractionRun {
       index,
       cost,
       prepared,
-      job: { target, data, deflated: entry.method === METHOD_DEFLATED, limit, crc32: entry.crc32 },
+      data,
+      job: {
+        target,
+        offset: 0,
+        length: data.length,
+        deflated: entry.method === METHOD_DEFLATED,
+        limit,
+        crc32: entry.crc32,
+      },
     });
     this.tinyBatchBytes += cost;
     if (this.tinyBatch.length >= BATCH_ENTRIES || this.tinyBatchBytes >= BATCH_BYTES) this.flushTiny();
@@ -452,7 +461,19 @@ class ExtractionRun {
       try {
         await Promise.all(batch.map((item) => item.prepared));
         if (this.isCancelled()) throw cancelledExtraction();
-        replies = await this.tinyWriter.write(batch.map((item) => item.job));
+        // The batch's bytes in one buffer of its own, moved to the thread rather than copied there.
+        const data = new ArrayBuffer(batch.reduce((sum, item) => sum + item.data.length, 0));
+        const view = new Uint8Array(data);
+        let offset = 0;
+        for (const item of batch) {
+          view.set(item.data, offset);
+          item.job.offset = offset;
+          offset += item.data.length;
+        }
+        replies = await this.tinyWriter.write(
+          batch.map((item) => item.job),
+          data,
+        );
       } finally {
         release();
       }

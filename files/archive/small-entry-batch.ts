@@ -3,11 +3,18 @@ import { Worker } from 'node:worker_threads';
 /** One small entry for the writing thread: its bytes as stored, and what they must become. */
 export interface SmallEntryJob {
   target: string;
-  data: Uint8Array;
+  /** Where the entry's bytes lie in the batch's one buffer. */
+  offset: number;
+  length: number;
   deflated: boolean;
   /** The most bytes the entry may inflate to. */
   limit: number;
   crc32: number | undefined;
+}
+
+export interface SmallEntryBatch {
+  jobs: SmallEntryJob[];
+  data: ArrayBuffer;
 }
 
 export type SmallEntryReply =
@@ -44,11 +51,13 @@ export class SmallEntryWriter {
     reject: (error: Error) => void;
   }[] = [];
 
-  write(jobs: SmallEntryJob[]): Promise<SmallEntryReply[]> {
+  /** Writes the entries whose bytes `data` holds; the buffer moves to the thread (no copy). */
+  write(jobs: SmallEntryJob[], data: ArrayBuffer): Promise<SmallEntryReply[]> {
     const worker = (this.worker ??= this.spawn());
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      worker.postMessage(jobs);
+      const batch: SmallEntryBatch = { jobs, data };
+      worker.postMessage(batch, [data]);
     });
   }
 
@@ -69,7 +78,7 @@ export class SmallEntryWriter {
       workerData: { stop: this.stop },
       // Plain CommonJS: none of the parent's loaders (tsx in development) is wanted in a thread.
       execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4, stackSizeMb: 1 },
+      resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2, stackSizeMb: 1 },
     });
     worker.on('message', (replies: SmallEntryReply[]) => this.waiting.shift()?.resolve(replies));
     const failAll = (error: Error): void => {

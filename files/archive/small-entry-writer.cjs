@@ -12,17 +12,19 @@ const { parentPort, workerData } = require('node:worker_threads');
 
 /** @typedef {import('./small-entry-batch.js').SmallEntryJob} SmallEntryJob */
 /** @typedef {import('./small-entry-batch.js').SmallEntryReply} SmallEntryReply */
+/** @typedef {import('./small-entry-batch.js').SmallEntryBatch} SmallEntryBatch */
 
 /** Set to 1 by the extraction when it stops: the rest of a batch is left unwritten. */
 const stopped = new Int32Array(/** @type {SharedArrayBuffer} */ (workerData.stop));
 
 /**
  * @param {SmallEntryJob} job
+ * @param {ArrayBuffer} data
  * @returns {SmallEntryReply}
  */
-function writeEntry(job) {
+function writeEntry(job, data) {
   if (Atomics.load(stopped, 0) !== 0) return { kind: 'stopped' };
-  let content = Buffer.from(job.data.buffer, job.data.byteOffset, job.data.byteLength);
+  let content = /** @type {Buffer} */ (Buffer.from(data, job.offset, job.length));
   if (job.deflated) {
     try {
       content = zlib.inflateRawSync(content, { maxOutputLength: job.limit + 1 });
@@ -53,6 +55,6 @@ function writeEntry(job) {
   return { kind: 'written', length: content.length };
 }
 
-parentPort?.on('message', (/** @type {SmallEntryJob[]} */ jobs) => {
-  parentPort?.postMessage(jobs.map(writeEntry));
+parentPort?.on('message', (/** @type {SmallEntryBatch} */ batch) => {
+  parentPort?.postMessage(batch.jobs.map((job) => writeEntry(job, batch.data)));
 });
