@@ -399,6 +399,32 @@ describe('ArchiveExtractor', () => {
     expect(await extractor.isReadable(archive)).toBe(true);
     expect(await extractor.isReadable(archive, controller.signal)).toBe(false);
   });
+
+  it('stops writing many small files once cancelled, and leaves none written behind its back', async () => {
+    const { root, dest } = await workspace();
+    const entries = Array.from({ length: 1000 }, (_, i) => ({
+      name: `d${i % 10}/f${i}.txt`,
+      data: `entry ${i}`,
+    }));
+    const archive = await writeArchive(root, entries);
+    const controller = new ArchiveExtractionController();
+    const run = extractor.extract({
+      archivePath: archive,
+      destinationPath: dest,
+      signal: controller.signal,
+      onProgress: (processed) => {
+        if (processed > 0 && !controller.cancelled) controller.cancel();
+      },
+    });
+    await expect(run).rejects.toThrow(new Error('Archive extraction cancelled'));
+    const count = async (): Promise<number> =>
+      (await fs.readdir(dest, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile())
+        .length;
+    const written = await count();
+    expect(written).toBeLessThan(entries.length);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await count()).toBe(written);
+  });
 });
 
 describe('reading the central directory', () => {

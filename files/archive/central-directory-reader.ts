@@ -160,7 +160,9 @@ export async function walkCentralDirectory(
   let cursor = internals.readEntryCursor;
   const entryCount = internals.entryCount;
   zip.close();
-  const handle = await fs.promises.open(archivePath, 'r');
+  const fd = await new Promise<number>((resolve, reject) =>
+    fs.open(archivePath, 'r', (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
   try {
     let block = Buffer.alloc(0);
     let blockStart = cursor;
@@ -170,7 +172,9 @@ export async function walkCentralDirectory(
     const load = async (position: number, length: number): Promise<void> => {
       const wanted = Math.max(length, BLOCK_SIZE);
       const buffer = Buffer.allocUnsafe(wanted);
-      const { bytesRead } = await handle.read(buffer, 0, wanted, position);
+      const bytesRead = await new Promise<number>((resolve, reject) =>
+        fs.read(fd, buffer, 0, wanted, position, (error, read) => (error ? reject(error) : resolve(read))),
+      );
       if (bytesRead < length) throw new Error('unexpected EOF');
       block = buffer.subarray(0, bytesRead);
       blockStart = position;
@@ -223,6 +227,6 @@ export async function walkCentralDirectory(
       onRecord(record);
     }
   } finally {
-    await handle.close();
+    await new Promise<void>((resolve) => fs.close(fd, () => resolve()));
   }
 }
