@@ -78,6 +78,8 @@ const SMALL_ENTRY_LIMIT = 4 << 20;
 /** Bytes small entries may hold at once (compressed, plus twice inflated: zlib's pieces and the whole). */
 const SMALL_ENTRY_MEMORY = 16 << 20;
 const MAX_SMALL_JOBS = 16;
+/** Bytes tiny entries may hold at once: a few batches, enough to keep the writing thread busy. */
+const TINY_ENTRY_MEMORY = 4 << 20;
 /** Large entries stream with their own reads; a few at once keep every core of the pool busy. */
 const MAX_LARGE_JOBS = 3;
 const INFLATE_CHUNK = 1 << 20;
@@ -384,7 +386,7 @@ class ExtractionRun {
     this.writtenSizes.push(0);
     if (entry.compressedSize < TINY_ENTRY_LIMIT && entry.uncompressedSize < TINY_ENTRY_LIMIT) {
       const cost = entry.compressedSize + entry.uncompressedSize;
-      await this.waitFor(() => this.smallMemory + cost <= SMALL_ENTRY_MEMORY);
+      await this.waitFor(() => this.smallMemory + cost <= TINY_ENTRY_MEMORY);
       const data = await parser.readData();
       this.queueTiny(entry, target, data, index, cost);
     } else if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
