@@ -91,6 +91,10 @@ interface DestroyableStream {
   destroy(error?: Error): unknown;
 }
 
+function unlistedEntry(): ArchiveIntegrityError {
+  return new ArchiveIntegrityError('Archive file list changed after inspection');
+}
+
 function cancelledExtraction(): Error {
   return new Error('Archive extraction cancelled');
 }
@@ -231,7 +235,7 @@ export class ArchiveExtractor {
     const written = await run.execute();
     if (requireFiles && written.length === 0) throw new ArchiveIntegrityError('Archive contains no files');
     if (written.length !== inspection.fileCount) {
-      throw new ArchiveIntegrityError('Archive file list changed after inspection');
+      throw unlistedEntry();
     }
     if (run.processed !== inspection.uncompressedSize)
       throw sizeMismatch(inspection.uncompressedSize, run.processed);
@@ -376,11 +380,14 @@ class ExtractionRun {
       throw new ArchiveIntegrityError(`Unsafe archive target: ${relative}`);
     }
     if (decision.isDirectory) {
+      if (!entry.listed) throw unlistedEntry();
       this.schedule(this.ensureFolder(target));
       return;
     }
     const key = entryPathKey(relative);
     if (this.writtenSet.has(key)) throw new ArchiveIntegrityError(`Duplicate archive file: ${relative}`);
+    // An entry the directory does not list was never inspected: none of it is written.
+    if (!entry.listed) throw unlistedEntry();
     this.writtenSet.add(key);
     const index = this.written.push(relative) - 1;
     this.writtenSizes.push(0);

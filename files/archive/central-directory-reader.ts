@@ -156,9 +156,9 @@ export async function walkCentralDirectory(
   onRecord: (record: CentralRecord) => void,
 ): Promise<void> {
   const zip = await openCentralDirectory(archivePath);
-  const internals = zip as unknown as { readEntryCursor: number; entryCount: number };
+  const internals = zip as unknown as { readEntryCursor: number; entryCount: number; fileSize: number };
   let cursor = internals.readEntryCursor;
-  const entryCount = internals.entryCount;
+  const { entryCount, fileSize } = internals;
   zip.close();
   const fd = await new Promise<number>((resolve, reject) =>
     fs.open(archivePath, 'r', (error, opened) => (error ? reject(error) : resolve(opened))),
@@ -167,10 +167,13 @@ export async function walkCentralDirectory(
     let block = Buffer.alloc(0);
     let blockStart = cursor;
     const holds = (position: number, length: number): boolean =>
-      position >= blockStart && position + length <= blockStart + block.length;
+      position >= blockStart && position - blockStart + length <= block.length;
     /** Reads the block again from `position`, at least `length` bytes. */
     const load = async (position: number, length: number): Promise<void> => {
-      const wanted = Math.max(length, BLOCK_SIZE);
+      // As the reader does: a record past the end of the file is a truncated archive. Offsets from
+      // Zip64 records may lie beyond what a file position can say; never read elsewhere then.
+      if (!(position + length <= fileSize)) throw new Error('unexpected EOF');
+      const wanted = Math.min(Math.max(length, BLOCK_SIZE), fileSize - position);
       const buffer = Buffer.allocUnsafe(wanted);
       const bytesRead = await new Promise<number>((resolve, reject) =>
         fs.read(fd, buffer, 0, wanted, position, (error, read) => (error ? reject(error) : resolve(read))),

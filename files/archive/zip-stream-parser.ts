@@ -62,6 +62,8 @@ export interface ZipLocalEntry {
   dataOffset: number;
   /** CRC-32 of the content; nothing when no header states it. */
   crc32: number | undefined;
+  /** False when the central directory lists no entry at this local header (it was never inspected). */
+  listed: boolean;
 }
 
 /**
@@ -260,6 +262,7 @@ export class ZipStreamParser {
       uncompressedSize,
       dataOffset,
       crc32,
+      listed: central !== undefined || this.centralSizes === undefined,
     };
     this.current = entry;
     if (dataOffset + compressedSize > this.archiveSize) throw truncated();
