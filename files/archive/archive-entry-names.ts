@@ -72,7 +72,27 @@ export function isSafeEntryName(normalized: string): boolean {
  * The file a relative path names on the game's file system: empty and "." segments drop out and
  * letter case does not count, as on Windows, so two entries with one key are one file.
  */
+/**
+ * A relative path with no empty segment and none made of dots only: joining it to a folder gives
+ * what resolving would give, and its key needs no list of segments. Most entry paths are.
+ */
+export function isPlainRelativePath(relativePath: string): boolean {
+  const last = relativePath.length - 1;
+  if (last < 0 || relativePath.charCodeAt(0) === SLASH || relativePath.charCodeAt(last) === SLASH)
+    return false;
+  if (relativePath.includes('//')) return false;
+  if (!relativePath.includes('.')) return true;
+  return (
+    !relativePath.includes('..') &&
+    relativePath !== '.' &&
+    !relativePath.startsWith('./') &&
+    !relativePath.endsWith('/.') &&
+    !relativePath.includes('/./')
+  );
+}
+
 export function entryPathKey(relativePath: string): string {
+  if (isPlainRelativePath(relativePath)) return relativePath.toLowerCase();
   return relativePath
     .split('/')
     .filter((segment) => segment !== '' && segment !== '.')

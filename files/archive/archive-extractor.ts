@@ -11,6 +11,7 @@ import { ArchiveIntegrityError, toArchiveOpenError } from './archive-integrity-e
 import {
   decideEntry,
   entryPathKey,
+  isPlainRelativePath,
   entryPrefix,
   isCentralDirectoryFolder,
   isSymlinkAttributes,
@@ -80,6 +81,8 @@ const SMALL_ENTRY_MEMORY = 16 << 20;
 const MAX_SMALL_JOBS = 16;
 /** Bytes tiny entries may hold at once: a few batches, enough to keep the writing thread busy. */
 const TINY_ENTRY_MEMORY = 4 << 20;
+/** A batch's buffer: its entries' bytes stay below BATCH_BYTES until the last one, below TINY_ENTRY_LIMIT. */
+const TINY_BUFFER_SIZE = BATCH_BYTES + TINY_ENTRY_LIMIT;
 /** Large entries stream with their own reads; a few at once keep every core of the pool busy. */
 const MAX_LARGE_JOBS = 3;
 const INFLATE_CHUNK = 1 << 20;
@@ -90,6 +93,8 @@ const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.Zl
 interface DestroyableStream {
   destroy(error?: Error): unknown;
 }
+
+const READY = Promise.resolve();
 
 function unlistedEntry(): ArchiveIntegrityError {
   return new ArchiveIntegrityError('Archive file list changed after inspection');
@@ -134,10 +139,48 @@ async function removeLinkAt(target: string): Promise<Stats | undefined> {
   return undefined;
 }
 
-async function readCentralSizes(archivePath: string): Promise<Map<number, CentralEntryFacts>> {
-  const sizes = new Map<number, CentralEntryFacts>();
+/**
+ * The central directory's records by local header offset, in a few flat lists rather than an
+ * object each: an archive of 100,000 entries would otherwise leave 100,000 objects to the
+ * collector once their local headers have been checked.
+ */
+class CentralRecords {
+  private readonly byOffset = new Map<number, number>();
+  private readonly names: (string | undefined)[] = [];
+  private readonly methods: number[] = [];
+  private readonly compressedSizes: number[] = [];
+  private readonly uncompressedSizes: number[] = [];
+  private readonly crcs: number[] = [];
+
+  add(offset: number, facts: CentralEntryFacts): void {
+    this.byOffset.set(offset, this.names.push(facts.name) - 1);
+    this.methods.push(facts.method);
+    this.compressedSizes.push(facts.compressedSize);
+    this.uncompressedSizes.push(facts.uncompressedSize);
+    this.crcs.push(facts.crc32);
+  }
+
+  /** The record of the local header at `offset`: each local header asks once, then it is forgotten. */
+  take(offset: number): CentralEntryFacts | undefined {
+    const index = this.byOffset.get(offset);
+    const name = index === undefined ? undefined : this.names[index];
+    if (index === undefined || name === undefined) return undefined;
+    this.byOffset.delete(offset);
+    this.names[index] = undefined;
+    return {
+      name,
+      method: this.methods[index] ?? 0,
+      compressedSize: this.compressedSizes[index] ?? 0,
+      uncompressedSize: this.uncompressedSizes[index] ?? 0,
+      crc32: this.crcs[index] ?? 0,
+    };
+  }
+}
+
+async function readCentralSizes(archivePath: string): Promise<CentralRecords> {
+  const records = new CentralRecords();
   await walkCentralDirectory(archivePath, (record) => {
-    sizes.set(record.localHeaderOffset, {
+    records.add(record.localHeaderOffset, {
       name: decodeEntryNameWithFields(record.flags, record.fileName, record.extraFields),
       method: record.method,
       compressedSize: record.compressedSize,
@@ -147,7 +190,7 @@ async function readCentralSizes(archivePath: string): Promise<Map<number, Centra
   }).catch((error: unknown) => {
     throw toArchiveOpenError(error);
   });
-  return sizes;
+  return records;
 }
 
 /** Safe two-pass ZIP extraction: the central directory promises, the local headers must keep it. */
@@ -256,7 +299,7 @@ export class ArchiveExtractor {
     try {
       parser = await ZipStreamParser.open(archivePath, async (offset) => {
         sizes ??= readCentralSizes(archivePath);
-        return (await sizes).get(offset);
+        return (await sizes).take(offset);
       });
       for (let entry = await parser.next(); entry; entry = await parser.next()) {
         if (signal?.aborted) return false;
@@ -286,6 +329,8 @@ class ExtractionRun {
   private readonly writtenSet = new Set<string>();
   /** Folders below the root made ready by this run; true when this run created the folder. */
   private readonly folders = new Map<string, Promise<boolean>>();
+  /** Folders of `folders` that this run has made. */
+  private readonly createdFolders = new Set<string>();
   private readonly jobs = new Set<Promise<void>>();
   private readonly streams = new Set<DestroyableStream>();
   private failure: { error: unknown } | undefined;
@@ -295,18 +340,24 @@ class ExtractionRun {
   private wake: (() => void) | undefined;
   /** Tiny entries gathered for the writing thread, each with its target's preparation. */
   private tinyBatch: {
-    entry: ZipLocalEntry;
-    data: Buffer;
+    /** The entry's name as stored, for what an error says. */
+    path: string;
     index: number;
     job: SmallEntryJob;
     cost: number;
     prepared: Promise<void>;
   }[] = [];
   private tinyBatchBytes = 0;
+  /** The buffer the gathered tiny entries' bytes lie in, and how much of it they fill. */
+  private tinyBuffer: Uint8Array<ArrayBuffer> | undefined;
+  private tinyBufferUsed = 0;
+  /** Buffers the writing thread gave back, for the next batches. */
+  private readonly tinyBuffers: ArrayBuffer[] = [];
   /** Bytes tiny entries in flight may still inflate to (they count as processed once written). */
   private tinyPending = 0;
   private readonly tinyWriter = new SmallEntryWriter();
   private readonly prefix: string | undefined;
+  private readonly rootWithSeparator: string;
   private readonly total: number;
   private readonly signal: AbortSignal | undefined;
 
@@ -317,6 +368,7 @@ class ExtractionRun {
     private readonly rejectUnexpectedEntries: boolean,
   ) {
     this.prefix = entryPrefix(options.stripTopLevelDirectory);
+    this.rootWithSeparator = root.endsWith(path.sep) ? root : root + path.sep;
     this.total = inspection.uncompressedSize;
     this.signal = options.signal;
   }
@@ -325,12 +377,12 @@ class ExtractionRun {
     return this.signal?.aborted === true;
   }
 
-  private centralSizes: Promise<Map<number, CentralEntryFacts>> | undefined;
+  private centralSizes: Promise<CentralRecords> | undefined;
 
   /** Records by local header offset, read from the central directory once, when first needed. */
   private lookupCentralSizes = async (offset: number) => {
     this.centralSizes ??= readCentralSizes(this.options.archivePath);
-    return (await this.centralSizes).get(offset);
+    return (await this.centralSizes).take(offset);
   };
 
   async execute(): Promise<string[]> {
@@ -375,7 +427,9 @@ class ExtractionRun {
     );
     if (decision === 'skip') return;
     const relative = decision.relativePath;
-    const target = path.resolve(this.root, relative);
+    const target = isPlainRelativePath(relative)
+      ? this.rootWithSeparator + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep))
+      : path.resolve(this.root, relative);
     if (target !== this.root && !target.startsWith(this.root + path.sep)) {
       throw new ArchiveIntegrityError(`Unsafe archive target: ${relative}`);
     }
@@ -394,8 +448,14 @@ class ExtractionRun {
     if (entry.compressedSize < TINY_ENTRY_LIMIT && entry.uncompressedSize < TINY_ENTRY_LIMIT) {
       const cost = entry.compressedSize + entry.uncompressedSize;
       await this.waitFor(() => this.smallMemory + cost <= TINY_ENTRY_MEMORY);
-      const data = await parser.readData();
-      this.queueTiny(entry, target, data, index, cost);
+      // The bytes go straight into the batch's buffer: no buffer of its own per entry.
+      const buffer = (this.tinyBuffer ??= new Uint8Array(
+        this.tinyBuffers.pop() ?? new ArrayBuffer(TINY_BUFFER_SIZE),
+      ));
+      const offset = this.tinyBufferUsed;
+      this.tinyBufferUsed += entry.compressedSize;
+      await parser.readDataInto(buffer, offset);
+      this.queueTiny(entry, target, offset, index, cost);
     } else if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
       const cost = entry.compressedSize + 2 * entry.uncompressedSize;
       await this.waitFor(
@@ -423,7 +483,7 @@ class ExtractionRun {
   }
 
   /** Adds a tiny entry to the batch for the writing thread; a full batch goes out at once. */
-  private queueTiny(entry: ZipLocalEntry, target: string, data: Buffer, index: number, cost: number): void {
+  private queueTiny(entry: ZipLocalEntry, target: string, offset: number, index: number, cost: number): void {
     // Never inflate past what the header announced or the archive promised: a bomb stops there.
     const limit = Math.max(
       0,
@@ -433,17 +493,16 @@ class ExtractionRun {
     this.smallMemory += cost;
     const prepared = this.prepareTarget(target);
     // Failures surface when the batch goes out; never as an unhandled rejection meanwhile.
-    prepared.catch(() => undefined);
+    if (prepared !== READY) prepared.catch(() => undefined);
     this.tinyBatch.push({
-      entry,
+      path: entry.path,
       index,
       cost,
       prepared,
-      data,
       job: {
         target,
-        offset: 0,
-        length: data.length,
+        offset,
+        length: entry.compressedSize,
         deflated: entry.method === METHOD_DEFLATED,
         limit,
         crc32: entry.crc32,
@@ -456,9 +515,12 @@ class ExtractionRun {
   /** Sends the gathered tiny entries to the writing thread once their folders are ready. */
   private flushTiny(): void {
     const batch = this.tinyBatch;
-    if (batch.length === 0) return;
+    const data = this.tinyBuffer?.buffer;
+    if (batch.length === 0 || !data) return;
     this.tinyBatch = [];
     this.tinyBatchBytes = 0;
+    this.tinyBuffer = undefined;
+    this.tinyBufferUsed = 0;
     const release = (): void => {
       for (const item of batch) {
         this.smallMemory -= item.cost;
@@ -470,28 +532,22 @@ class ExtractionRun {
       try {
         await Promise.all(batch.map((item) => item.prepared));
         if (this.isCancelled()) throw cancelledExtraction();
-        // The batch's bytes in one buffer of its own, moved to the thread rather than copied there.
-        const data = new ArrayBuffer(batch.reduce((sum, item) => sum + item.data.length, 0));
-        const view = new Uint8Array(data);
-        let offset = 0;
-        for (const item of batch) {
-          view.set(item.data, offset);
-          item.job.offset = offset;
-          offset += item.data.length;
-        }
-        replies = await this.tinyWriter.write(
+        // The buffer moves to the thread rather than being copied there, and comes back with the answers.
+        const answer = await this.tinyWriter.write(
           batch.map((item) => item.job),
           data,
         );
+        replies = answer.replies;
+        this.tinyBuffers.push(answer.data);
       } finally {
         release();
       }
-      batch.forEach((item, position) => this.settleTiny(item.entry, item.index, replies[position]));
+      batch.forEach((item, position) => this.settleTiny(item.path, item.index, replies[position]));
     };
     this.schedule(send());
   }
 
-  private settleTiny(entry: ZipLocalEntry, index: number, reply: SmallEntryReply | undefined): void {
+  private settleTiny(entryPath: string, index: number, reply: SmallEntryReply | undefined): void {
     switch (reply?.kind) {
       case 'written':
         this.addBytes(reply.length);
@@ -500,12 +556,12 @@ class ExtractionRun {
       case 'too-large':
         throw sizeMismatch(this.total, this.processed + reply.length);
       case 'corrupt':
-        throw new ArchiveIntegrityError(`Corrupt archive entry: ${entry.path}`, {
+        throw new ArchiveIntegrityError(`Corrupt archive entry: ${entryPath}`, {
           cause: new Error(reply.message),
         });
       case 'checksum':
         this.addBytes(reply.length);
-        throw checksumMismatch(entry.path);
+        throw checksumMismatch(entryPath);
       case 'disk':
         throw Object.assign(new Error(reply.message), {
           code: reply.code,
@@ -615,9 +671,15 @@ class ExtractionRun {
   }
 
   /** The file's folders exist and no link lies on its path below the root. */
-  private async prepareTarget(target: string): Promise<void> {
-    // A folder this run created holds only what this run writes: nothing to look at there.
-    if (!(await this.ensureFolder(path.dirname(target)))) await removeLinkAt(target);
+  private prepareTarget(target: string): Promise<void> {
+    const folder = path.dirname(target);
+    // A folder this run created holds only what this run writes: nothing to look at there, and
+    // once it is made its files share one answer instead of a wait each.
+    if (this.createdFolders.has(folder)) return READY;
+    return this.ensureFolder(folder).then(async (created) => {
+      if (created) this.createdFolders.add(folder);
+      else await removeLinkAt(target);
+    });
   }
 
   /**

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
+import { parseNameAndSizeFields } from './zip-stream-parser.js';
 
 /**
  * Bytes read at once when a read misses the block in memory. A central directory is read from
@@ -120,10 +121,6 @@ const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
 const CENTRAL_HEADER_SIZE = 46;
 const ZIP64_FIELD = 0x0001;
 
-const yauzlInternals = yauzl as unknown as {
-  parseExtraFields(data: Buffer): { id: number; data: Buffer }[];
-};
-
 function readUInt64(data: Buffer, offset: number): number {
   return data.readUInt32LE(offset + 4) * 0x100000000 + data.readUInt32LE(offset);
 }
@@ -212,7 +209,7 @@ export async function walkCentralDirectory(
         extraFields:
           extraLength === 0
             ? []
-            : yauzlInternals.parseExtraFields(
+            : parseNameAndSizeFields(
                 block.subarray(nameStart + nameLength, nameStart + nameLength + extraLength),
               ),
       };

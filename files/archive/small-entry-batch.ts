@@ -33,6 +33,12 @@ export type SmallEntryReply =
       errno: number | undefined;
     };
 
+/** The thread's answer to a batch: one reply per entry, in order, and the batch's buffer given back. */
+export interface SmallEntryAnswer {
+  replies: SmallEntryReply[];
+  data: ArrayBuffer;
+}
+
 /** Entries below this size (stored and inflated) go to the writing thread. */
 export const TINY_ENTRY_LIMIT = 64 * 1024;
 /** A batch goes out at this many entries or bytes, whichever comes first. */
@@ -47,12 +53,15 @@ export class SmallEntryWriter {
   private worker: Worker | undefined;
   private readonly stop = new SharedArrayBuffer(4);
   private readonly waiting: {
-    resolve: (replies: SmallEntryReply[]) => void;
+    resolve: (answer: SmallEntryAnswer) => void;
     reject: (error: Error) => void;
   }[] = [];
 
-  /** Writes the entries whose bytes `data` holds; the buffer moves to the thread (no copy). */
-  write(jobs: SmallEntryJob[], data: ArrayBuffer): Promise<SmallEntryReply[]> {
+  /**
+   * Writes the entries whose bytes `data` holds; the buffer moves to the thread (no copy) and
+   * comes back with the answers, for the next batch.
+   */
+  write(jobs: SmallEntryJob[], data: ArrayBuffer): Promise<SmallEntryAnswer> {
     const worker = (this.worker ??= this.spawn());
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
@@ -80,7 +89,7 @@ export class SmallEntryWriter {
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2, stackSizeMb: 1 },
     });
-    worker.on('message', (replies: SmallEntryReply[]) => this.waiting.shift()?.resolve(replies));
+    worker.on('message', (answer: SmallEntryAnswer) => this.waiting.shift()?.resolve(answer));
     const failAll = (error: Error): void => {
       for (const waiter of this.waiting.splice(0)) waiter.reject(error);
     };

@@ -13,6 +13,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 /** @typedef {import('./small-entry-batch.js').SmallEntryJob} SmallEntryJob */
 /** @typedef {import('./small-entry-batch.js').SmallEntryReply} SmallEntryReply */
 /** @typedef {import('./small-entry-batch.js').SmallEntryBatch} SmallEntryBatch */
+/** @typedef {import('./small-entry-batch.js').SmallEntryAnswer} SmallEntryAnswer */
 
 /** Set to 1 by the extraction when it stops: the rest of a batch is left unwritten. */
 const stopped = new Int32Array(/** @type {SharedArrayBuffer} */ (workerData.stop));
@@ -56,5 +57,7 @@ function writeEntry(job, data) {
 }
 
 parentPort?.on('message', (/** @type {SmallEntryBatch} */ batch) => {
-  parentPort?.postMessage(batch.jobs.map((job) => writeEntry(job, batch.data)));
+  const replies = batch.jobs.map((job) => writeEntry(job, batch.data));
+  // The buffer goes back for the next batch: no new one per batch on either side.
+  parentPort?.postMessage({ replies, data: batch.data }, [batch.data]);
 });
