@@ -358,6 +358,7 @@ class ExtractionRun {
   private readonly tinyWriter = new SmallEntryWriter();
   private readonly prefix: string | undefined;
   private readonly rootWithSeparator: string;
+  private readonly batchesTinyEntries: boolean;
   private readonly total: number;
   private readonly signal: AbortSignal | undefined;
 
@@ -370,6 +371,10 @@ class ExtractionRun {
     this.prefix = entryPrefix(options.stripTopLevelDirectory);
     this.rootWithSeparator = root.endsWith(path.sep) ? root : root + path.sep;
     this.total = inspection.uncompressedSize;
+    // The writing thread pays for itself on archives of mostly tiny files; where they are few
+    // among big ones, they go with the other small entries and no thread is started.
+    this.batchesTinyEntries =
+      inspection.fileCount > 0 && inspection.uncompressedSize / inspection.fileCount < TINY_ENTRY_LIMIT;
     this.signal = options.signal;
   }
 
@@ -445,7 +450,11 @@ class ExtractionRun {
     this.writtenSet.add(key);
     const index = this.written.push(relative) - 1;
     this.writtenSizes.push(0);
-    if (entry.compressedSize < TINY_ENTRY_LIMIT && entry.uncompressedSize < TINY_ENTRY_LIMIT) {
+    if (
+      this.batchesTinyEntries &&
+      entry.compressedSize < TINY_ENTRY_LIMIT &&
+      entry.uncompressedSize < TINY_ENTRY_LIMIT
+    ) {
       const cost = entry.compressedSize + entry.uncompressedSize;
       await this.waitFor(() => this.smallMemory + cost <= TINY_ENTRY_MEMORY);
       // The bytes go straight into the batch's buffer: no buffer of its own per entry.
