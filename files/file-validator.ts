@@ -881,13 +881,18 @@ export class FileValidator {
     }
     single.sort((a, b) => sizes[b] - sizes[a]);
 
-    const singly = mapWithLimit(single, entryCheckLimit(this.hasher), (index) =>
-      this.isFileMissing(expected[index], entries[index].entry),
-    ).then((results) => single.forEach((index, position) => (flags[index] = results[position])));
-    const together = mapWithLimit(
-      groups,
-      this.hasher.threads * 2,
-      async ({ indices, paths, digests, bytes }) => {
+    // The folders of the single files are known before any file goes to the threads, so that the
+    // files reach them largest first, not in the order their folders happen to resolve.
+    const foldersKnown = this.resolveFolders(single.map((index) => expected[index]));
+    const singly = foldersKnown
+      .then(() =>
+        mapWithLimit(single, entryCheckLimit(this.hasher), (index) =>
+          this.isFileMissing(expected[index], entries[index].entry),
+        ),
+      )
+      .then((results) => single.forEach((index, position) => (flags[index] = results[position])));
+    const together = foldersKnown.then(() =>
+      mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, paths, digests, bytes }) => {
         const folder = path.dirname(paths[0]);
         // A folder that may lead out of the game folder is refused (and logged) one file at a time.
         await this.isRealFolderInside(folder);
@@ -907,7 +912,7 @@ export class FileValidator {
                 : { size: look.size, regular: false };
           flags[indices[at]] = await this.judge(paths[at], entries[indices[at]].entry, digests[at], stats);
         }
-      },
+      }),
     );
     await settleAll([singly, together]);
     return flags;
@@ -925,6 +930,15 @@ export class FileValidator {
       kept.push(entry);
     }
     this.missingFiles.files = kept;
+  }
+
+  /** Whether each folder of the paths inside the game folder leads out of it, known from now on. */
+  private async resolveFolders(paths: readonly string[]): Promise<void> {
+    const folders = new Set<string>();
+    for (const filePath of paths) {
+      if (isInsideFolder(this.gamePath, filePath)) folders.add(path.dirname(filePath));
+    }
+    await Promise.all([...folders].map((folder) => this.isRealFolderInside(folder)));
   }
 
   private isRealPathInside(filePath: string): Promise<boolean> {
