@@ -17,7 +17,7 @@ import {
   normalizeGraphicsFilePath,
 } from '../core/graphics-modes.js';
 import type { ConditionalFiles } from './conditional-files.js';
-import type { FileHasher } from './file-hash.js';
+import type { FileHasher, FileLook } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { lstatOrNothing, pathExists } from './path-exists.js';
@@ -197,6 +197,8 @@ export class FileValidator {
   private absentFromListing: ReadonlySet<string> = new Set();
   /** Each path the listing did not find, with the first entry (manifest order) that expects it. */
   private absentEntryIndex: ReadonlyMap<string, number> = new Map();
+  /** Looks at the biggest files started before the listing (nothing: the folder leads out). */
+  private readonly lookedAhead = new Map<string, Promise<FileLook | undefined>>();
 
   constructor(
     gamePath: string,
@@ -244,6 +246,7 @@ export class FileValidator {
       // What the listing did not find holds for this check only.
       this.absentFromListing = new Set();
       this.absentEntryIndex = new Map();
+      this.lookedAhead.clear();
       releaseLog();
     }
   }
@@ -279,9 +282,10 @@ export class FileValidator {
     const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
     this.forgetLookups();
     await this.ensureGameFolder();
+    const isPartialCheckUsed = isSameGameVersion && !useFull;
+    if (!isPartialCheckUsed) this.lookAhead(entries);
     const { localFiles, expected, candidates } = await this.compareNames(entries);
 
-    const isPartialCheckUsed = isSameGameVersion && !useFull;
     if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
       await this.additionalCefCheck(manifest, candidates);
     }
@@ -662,7 +666,9 @@ export class FileValidator {
       const stats = await lstatOrNothing(filePath);
       return stats && { size: stats.size, regular: stats.isFile() };
     }
-    const found = await this.hasher.inspectFile(filePath, entrySize(entry));
+    const ahead = this.lookedAhead.get(filePath);
+    this.lookedAhead.delete(filePath);
+    const found = (await ahead) ?? (await this.hasher.inspectFile(filePath, entrySize(entry)));
     if (found.kind === 'absent') return undefined;
     if (found.kind === 'other') return { size: found.size, regular: false };
     return { size: found.size, regular: true, digest: found.digest };
@@ -930,6 +936,42 @@ export class FileValidator {
       kept.push(entry);
     }
     this.missingFiles.files = kept;
+  }
+
+  /**
+   * Starts looking at the biggest files of a full check, one per hashing thread, before the folder
+   * is listed, so that the threads are busy from the start; the check takes these looks later, as
+   * if it had asked for them then. Only files it would read: with a digest, no conditional or
+   * ignored name, in a folder that does not lead out of the game folder.
+   */
+  private lookAhead(entries: readonly SafeEntry[]): void {
+    const big: number[] = [];
+    for (let index = 0; index < entries.length; index++) {
+      if (entrySize(entries[index].entry) >= GROUP_FILE_LIMIT) big.push(index);
+    }
+    big.sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
+    const chosen: { filePath: string; size: number }[] = [];
+    for (const index of big) {
+      if (chosen.length >= this.hasher.threads) break;
+      const { entry, relative } = entries[index];
+      const lower = relative.toLowerCase();
+      if (expectedEntryHash(entry) === undefined || this.conditionalNames.has(lower)) continue;
+      if (this.isFileShouldBeIgnored(lower)) continue;
+      const filePath = this.toAbsolute(relative);
+      if (isInsideFolder(this.gamePath, filePath)) chosen.push({ filePath, size: entrySize(entry) });
+    }
+    if (chosen.length === 0) return;
+    const foldersKnown = this.resolveFolders(chosen.map(({ filePath }) => filePath));
+    for (const { filePath, size } of chosen) {
+      const look = foldersKnown.then(() =>
+        this.insideDirectories.get(path.dirname(filePath)) === true
+          ? this.hasher.inspectFile(filePath, size)
+          : undefined,
+      );
+      // A fault is the check's when it takes the look; one it never takes is dropped with it.
+      look.catch(() => undefined);
+      this.lookedAhead.set(filePath, look);
+    }
   }
 
   /** Whether each folder of the paths inside the game folder leads out of it, known from now on. */
