@@ -3,7 +3,7 @@
 // hashed here, answered as one batch in the order they came. Plain JavaScript, checked through
 // its JSDoc types, so that Node starts the very same file from the sources (under tsx and
 // Vitest; a worker thread gets none of tsx's module hooks) and from the compiled launcher.
-// CommonJS, because a thread that loads ES modules costs a few MiB more, and there are up to six.
+// CommonJS, because a thread that loads ES modules costs a few MiB more, and there are up to eight.
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- this file is CommonJS on purpose (above) */
 const fs = require('node:fs');
