@@ -435,11 +435,16 @@ describe('FileValidator', () => {
       '/x\0y',
       '/linked/secret.txt',
     ];
-    const { validator, root, game, platform } = await setup({
+    const { validator, root, game, platform, services } = await setup({
       cachedVersion: '1',
       manifest: (m) => ({
         ...m,
-        files: [...m.files, ...hostile.map((file) => ({ file, size: 1, hash1: '0000000000000000' }))],
+        files: [
+          ...m.files,
+          ...hostile.map((file) => ({ file, size: 1, hash1: '0000000000000000' })),
+          // Claims to be big, so that a full check would read it among the first files.
+          { file: '/linked/other.txt', size: 64 * 1024 * 1024, hash1: '0000000000000000' },
+        ],
       }),
     });
     await writeFiles(root, {
@@ -453,8 +458,15 @@ describe('FileValidator', () => {
     expect(await validator.isFileMissing(throughLink, { file: '/linked/secret.txt', size: 1 })).toBe(false);
     expect(platform.log.messages('warn')).toContain('Refused game file outside the game folder');
 
+    const one = vi.spyOn(services.hasher, 'inspectFile');
+    const many = vi.spyOn(services.hasher, 'inspectFiles');
     const result = await validator.getMissingFiles(true);
+    const read = [...one.mock.calls.map(([file]) => file), ...many.mock.calls.flatMap(([files]) => files)];
+    one.mockRestore();
+    many.mockRestore();
 
+    expect(read.filter((file) => file.startsWith(path.join(game, 'linked')))).toEqual([]);
+    expect(read.length).toBeGreaterThan(0);
     expect(await readTree(path.join(root, 'elsewhere'))).toEqual({
       'other.txt': 'o',
       'secret.txt': 'secret',

@@ -17,7 +17,7 @@ import {
   normalizeGraphicsFilePath,
 } from '../core/graphics-modes.js';
 import type { ConditionalFiles } from './conditional-files.js';
-import type { FileHasher } from './file-hash.js';
+import type { FileHasher, FileLook } from './file-hash.js';
 import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { lstatOrNothing, pathExists } from './path-exists.js';
@@ -200,6 +200,8 @@ export class FileValidator {
   private absentFromListing: ReadonlySet<string> = new Set();
   /** Each path the listing did not find, with the first entry (manifest order) that expects it. */
   private absentEntryIndex: ReadonlyMap<string, number> = new Map();
+  /** Looks at the biggest files started before the listing (nothing: the folder leads out). */
+  private readonly lookedAhead = new Map<string, Promise<FileLook | undefined>>();
 
   constructor(
     gamePath: string,
@@ -248,6 +250,7 @@ export class FileValidator {
       // What the listing did not find holds for this check only.
       this.absentFromListing = new Set();
       this.absentEntryIndex = new Map();
+      this.lookedAhead.clear();
       releaseLog();
     }
   }
@@ -283,9 +286,10 @@ export class FileValidator {
     const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
     this.forgetLookups();
     await this.ensureGameFolder();
+    const isPartialCheckUsed = isSameGameVersion && !useFull;
+    if (!isPartialCheckUsed) this.lookAhead(entries);
     const { unnamedFiles, expected, candidates } = await this.compareNames(entries);
 
-    const isPartialCheckUsed = isSameGameVersion && !useFull;
     if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
       await this.additionalCefCheck(manifest, candidates);
     }
@@ -678,7 +682,9 @@ export class FileValidator {
       const stats = await lstatOrNothing(filePath);
       return stats && { size: stats.size, regular: stats.isFile() };
     }
-    const found = await this.hasher.inspectFile(filePath, entrySize(entry));
+    const ahead = this.lookedAhead.get(filePath);
+    this.lookedAhead.delete(filePath);
+    const found = (await ahead) ?? (await this.hasher.inspectFile(filePath, entrySize(entry)));
     if (found.kind === 'absent') return undefined;
     if (found.kind === 'other') return { size: found.size, regular: false };
     return { size: found.size, regular: true, digest: found.digest };
@@ -901,13 +907,18 @@ export class FileValidator {
     }
     single.sort((a, b) => sizes[b] - sizes[a]);
 
-    const singly = mapWithLimit(single, entryCheckLimit(this.hasher), (index) =>
-      this.isFileMissing(expected[index], entries[index].entry),
-    ).then((results) => single.forEach((index, position) => (flags[index] = results[position])));
-    const together = mapWithLimit(
-      groups,
-      this.hasher.threads * 2,
-      async ({ indices, paths, digests, bytes }) => {
+    // The folders of the single files are known before any file goes to the threads, so that the
+    // files reach them largest first, not in the order their folders happen to resolve.
+    const foldersKnown = this.resolveFolders(single.map((index) => expected[index]));
+    const singly = foldersKnown
+      .then(() =>
+        mapWithLimit(single, entryCheckLimit(this.hasher), (index) =>
+          this.isFileMissing(expected[index], entries[index].entry),
+        ),
+      )
+      .then((results) => single.forEach((index, position) => (flags[index] = results[position])));
+    const together = foldersKnown.then(() =>
+      mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, paths, digests, bytes }) => {
         const folder = path.dirname(paths[0]);
         // A folder that may lead out of the game folder is refused (and logged) one file at a time.
         await this.isRealFolderInside(folder);
@@ -927,7 +938,7 @@ export class FileValidator {
                 : { size: look.size, regular: false };
           flags[indices[at]] = await this.judge(paths[at], entries[indices[at]].entry, digests[at], stats);
         }
-      },
+      }),
     );
     await settleAll([singly, together]);
     return flags;
@@ -945,6 +956,51 @@ export class FileValidator {
       kept.push(entry);
     }
     this.missingFiles.files = kept;
+  }
+
+  /**
+   * Starts looking at the biggest files of a full check, one per hashing thread, before the folder
+   * is listed, so that the threads are busy from the start; the check takes these looks later, as
+   * if it had asked for them then. Only files it would read: with a digest, no conditional or
+   * ignored name, in a folder that does not lead out of the game folder.
+   */
+  private lookAhead(entries: readonly SafeEntry[]): void {
+    const big: number[] = [];
+    for (let index = 0; index < entries.length; index++) {
+      if (entrySize(entries[index].entry) >= GROUP_FILE_LIMIT) big.push(index);
+    }
+    big.sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
+    const chosen: { filePath: string; size: number }[] = [];
+    for (const index of big) {
+      if (chosen.length >= this.hasher.threads) break;
+      const { entry, relative } = entries[index];
+      const lower = relative.toLowerCase();
+      if (expectedEntryHash(entry) === undefined || this.conditionalNames.has(lower)) continue;
+      if (this.isFileShouldBeIgnored(lower)) continue;
+      const filePath = this.toAbsolute(relative);
+      if (isInsideFolder(this.gamePath, filePath)) chosen.push({ filePath, size: entrySize(entry) });
+    }
+    if (chosen.length === 0) return;
+    const foldersKnown = this.resolveFolders(chosen.map(({ filePath }) => filePath));
+    for (const { filePath, size } of chosen) {
+      const look = foldersKnown.then(() =>
+        this.insideDirectories.get(path.dirname(filePath)) === true
+          ? this.hasher.inspectFile(filePath, size)
+          : undefined,
+      );
+      // A fault is the check's when it takes the look; one it never takes is dropped with it.
+      look.catch(() => undefined);
+      this.lookedAhead.set(filePath, look);
+    }
+  }
+
+  /** Whether each folder of the paths inside the game folder leads out of it, known from now on. */
+  private async resolveFolders(paths: readonly string[]): Promise<void> {
+    const folders = new Set<string>();
+    for (const filePath of paths) {
+      if (isInsideFolder(this.gamePath, filePath)) folders.add(path.dirname(filePath));
+    }
+    await Promise.all([...folders].map((folder) => this.isRealFolderInside(folder)));
   }
 
   private isRealPathInside(filePath: string): Promise<boolean> {

@@ -154,12 +154,13 @@ function toError(described: Extract<HashReply, { error: unknown }>['error']): No
 }
 
 /**
- * How many hashing threads suit this machine: one core stays for the event loop, and at most six,
- * each costing about 8 MiB: more add memory but no speed, since by then the largest file alone
- * (the map archive) sets the pace of a check.
+ * How many hashing threads suit this machine: one core stays for the event loop, and at most eight,
+ * each costing about 8 MiB. Every thread stays busy to the end of a full check (a 3 GB folder: 8
+ * threads about 15 % faster than 6, 100,000 small files about 5 %); more measured no faster, the
+ * copies out of the page cache sharing the memory bandwidth.
  */
 export function defaultHashThreads(): number {
-  return Math.max(1, Math.min(6, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
 }
 
 /**

@@ -3,7 +3,7 @@
 // hashed here, answered as one batch in the order they came. Plain JavaScript, checked through
 // its JSDoc types, so that Node starts the very same file from the sources (under tsx and
 // Vitest; a worker thread gets none of tsx's module hooks) and from the compiled launcher.
-// CommonJS, because a thread that loads ES modules costs a few MiB more, and there are up to six.
+// CommonJS, because a thread that loads ES modules costs a few MiB more, and there are up to eight.
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- this file is CommonJS on purpose (above) */
 const fs = require('node:fs');
@@ -18,66 +18,36 @@ const { xxh3 } = require('@node-rs/xxhash');
 /** @typedef {import('./hash-worker-pool.js').HashGroupReply} HashGroupReply */
 
 /**
- * One read of a file's chunk on the I/O threads.
+ * Hashes an open file from its start, one chunk at a time into the thread's own buffer. The reads
+ * are synchronous on purpose: a read handed to the I/O threads and answered on this thread's
+ * event loop costs more in hand-overs than it saves by overlapping the copy with the hash (a
+ * 550 MB file: about 80 ms this way, 210 ms with one read ahead), and the I/O threads are shared
+ * by the whole process; the system's own read-ahead keeps a disk busy all the same.
  * @param {number} fd
  * @param {Buffer} buffer
- * @param {number} position
- * @returns {Promise<number>}
+ * @returns {{ digest: string, bytes: number }}
  */
-function readAt(fd, buffer, position) {
-  return new Promise((resolve, reject) => {
-    fs.read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    );
-  });
-}
-
-/**
- * Hashes an open file from its start. A file of several chunks reads its next chunk on the I/O
- * threads while this thread hashes the one before (read-ahead), in file order.
- * @param {number} fd
- * @param {number} size what (f)stat told, only to choose the way of reading
- * @param {Buffer[]} buffers two buffers of the chunk size
- * @returns {Promise<{ digest: string, bytes: number }> | { digest: string, bytes: number }}
- */
-function hashOpenFile(fd, size, buffers) {
-  const [first, second] = buffers;
+function hashOpenFile(fd, buffer) {
   const hex = (/** @type {bigint} */ digest) => digest.toString(16).padStart(16, '0');
-  if (size <= first.length * 2) {
-    const read = fs.readSync(fd, first, 0, first.length, 0);
-    const more = read === 0 ? 0 : fs.readSync(fd, second, 0, second.length, read);
+  let bytes = fs.readSync(fd, buffer, 0, buffer.length, 0);
+  if (bytes > 0 && bytes < buffer.length) {
     // Nearly every small file is whole after one read: one call hashes it, with no digest state
     // made for it (such a state stays in native memory until the thread's heap is collected,
     // tens of MiB over a check of 100,000 files while the thread has work queued).
-    if (more === 0) return { digest: hex(xxh3.xxh64(first.subarray(0, read))), bytes: read };
-    const hasher = xxh3.Xxh3.withSeed(0n);
-    hasher.update(first.subarray(0, read));
-    hasher.update(second.subarray(0, more));
-    let bytes = read + more;
-    for (;;) {
-      const read = fs.readSync(fd, first, 0, first.length, bytes);
-      if (read === 0) return { digest: hex(hasher.digest()), bytes };
-      hasher.update(read === first.length ? first : first.subarray(0, read));
-      bytes += read;
-    }
+    const more = fs.readSync(fd, buffer, bytes, buffer.length - bytes, bytes);
+    if (more === 0) return { digest: hex(xxh3.xxh64(buffer.subarray(0, bytes))), bytes };
+    bytes += more;
   }
+  if (bytes === 0) return { digest: hex(xxh3.xxh64(buffer.subarray(0, 0))), bytes };
   const hasher = xxh3.Xxh3.withSeed(0n);
-  return (async () => {
-    let bytes = 0;
-    let current = first;
-    let pending = readAt(fd, current, 0);
-    for (;;) {
-      const read = await pending;
-      if (read === 0) return { digest: hex(hasher.digest()), bytes };
-      const next = current === first ? second : first;
-      pending = readAt(fd, next, bytes + read);
-      // Settled before anything else may throw, so a failing hash leaves no read behind.
-      pending.catch(() => undefined);
-      hasher.update(read === current.length ? current : current.subarray(0, read));
-      bytes += read;
-      current = next;
-    }
-  })();
+  hasher.update(bytes === buffer.length ? buffer : buffer.subarray(0, bytes));
+  for (;;) {
+    const read = fs.readSync(fd, buffer, 0, buffer.length, bytes);
+    if (read === 0) break;
+    hasher.update(read === buffer.length ? buffer : buffer.subarray(0, read));
+    bytes += read;
+  }
+  return { digest: hex(hasher.digest()), bytes };
 }
 
 /**
@@ -99,12 +69,12 @@ function describeFailure(error) {
  * The answer for one file: its digest, or (for a job that looks first) that nothing or no
  * regular file lies there; a file fault as its error.
  * @param {HashRequest} job
- * @param {Buffer[]} buffers
- * @returns {Promise<HashReply>}
+ * @param {Buffer} buffer
+ * @returns {HashReply}
  */
-async function answer(job, buffers) {
+function answer(job, buffer) {
   try {
-    let size = Infinity;
+    let size = 0;
     if (job.look) {
       const stats = fs.lstatSync(job.path, { throwIfNoEntry: false });
       if (!stats) return { id: job.id, absent: true };
@@ -121,8 +91,7 @@ async function answer(job, buffers) {
       throw error;
     }
     try {
-      if (!job.look) size = fs.fstatSync(fd).size;
-      const { digest, bytes } = await hashOpenFile(fd, size, buffers);
+      const { digest, bytes } = hashOpenFile(fd, buffer);
       return { id: job.id, digest, bytes, size: job.look ? size : bytes, regular: true };
     } finally {
       try {
@@ -144,10 +113,10 @@ async function answer(job, buffers) {
  * counted, every other answer (absent, no regular file, another digest, a fault) goes back. A
  * fault ends the group, as it ends the check.
  * @param {HashGroupRequest} group
- * @param {Buffer[]} buffers
- * @returns {Promise<HashGroupReply>}
+ * @param {Buffer} buffer
+ * @returns {HashGroupReply}
  */
-async function answerGroup(group, buffers) {
+function answerGroup(group, buffer) {
   let matched = 0;
   /** @type {HashGroupReply['differing']} */
   const differing = [];
@@ -156,7 +125,7 @@ async function answerGroup(group, buffers) {
   for (let index = 0; index < group.paths.length; index++) {
     job.id = index;
     job.path = group.paths[index];
-    const reply = await answer(job, buffers);
+    const reply = answer(job, buffer);
     if ('digest' in reply && reply.digest === group.digests[index]) {
       matched += 1;
       continue;
@@ -168,33 +137,16 @@ async function answerGroup(group, buffers) {
 }
 
 /**
- * Answers every batch that arrives on `port`, one batch after the other, one message per batch.
+ * Answers every batch that arrives on `port`, one message per batch, in the order they came (the
+ * answer is made before the next message is taken).
  * @param {import('node:worker_threads').MessagePort} port
  * @param {number} chunkSize
  */
 function serveHashRequests(port, chunkSize) {
-  const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
-  /** @type {HashBatch[]} */
-  const waiting = [];
-  let running = false;
-  const run = async () => {
-    running = true;
-    while (waiting.length > 0) {
-      const batch = /** @type {HashBatch} */ (waiting.shift());
-      if ('group' in batch) {
-        port.postMessage(await answerGroup(batch.group, buffers));
-        continue;
-      }
-      /** @type {HashReply[]} */
-      const replies = [];
-      for (const job of batch.jobs) replies.push(await answer(job, buffers));
-      port.postMessage(replies);
-    }
-    running = false;
-  };
+  const buffer = Buffer.allocUnsafe(chunkSize);
   port.on('message', (/** @type {HashBatch} */ batch) => {
-    waiting.push(batch);
-    if (!running) void run();
+    if ('group' in batch) port.postMessage(answerGroup(batch.group, buffer));
+    else port.postMessage(batch.jobs.map((job) => answer(job, buffer)));
   });
 }
 
