@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { Readable, finished } from 'node:stream';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { xxh3 } from '@node-rs/xxhash';
 import { formatXXHash3 } from './file-hash.js';
@@ -158,7 +159,7 @@ export class ResumableTransfer {
   async forgetRecord(): Promise<void> {
     if (!this.recordWritten) return;
     this.recordWritten = false;
-    await fs.rm(resumeRecordPath(this.options.partPath), { force: true }).catch(() => undefined);
+    await fs.unlink(resumeRecordPath(this.options.partPath)).catch(() => undefined);
   }
 
   private restart(): void {
@@ -279,33 +280,38 @@ export class ResumableTransfer {
     bodyLength: number | undefined,
     watch: AttemptWatch,
   ): Promise<void> {
-    const { maxSize, pace } = this.options;
-    const handle = await fs.open(this.options.partPath, append ? 'r+' : 'w');
+    const { maxSize, pace, partPath } = this.options;
+    const writer = new BatchedWriter(
+      () => fs.open(partPath, append ? 'r+' : 'w'),
+      this.bytes,
+      () => {
+        this.dirty = true;
+      },
+    );
+    // A file that may resume must not keep other bytes under a fresh record: open (and truncate) it
+    // now. Any other file opens with its first write, for a small body the only one.
+    if (append || this.recordWritten) await writer.open();
     if (!append) this.dirty = false;
-    const writer = new BatchedWriter(handle, this.bytes, () => {
-      this.dirty = true;
-    });
     try {
       let received = 0;
-      try {
-        for await (const value of response.body) {
-          watch.touch();
-          if (maxSize !== undefined && this.bytes + value.length > maxSize) {
-            throw new DownloadIntegrityError(`The download grew past ${maxSize} bytes`);
-          }
-          received += value.length;
-          this.hasher?.update(value);
-          this.bytes += value.length;
-          writer.add(value);
-          this.options.onBytes(value.length);
-          await writer.flushIfFull();
-          // The next chunk is not read until these bytes are granted: the socket stops, nothing piles up.
-          const granted = pace?.take(value.length, watch.signal);
-          if (granted) {
-            await granted;
-            watch.touch();
-          }
+      const take = (value: Uint8Array): Promise<void> | undefined => {
+        watch.touch();
+        if (maxSize !== undefined && this.bytes + value.length > maxSize) {
+          throw new DownloadIntegrityError(`The download grew past ${maxSize} bytes`);
         }
+        received += value.length;
+        this.hasher?.update(value);
+        this.bytes += value.length;
+        writer.add(value);
+        this.options.onBytes(value.length);
+        const flushing = writer.flushIfFull();
+        // The next chunk is not read until these bytes are granted: the socket stops, nothing piles up.
+        return flushing
+          ? flushing.then(() => paced(pace, value.length, watch))
+          : paced(pace, value.length, watch);
+      };
+      try {
+        await readBody(response.body, take);
       } catch (error) {
         response.cancel();
         throw error;
@@ -319,27 +325,100 @@ export class ResumableTransfer {
       await writer.abandon();
       throw error;
     } finally {
-      await handle.close().catch(() => undefined);
+      await writer.close();
     }
   }
+}
+
+/** Waits for the limit to grant bytes just read; nothing when it grants them at once. */
+function paced(
+  pace: Pick<TokenBucket, 'take'> | undefined,
+  bytes: number,
+  watch: AttemptWatch,
+): Promise<void> | undefined {
+  const granted = pace?.take(bytes, watch.signal);
+  return granted?.then(() => watch.touch());
+}
+
+/**
+ * Hands each chunk of a body to `take` in order; a promise from `take` holds the body until it
+ * settles, and its failure (or a throw) ends the reading. A Node stream is read by its events,
+ * which spares a promise per chunk.
+ */
+async function readBody(
+  body: AsyncIterable<Uint8Array>,
+  take: (chunk: Uint8Array) => Promise<void> | undefined,
+): Promise<void> {
+  if (!(body instanceof Readable)) {
+    for await (const chunk of body) {
+      const waiting = take(chunk);
+      if (waiting) await waiting;
+    }
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    let failed = false;
+    let waiting: Promise<void> | undefined;
+    const fail = (error: unknown): void => {
+      if (failed) return;
+      failed = true;
+      body.off('data', onData);
+      stopWatching();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const onData = (chunk: Uint8Array): void => {
+      let held: Promise<void> | undefined;
+      try {
+        held = take(chunk);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (!held) return;
+      body.pause();
+      const current = held.then(
+        () => {
+          if (waiting === current) waiting = undefined;
+          if (!failed) body.resume();
+        },
+        (error: unknown) => fail(error),
+      );
+      waiting = current;
+    };
+    const stopWatching = finished(body, (error) => {
+      if (error) return fail(error);
+      stopWatching();
+      // The last chunk may still wait for its write or its grant.
+      if (waiting) void waiting.then(() => failed || resolve());
+      else resolve();
+    });
+    body.on('data', onData);
+  });
 }
 
 /** One attempt's abort: the stop of the whole download, or the watchdog when no byte came for too long. */
 class AttemptWatch {
   private readonly stall = new AbortController();
-  readonly signal: AbortSignal;
+  /** Aborted with the stop's reason, or with the stall. */
+  private readonly either = new AbortController();
+  readonly signal = this.either.signal;
   private lastActivity = Date.now();
   private readonly timer: NodeJS.Timeout;
+  private readonly onStop = (): void => this.either.abort(this.stop.reason);
 
   constructor(
     private readonly stop: AbortSignal,
     timeoutMs: number,
   ) {
-    this.signal = AbortSignal.any([stop, this.stall.signal]);
+    // One listener, removed with the attempt: the stop outlives thousands of attempts.
+    if (stop.aborted) this.onStop();
+    else stop.addEventListener('abort', this.onStop, { once: true });
     // One watchdog per attempt instead of a timer per chunk: the chunk path stays a clock read.
     this.timer = setInterval(
       () => {
-        if (Date.now() - this.lastActivity >= timeoutMs) this.stall.abort(new DownloadStallError(timeoutMs));
+        if (Date.now() - this.lastActivity < timeoutMs) return;
+        this.stall.abort(new DownloadStallError(timeoutMs));
+        this.either.abort(this.stall.signal.reason);
       },
       Math.max(20, Math.min(1000, timeoutMs / 4)),
     );
@@ -359,35 +438,45 @@ class AttemptWatch {
 
   dispose(): void {
     clearInterval(this.timer);
+    this.stop.removeEventListener('abort', this.onStop);
   }
 }
 
 /**
- * Big gathered positional writes, a few in flight. Each write settles to its failure or nothing,
- * so none can go unhandled while the body is read; a failed write marks the file dirty.
+ * Big gathered positional writes, a few in flight, into a file opened with the first of them (or
+ * before, by `open`). Each write settles to its failure or nothing, so none can go unhandled while
+ * the body is read; a failed write (or open) marks the file dirty.
  */
 class BatchedWriter {
   private pending: Uint8Array[] = [];
   private pendingLength = 0;
   private readonly writes: Promise<unknown>[] = [];
+  private file: Promise<FileHandle> | undefined;
 
   constructor(
-    private readonly file: FileHandle,
+    private readonly openFile: () => Promise<FileHandle>,
     private position: number,
     private readonly onFailure: () => void,
   ) {}
+
+  /** The file, opened once; a failure to open is thrown. */
+  open(): Promise<FileHandle> {
+    this.file ??= this.openFile();
+    return this.file;
+  }
 
   add(chunk: Uint8Array): void {
     this.pending.push(chunk);
     this.pendingLength += chunk.length;
   }
 
-  async flushIfFull(): Promise<void> {
-    if (this.pendingLength >= WRITE_BATCH) await this.flush();
+  /** Nothing when the batch is not full yet or its write need not be waited for. */
+  flushIfFull(): Promise<void> | undefined {
+    return this.pendingLength >= WRITE_BATCH ? this.flush() : undefined;
   }
 
-  async flush(): Promise<void> {
-    if (this.pendingLength === 0) return;
+  flush(): Promise<void> | undefined {
+    if (this.pendingLength === 0) return undefined;
     // One gathered write per batch: no copy into a joined buffer.
     const batch = this.pending;
     const length = this.pendingLength;
@@ -396,8 +485,8 @@ class BatchedWriter {
     this.pending = [];
     this.pendingLength = 0;
     this.writes.push(
-      this.file
-        .writev(batch, at)
+      this.open()
+        .then((file) => file.writev(batch, at))
         .then(
           ({ bytesWritten }) =>
             bytesWritten === length
@@ -410,7 +499,7 @@ class BatchedWriter {
           return failure;
         }),
     );
-    if (this.writes.length >= MAX_WRITES_IN_FLIGHT) await this.settleOldest();
+    return this.writes.length >= MAX_WRITES_IN_FLIGHT ? this.settleOldest() : undefined;
   }
 
   /** Everything written; the first failure is thrown. */
@@ -421,8 +510,18 @@ class BatchedWriter {
 
   /** After a failure: what was read still goes to disk, or the file is marked dirty. */
   async abandon(): Promise<void> {
-    await this.flush().catch(() => this.onFailure());
+    try {
+      await this.flush();
+    } catch {
+      this.onFailure();
+    }
     await Promise.allSettled(this.writes);
+  }
+
+  /** Closes the file if it was opened. */
+  async close(): Promise<void> {
+    const file = await this.file?.catch(() => undefined);
+    await file?.close().catch(() => undefined);
   }
 
   private async settleOldest(): Promise<void> {
