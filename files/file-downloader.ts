@@ -9,7 +9,7 @@ import type { DownloadState, DownloadType } from '../core/channels.js';
 import { Platform } from '../platform/ports.js';
 import { Endpoints } from '../backend/endpoints.js';
 import { LauncherApi } from '../backend/launcher-api.js';
-import { buildCdnUrl } from '../backend/cdn-url.js';
+import { buildCdnUrl, cdnUrlBuilder } from '../backend/cdn-url.js';
 import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
 import { resolveGameFilePath } from './game-file-path.js';
 import { expectedEntryHash } from './manifest-hash.js';
@@ -277,8 +277,13 @@ export class FileDownloader {
     // The address keeps the hash as the manifest spells it; whether there is one is read as the check reads it.
     const hash = expectedEntryHash(entry) === undefined ? undefined : (entry.hash1 as string).trim();
     const version = appendVersion.has(key) || hash === undefined ? gameVersion : hash;
-    return buildCdnUrl(`${cdnBase.replace(/\/+$/, '')}/prod`, entry.file, version);
+    const root = `${cdnBase.replace(/\/+$/, '')}/prod`;
+    if (this.addresses?.root !== root) this.addresses = { root, build: cdnUrlBuilder(root) };
+    return this.addresses.build(entry.file, version);
   }
+
+  /** The queue's files share one base: it is parsed once. */
+  private addresses: { root: string; build: (filePath: string, version: string) => string } | undefined;
 
   /** Address of a single download: absolute as given, else below the CDN base with the version. */
   singleAddress(options: DownloadOptions): string {
