@@ -398,10 +398,10 @@ async function readBody(
 
 /** One attempt's abort: the stop of the whole download, or the watchdog when no byte came for too long. */
 class AttemptWatch {
-  private readonly stall = new AbortController();
   /** Aborted with the stop's reason, or with the stall. */
   private readonly either = new AbortController();
   readonly signal = this.either.signal;
+  private stalled: DownloadStallError | undefined;
   private lastActivity = Date.now();
   private readonly timer: NodeJS.Timeout;
   private readonly onStop = (): void => this.either.abort(this.stop.reason);
@@ -416,9 +416,9 @@ class AttemptWatch {
     // One watchdog per attempt instead of a timer per chunk: the chunk path stays a clock read.
     this.timer = setInterval(
       () => {
-        if (Date.now() - this.lastActivity < timeoutMs) return;
-        this.stall.abort(new DownloadStallError(timeoutMs));
-        this.either.abort(this.stall.signal.reason);
+        if (this.stalled || Date.now() - this.lastActivity < timeoutMs) return;
+        this.stalled = new DownloadStallError(timeoutMs);
+        this.either.abort(this.stalled);
       },
       Math.max(20, Math.min(1000, timeoutMs / 4)),
     );
@@ -432,7 +432,7 @@ class AttemptWatch {
   /** What a failure of the attempt really was: a stop, a stall, or itself. */
   explain(error: unknown): unknown {
     if (this.stop.aborted) return new DownloadCancelledError();
-    if (this.stall.signal.aborted) return this.stall.signal.reason;
+    if (this.stalled) return this.stalled;
     return error;
   }
 
