@@ -6,8 +6,8 @@
  *   node --import tsx bench/download.ts [--large-mib 256] [--large-count 2] [--small 2000] [--runs 5]
  *
  * Large files: ours fetches them one at a time with the XXH3 check in the same pass, curl
- * with `curl -s -o` one after another. Small files (64 KiB – 2 MiB): ours at the production
- * width and at 8, curl with `--parallel --parallel-max 8`. Figures: medians with their spread of
+ * with `curl -s -o` one after another. Small files (64 KiB – 2 MiB): ours at widths 6 and 8 and
+ * at the production width, curl with `--parallel --parallel-max 8`, the sides taking turns. Figures: medians with their spread of
  * MB/s and files/s with the ratios, and the client CPU (user + system) of each side.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     ? await startNodeServer(served)
     : await startNginx(served);
   const production = DEFAULT_DOWNLOAD_TUNING.parallelism;
-  const widths = [...new Set([production, 8])];
+  const widths = [...new Set([6, 8, production])].sort((a, b) => a - b);
   try {
     const largeBytes = large.reduce((sum, file) => sum + file.size, 0);
     const curlLarge: { seconds: number; cpu: number }[] = [];
