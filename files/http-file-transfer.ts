@@ -83,6 +83,10 @@ export class ResumableTransfer {
   private etag: string | undefined;
   private dirty = false;
   private recordWritten = false;
+  /** The ETag the record on disk names. */
+  private recordEtag: string | undefined;
+  /** A record is to be written with this attempt's first bytes on disk. */
+  private recordDue = false;
 
   constructor(private readonly options: TransferOptions) {
     this.hasher = this.newHasher();
@@ -121,7 +125,10 @@ export class ResumableTransfer {
       .readFile(resumeRecordPath(partPath), 'utf8')
       .then((text) => JSON.parse(text) as Partial<ResumeRecord>)
       .catch(() => undefined);
-    if (record) this.recordWritten = true;
+    if (record) {
+      this.recordWritten = true;
+      this.recordEtag = record.etag;
+    }
     const usable =
       record?.url === url &&
       isStrongEtag(record.etag ?? null) &&
@@ -157,6 +164,7 @@ export class ResumableTransfer {
 
   /** The record is only useful while the file is in progress. */
   async forgetRecord(): Promise<void> {
+    this.recordDue = false;
     if (!this.recordWritten) return;
     this.recordWritten = false;
     await fs.unlink(resumeRecordPath(this.options.partPath)).catch(() => undefined);
@@ -261,16 +269,29 @@ export class ResumableTransfer {
     return bodyLength;
   }
 
-  /** A record lets a later call resume; small files simply start again, saving two file operations. */
+  /**
+   * A record lets a later call resume; small files simply start again, saving two file operations.
+   * It is written with the first bytes that go to disk: a body that fits one write and completes
+   * never needs one.
+   */
   private async keepResumeRecord(bodyLength: number | undefined): Promise<void> {
     // The whole file's size counts: the rest of a resumed file may be small, the file is not.
-    if (this.etag && (bodyLength === undefined || this.bytes + bodyLength >= RESUME_RECORD_MIN_BYTES)) {
-      const record: ResumeRecord = { url: this.options.url, etag: this.etag };
-      await fs.writeFile(resumeRecordPath(this.options.partPath), JSON.stringify(record));
-      this.recordWritten = true;
-    } else {
-      await this.forgetRecord();
-    }
+    const wanted =
+      this.etag !== undefined &&
+      (bodyLength === undefined || this.bytes + bodyLength >= RESUME_RECORD_MIN_BYTES);
+    if (wanted && this.recordWritten && this.recordEtag === this.etag) return;
+    await this.forgetRecord();
+    this.recordDue = wanted;
+  }
+
+  /** The record that is due, before the bytes it describes reach the file. */
+  private async writeRecordIfDue(): Promise<void> {
+    if (!this.recordDue || this.etag === undefined) return;
+    this.recordDue = false;
+    const record: ResumeRecord = { url: this.options.url, etag: this.etag };
+    await fs.writeFile(resumeRecordPath(this.options.partPath), JSON.stringify(record));
+    this.recordWritten = true;
+    this.recordEtag = this.etag;
   }
 
   /** Hashes and writes the body as it arrives; every byte counted is on disk when this resolves. */
@@ -287,6 +308,7 @@ export class ResumableTransfer {
       () => {
         this.dirty = true;
       },
+      () => this.writeRecordIfDue(),
     );
     // A file that may resume must not keep other bytes under a fresh record: open (and truncate) it
     // now. Any other file opens with its first write, for a small body the only one.
@@ -323,6 +345,8 @@ export class ResumableTransfer {
     } catch (error) {
       // Every hashed byte must be on disk (or the file marked dirty) before the next attempt appends.
       await writer.abandon();
+      // What is on disk, all of it written, may be taken up by a later call.
+      if (this.bytes > 0 && !this.dirty) await this.writeRecordIfDue().catch(() => undefined);
       throw error;
     } finally {
       await writer.close();
@@ -452,11 +476,14 @@ class BatchedWriter {
   private pendingLength = 0;
   private readonly writes: Promise<unknown>[] = [];
   private file: Promise<FileHandle> | undefined;
+  private prepared: Promise<FileHandle> | undefined;
 
   constructor(
     private readonly openFile: () => Promise<FileHandle>,
     private position: number,
     private readonly onFailure: () => void,
+    /** Runs once the file is open, before the first write, unless that write ends a whole body. */
+    private readonly beforeFirstWrite?: () => Promise<void>,
   ) {}
 
   /** The file, opened once; a failure to open is thrown. */
@@ -475,7 +502,7 @@ class BatchedWriter {
     return this.pendingLength >= WRITE_BATCH ? this.flush() : undefined;
   }
 
-  flush(): Promise<void> | undefined {
+  flush(last = false): Promise<void> | undefined {
     if (this.pendingLength === 0) return undefined;
     // One gathered write per batch: no copy into a joined buffer.
     const batch = this.pending;
@@ -485,7 +512,7 @@ class BatchedWriter {
     this.pending = [];
     this.pendingLength = 0;
     this.writes.push(
-      this.open()
+      this.ready(last)
         .then((file) => file.writev(batch, at))
         .then(
           ({ bytesWritten }) =>
@@ -502,9 +529,21 @@ class BatchedWriter {
     return this.writes.length >= MAX_WRITES_IN_FLIGHT ? this.settleOldest() : undefined;
   }
 
-  /** Everything written; the first failure is thrown. */
+  /** The file, prepared for its first write. */
+  private ready(last: boolean): Promise<FileHandle> {
+    if (this.prepared) return this.prepared;
+    if (last || !this.beforeFirstWrite) return this.open();
+    const prepare = this.beforeFirstWrite;
+    this.prepared = this.open().then(async (file) => {
+      await prepare();
+      return file;
+    });
+    return this.prepared;
+  }
+
+  /** The whole body written; the first failure is thrown. */
   async finish(): Promise<void> {
-    await this.flush();
+    await this.flush(true);
     while (this.writes.length > 0) await this.settleOldest();
   }
 
