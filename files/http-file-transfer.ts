@@ -27,6 +27,8 @@ export interface TransferOptions {
   refuseWebPage?: boolean;
   /** The size the file is expected to have, when known: small files never resume, so never look. */
   sizeHint?: number;
+  /** Known to have nothing from an earlier call waiting (its folder of files in progress was empty). */
+  nothingWaiting?: boolean;
   /** Whether the bytes are hashed as they go by (`digest`): only when a digest is compared. */
   hash?: boolean;
   /** Progress of this file in bytes; negative when a restart drops what was counted. */
@@ -113,8 +115,8 @@ export class ResumableTransfer {
 
   /** Takes over a partial file of an earlier call when its record says it came from this address. */
   async loadPartial(): Promise<void> {
-    const { partPath, url, maxSize, sizeHint } = this.options;
-    if (sizeHint !== undefined && sizeHint < RESUME_RECORD_MIN_BYTES) return;
+    const { partPath, url, maxSize, sizeHint, nothingWaiting } = this.options;
+    if (nothingWaiting || (sizeHint !== undefined && sizeHint < RESUME_RECORD_MIN_BYTES)) return;
     const size = await fs.stat(partPath).then(
       (info) => info.size,
       () => undefined,
