@@ -188,7 +188,8 @@ async function main(): Promise<void> {
       curlLarge.push(await curlSequential(base, large, fresh('out-curl')));
       oursLarge.push(await ours(base, large, fresh('out-ours'), 1));
       curlSmall.push(await curlParallel(base, small, fresh('out-curl')));
-      for (const width of widths)
+      // The widths take turns at going first: the first small run after the big files pays more.
+      for (const width of i % 2 === 0 ? widths : [...widths].reverse())
         oursSmall.get(width)!.push(await ours(base, small, fresh('out-ours'), width));
     }
     const seconds = (values: { seconds: number }[]): number[] => values.map((value) => value.seconds);
