@@ -7,8 +7,9 @@
  *
  * Large files: ours fetches them one at a time with the XXH3 check in the same pass, curl
  * with `curl -s -o` one after another. Small files (64 KiB – 2 MiB): ours at widths 6 and 8 and
- * at the production width, curl with `--parallel --parallel-max 8`, the sides taking turns. Figures: medians with their spread of
- * MB/s and files/s with the ratios, and the client CPU (user + system) of each side.
+ * at the production width, curl with `--parallel --parallel-max 8`, the sides taking turns.
+ * Figures: medians with their spread of MB/s and files/s with the ratios, and the client CPU
+ * (user + system) of each side.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
