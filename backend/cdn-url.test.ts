@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addCdnVersion, buildCdnUrl } from './cdn-url.js';
+import { addCdnVersion, buildCdnUrl, cdnUrlBuilder } from './cdn-url.js';
 
 describe('CDN addresses', () => {
   it('encodes each segment of a Windows-style path below the base and sets the version', () => {
@@ -20,5 +20,26 @@ describe('CDN addresses', () => {
 
   it.each(['../secret.txt', 'models/../../x', './a'])('refuses the dot segments of %j', (filePath) => {
     expect(() => buildCdnUrl('https://cdn.example/prod', filePath, '1')).toThrow('dot segments');
+  });
+
+  it.each([
+    'https://cdn.example/prod',
+    'https://CDN.example:443/prod/',
+    'http://127.0.0.1:8080/a b/prod',
+    'https://cdn.example/prod?token=x',
+    'https://cdn.example/prod#top',
+  ])('the builder for %j gives what buildCdnUrl gives', (base) => {
+    const build = cdnUrlBuilder(base);
+    const cases: [string, string][] = [
+      ['/models/gta3.img', 'ab12cd'],
+      ['\\data\\a b+c%20.txt', '1.0 beta&x=1'],
+      ['/data/#1?.dat', 'é/ü'],
+      ['//x//y/', ''],
+      ["/~!*'()é;,:@=$/файл", "v~!*'()"],
+    ];
+    for (const [filePath, version] of cases) {
+      expect(build(filePath, version)).toBe(buildCdnUrl(base, filePath, version));
+    }
+    expect(() => build('a/../b', '1')).toThrow('dot segments');
   });
 });

@@ -11,10 +11,28 @@ export function addCdnVersion(url: string, version: string): string {
  */
 export function buildCdnUrl(base: string, filePath: string, version: string): string {
   const root = base.endsWith('/') ? base : `${base}/`;
+  return addCdnVersion(new URL(encodedCdnPath(filePath), root).toString(), version);
+}
+
+/** The file path as percent-encoded segments joined by slashes; dot segments are refused. */
+function encodedCdnPath(filePath: string): string {
   const segments = filePath.replace(/^[/\\]+/, '').split(/[/\\]/);
   if (segments.some((segment) => segment === '.' || segment === '..')) {
     throw new Error(`Refusing a CDN path with dot segments: ${filePath}`);
   }
-  const relative = segments.map((segment) => encodeURIComponent(segment)).join('/');
-  return addCdnVersion(new URL(relative, root).toString(), version);
+  return segments.map((segment) => encodeURIComponent(segment)).join('/');
+}
+
+/**
+ * `buildCdnUrl` for the many files of one base, which is parsed once: below a base without a
+ * query or fragment the encoded segments and the version are joined to it as the parser would.
+ */
+export function cdnUrlBuilder(base: string): (filePath: string, version: string) => string {
+  const root = new URL(base.endsWith('/') ? base : `${base}/`);
+  if (root.search !== '' || root.hash !== '' || !root.href.endsWith('/')) {
+    return (filePath, version) => buildCdnUrl(base, filePath, version);
+  }
+  const prefix = root.href;
+  return (filePath, version) =>
+    `${prefix}${encodedCdnPath(filePath)}?${new URLSearchParams({ v: version }).toString()}`;
 }

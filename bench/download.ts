@@ -6,9 +6,10 @@
  *   node --import tsx bench/download.ts [--large-mib 256] [--large-count 2] [--small 2000] [--runs 5]
  *
  * Large files: ours fetches them one at a time with the XXH3 check in the same pass, curl
- * with `curl -s -o` one after another. Small files (64 KiB – 2 MiB): ours at the production
- * width and at 8, curl with `--parallel --parallel-max 8`. Figures: medians with their spread of
- * MB/s and files/s with the ratios, and the client CPU (user + system) of each side.
+ * with `curl -s -o` one after another. Small files (64 KiB – 2 MiB): ours at widths 6 and 8 and
+ * at the production width, curl with `--parallel --parallel-max 8`, the sides taking turns.
+ * Figures: medians with their spread of MB/s and files/s with the ratios, and the client CPU
+ * (user + system) of each side.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -177,7 +178,7 @@ async function main(): Promise<void> {
     ? await startNodeServer(served)
     : await startNginx(served);
   const production = DEFAULT_DOWNLOAD_TUNING.parallelism;
-  const widths = [...new Set([production, 8])];
+  const widths = [...new Set([6, 8, production])].sort((a, b) => a - b);
   try {
     const largeBytes = large.reduce((sum, file) => sum + file.size, 0);
     const curlLarge: { seconds: number; cpu: number }[] = [];
@@ -188,7 +189,8 @@ async function main(): Promise<void> {
       curlLarge.push(await curlSequential(base, large, fresh('out-curl')));
       oursLarge.push(await ours(base, large, fresh('out-ours'), 1));
       curlSmall.push(await curlParallel(base, small, fresh('out-curl')));
-      for (const width of widths)
+      // The widths take turns at going first: the first small run after the big files pays more.
+      for (const width of i % 2 === 0 ? widths : [...widths].reverse())
         oursSmall.get(width)!.push(await ours(base, small, fresh('out-ours'), width));
     }
     const seconds = (values: { seconds: number }[]): number[] => values.map((value) => value.seconds);

@@ -71,10 +71,19 @@ describe('validateDownloadedFile', () => {
 });
 
 describe('promoteDownloadedFile and finalizeDownloadedFile', () => {
-  it('replaces an existing file and leaves no backup behind', async () => {
+  it.each([
+    { name: 'an existing file', arrange: (final: string) => fs.writeFile(final, 'old') },
+    {
+      name: 'a folder in the way',
+      arrange: async (final: string) => {
+        await fs.mkdir(final);
+        await fs.writeFile(path.join(final, 'inside'), 'old');
+      },
+    },
+  ])('replaces $name and leaves no backup behind', async ({ arrange }) => {
     const folder = await createTempFolder();
     await fs.writeFile(path.join(folder, 'new'), 'new');
-    await fs.writeFile(path.join(folder, 'final'), 'old');
+    await arrange(path.join(folder, 'final'));
     await promoteDownloadedFile(path.join(folder, 'new'), path.join(folder, 'final'));
     expect(await fs.readdir(folder)).toEqual(['final']);
     expect(await fs.readFile(path.join(folder, 'final'), 'utf8')).toBe('new');

@@ -70,6 +70,13 @@ async function exists(filePath: string): Promise<boolean> {
 
 /** Puts a downloaded file under its final name; the old file waits as a backup until then. */
 export async function promoteDownloadedFile(downloadedPath: string, finalPath: string): Promise<void> {
+  // Usually nothing lies under the final name, or a file that the rename replaces in one step.
+  try {
+    await fs.rename(downloadedPath, finalPath);
+    return;
+  } catch {
+    // A folder in the way, or a file the system would not replace: move it aside first.
+  }
   const backupPath = `${finalPath}.backup-${process.pid}-${Date.now()}`;
   let backedUp = false;
   if (await exists(finalPath)) {

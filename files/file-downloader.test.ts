@@ -240,6 +240,30 @@ describe('FileDownloader against a loopback CDN', () => {
     expect(resumed?.ifRange).toMatch(/^"/);
   });
 
+  it('a big file keeps its resume record beside it from its first write on', async () => {
+    const { cdn, gamePath, library, downloader } = await setup();
+    const data = randomBytes(6 << 20);
+    cdn.setFile('/prod/big.bin', data);
+    cdn.faults.push({ path: '/prod/big.bin', bytesPerSecond: 8 << 20, times: 1 });
+    const entry = { file: '/big.bin', size: data.length, hash1: hashOf(data) };
+    const part = path.join(library, STAGING_FOLDER, 'game', 'big.bin.part');
+
+    const running = downloader.downloadQueue(checkResult(gamePath, [entry]));
+    // Past the first write, long before the end: a launcher killed now could take the file up again.
+    let record: unknown;
+    const reading = async () => {
+      record = await fs.readFile(`${part}.resume.json`, 'utf8').then(JSON.parse, () => undefined);
+    };
+    for (let tries = 0; record === undefined && tries < 300; tries += 1) {
+      await reading();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(record).toMatchObject({ url: expect.stringContaining('/prod/big.bin'), etag: expect.any(String) });
+    expect((await fs.stat(part)).size).toBeLessThan(data.length);
+    await downloader.stopDownloading();
+    expect(await running).toBe(true);
+  });
+
   it.each([
     { name: 'stopDownloading', stop: (downloader: FileDownloader) => downloader.stopDownloading() },
     {

@@ -9,9 +9,9 @@ import type { DownloadState, DownloadType } from '../core/channels.js';
 import { Platform } from '../platform/ports.js';
 import { Endpoints } from '../backend/endpoints.js';
 import { LauncherApi } from '../backend/launcher-api.js';
-import { buildCdnUrl } from '../backend/cdn-url.js';
+import { buildCdnUrl, cdnUrlBuilder } from '../backend/cdn-url.js';
 import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
-import { resolveGameFilePath } from './game-file-path.js';
+import { isInsideFolder, resolveGameFilePath } from './game-file-path.js';
 import { expectedEntryHash } from './manifest-hash.js';
 import { classifyDiskFault, diskFaultLogFields, makeFolder, type DiskFault } from './disk-fault.js';
 import { formatSize } from './format-size.js';
@@ -122,6 +122,8 @@ interface FileJob {
   maxSize?: number;
   /** The size the manifest gives, for planning only. */
   sizeHint?: number;
+  /** No partial file of an earlier call can lie at `partPath`. */
+  nothingWaiting?: boolean;
   xxhash3?: string;
   /** Neither size nor hash proves the file: refuse an answer that is a web page. */
   refuseWebPage?: boolean;
@@ -277,8 +279,13 @@ export class FileDownloader {
     // The address keeps the hash as the manifest spells it; whether there is one is read as the check reads it.
     const hash = expectedEntryHash(entry) === undefined ? undefined : (entry.hash1 as string).trim();
     const version = appendVersion.has(key) || hash === undefined ? gameVersion : hash;
-    return buildCdnUrl(`${cdnBase.replace(/\/+$/, '')}/prod`, entry.file, version);
+    const root = `${cdnBase.replace(/\/+$/, '')}/prod`;
+    if (this.addresses?.root !== root) this.addresses = { root, build: cdnUrlBuilder(root) };
+    return this.addresses.build(entry.file, version);
   }
+
+  /** The queue's files share one base: it is parsed once. */
+  private addresses: { root: string; build: (filePath: string, version: string) => string } | undefined;
 
   /** Address of a single download: absolute as given, else below the CDN base with the version. */
   singleAddress(options: DownloadOptions): string {
@@ -478,6 +485,12 @@ export class FileDownloader {
     // Big files first: they set the pace, the small ones fill the gaps around them.
     const order = [...result.files].sort((a, b) => entrySize(b) - entrySize(a));
     const outcomes = new Map<RemoteFileEntry, FileOutcome>();
+    // With no folder of files in progress yet, no file of this queue can take up an earlier one.
+    const staging = this.stagingRoot(gamePath);
+    const stagingAbsent = await fs.readdir(staging).then(
+      () => false,
+      (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
+    );
     let halted = false;
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -489,6 +502,7 @@ export class FileDownloader {
           { gameVersion, appendVersion, cdnBase },
           signal,
           line,
+          stagingAbsent ? staging : undefined,
         );
         outcomes.set(entry, outcome);
         if (outcome.status === 'failed' && (!outcome.permanent || outcome.diskFault)) {
@@ -580,6 +594,8 @@ export class FileDownloader {
     address: { gameVersion: string; appendVersion: ReadonlySet<string>; cdnBase: string },
     signal: AbortSignal,
     line: ProgressLine,
+    /** A staging folder that held nothing when the queue began. */
+    freshStaging?: string,
   ): Promise<FileOutcome> {
     const finalPath = resolveGameFilePath(gamePath, entry.file);
     if (!finalPath) {
@@ -590,10 +606,12 @@ export class FileDownloader {
     try {
       await this.ensureFolder(path.dirname(finalPath));
       const hash = expectedEntryHash(entry);
+      const partPath = await this.partPathFor(gamePath, relative, finalPath);
       const job: FileJob = {
         url: this.entryAddress(entry, address.gameVersion, address.appendVersion, address.cdnBase),
         finalPath,
-        partPath: await this.partPathFor(gamePath, relative, finalPath),
+        partPath,
+        nothingWaiting: freshStaging !== undefined && isInsideFolder(freshStaging, partPath),
         // The check decides by hash when there is one, else by size; accept exactly what it would.
         size: hash === undefined ? entrySize(entry) : undefined,
         maxSize: hash !== undefined && entrySize(entry) > 0 ? entrySize(entry) * 2 + (1 << 20) : undefined,
@@ -638,6 +656,7 @@ export class FileDownloader {
       maxSize: job.maxSize ?? job.size,
       refuseWebPage: job.refuseWebPage,
       sizeHint: job.sizeHint ?? job.size,
+      nothingWaiting: job.nothingWaiting,
       // Only a digest that is compared is worth computing.
       hash: job.xxhash3 !== undefined,
       onBytes: (delta) => line.add(delta),

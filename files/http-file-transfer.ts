@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { Readable, finished } from 'node:stream';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { xxh3 } from '@node-rs/xxhash';
 import { formatXXHash3 } from './file-hash.js';
@@ -26,6 +27,8 @@ export interface TransferOptions {
   refuseWebPage?: boolean;
   /** The size the file is expected to have, when known: small files never resume, so never look. */
   sizeHint?: number;
+  /** Known to have nothing from an earlier call waiting (its folder of files in progress was empty). */
+  nothingWaiting?: boolean;
   /** Whether the bytes are hashed as they go by (`digest`): only when a digest is compared. */
   hash?: boolean;
   /** Progress of this file in bytes; negative when a restart drops what was counted. */
@@ -82,6 +85,10 @@ export class ResumableTransfer {
   private etag: string | undefined;
   private dirty = false;
   private recordWritten = false;
+  /** The ETag the record on disk names. */
+  private recordEtag: string | undefined;
+  /** A record is to be written with this attempt's first bytes on disk. */
+  private recordDue = false;
 
   constructor(private readonly options: TransferOptions) {
     this.hasher = this.newHasher();
@@ -108,8 +115,8 @@ export class ResumableTransfer {
 
   /** Takes over a partial file of an earlier call when its record says it came from this address. */
   async loadPartial(): Promise<void> {
-    const { partPath, url, maxSize, sizeHint } = this.options;
-    if (sizeHint !== undefined && sizeHint < RESUME_RECORD_MIN_BYTES) return;
+    const { partPath, url, maxSize, sizeHint, nothingWaiting } = this.options;
+    if (nothingWaiting || (sizeHint !== undefined && sizeHint < RESUME_RECORD_MIN_BYTES)) return;
     const size = await fs.stat(partPath).then(
       (info) => info.size,
       () => undefined,
@@ -120,7 +127,10 @@ export class ResumableTransfer {
       .readFile(resumeRecordPath(partPath), 'utf8')
       .then((text) => JSON.parse(text) as Partial<ResumeRecord>)
       .catch(() => undefined);
-    if (record) this.recordWritten = true;
+    if (record) {
+      this.recordWritten = true;
+      this.recordEtag = record.etag;
+    }
     const usable =
       record?.url === url &&
       isStrongEtag(record.etag ?? null) &&
@@ -156,9 +166,10 @@ export class ResumableTransfer {
 
   /** The record is only useful while the file is in progress. */
   async forgetRecord(): Promise<void> {
+    this.recordDue = false;
     if (!this.recordWritten) return;
     this.recordWritten = false;
-    await fs.rm(resumeRecordPath(this.options.partPath), { force: true }).catch(() => undefined);
+    await fs.unlink(resumeRecordPath(this.options.partPath)).catch(() => undefined);
   }
 
   private restart(): void {
@@ -260,16 +271,29 @@ export class ResumableTransfer {
     return bodyLength;
   }
 
-  /** A record lets a later call resume; small files simply start again, saving two file operations. */
+  /**
+   * A record lets a later call resume; small files simply start again, saving two file operations.
+   * It is written with the first bytes that go to disk: a body that fits one write and completes
+   * never needs one.
+   */
   private async keepResumeRecord(bodyLength: number | undefined): Promise<void> {
     // The whole file's size counts: the rest of a resumed file may be small, the file is not.
-    if (this.etag && (bodyLength === undefined || this.bytes + bodyLength >= RESUME_RECORD_MIN_BYTES)) {
-      const record: ResumeRecord = { url: this.options.url, etag: this.etag };
-      await fs.writeFile(resumeRecordPath(this.options.partPath), JSON.stringify(record));
-      this.recordWritten = true;
-    } else {
-      await this.forgetRecord();
-    }
+    const wanted =
+      this.etag !== undefined &&
+      (bodyLength === undefined || this.bytes + bodyLength >= RESUME_RECORD_MIN_BYTES);
+    if (wanted && this.recordWritten && this.recordEtag === this.etag) return;
+    await this.forgetRecord();
+    this.recordDue = wanted;
+  }
+
+  /** The record that is due, before the bytes it describes reach the file. */
+  private async writeRecordIfDue(): Promise<void> {
+    if (!this.recordDue || this.etag === undefined) return;
+    this.recordDue = false;
+    const record: ResumeRecord = { url: this.options.url, etag: this.etag };
+    await fs.writeFile(resumeRecordPath(this.options.partPath), JSON.stringify(record));
+    this.recordWritten = true;
+    this.recordEtag = this.etag;
   }
 
   /** Hashes and writes the body as it arrives; every byte counted is on disk when this resolves. */
@@ -279,33 +303,39 @@ export class ResumableTransfer {
     bodyLength: number | undefined,
     watch: AttemptWatch,
   ): Promise<void> {
-    const { maxSize, pace } = this.options;
-    const handle = await fs.open(this.options.partPath, append ? 'r+' : 'w');
+    const { maxSize, pace, partPath } = this.options;
+    const writer = new BatchedWriter(
+      () => fs.open(partPath, append ? 'r+' : 'w'),
+      this.bytes,
+      () => {
+        this.dirty = true;
+      },
+      () => this.writeRecordIfDue(),
+    );
+    // A file that may resume must not keep other bytes under a fresh record: open (and truncate) it
+    // now. Any other file opens with its first write, for a small body the only one.
+    if (append || this.recordWritten) await writer.open();
     if (!append) this.dirty = false;
-    const writer = new BatchedWriter(handle, this.bytes, () => {
-      this.dirty = true;
-    });
     try {
       let received = 0;
-      try {
-        for await (const value of response.body) {
-          watch.touch();
-          if (maxSize !== undefined && this.bytes + value.length > maxSize) {
-            throw new DownloadIntegrityError(`The download grew past ${maxSize} bytes`);
-          }
-          received += value.length;
-          this.hasher?.update(value);
-          this.bytes += value.length;
-          writer.add(value);
-          this.options.onBytes(value.length);
-          await writer.flushIfFull();
-          // The next chunk is not read until these bytes are granted: the socket stops, nothing piles up.
-          const granted = pace?.take(value.length, watch.signal);
-          if (granted) {
-            await granted;
-            watch.touch();
-          }
+      const take = (value: Uint8Array): Promise<void> | undefined => {
+        watch.touch();
+        if (maxSize !== undefined && this.bytes + value.length > maxSize) {
+          throw new DownloadIntegrityError(`The download grew past ${maxSize} bytes`);
         }
+        received += value.length;
+        this.hasher?.update(value);
+        this.bytes += value.length;
+        writer.add(value);
+        this.options.onBytes(value.length);
+        const flushing = writer.flushIfFull();
+        // The next chunk is not read until these bytes are granted: the socket stops, nothing piles up.
+        return flushing
+          ? flushing.then(() => paced(pace, value.length, watch))
+          : paced(pace, value.length, watch);
+      };
+      try {
+        await readBody(response.body, take);
       } catch (error) {
         response.cancel();
         throw error;
@@ -317,29 +347,104 @@ export class ResumableTransfer {
     } catch (error) {
       // Every hashed byte must be on disk (or the file marked dirty) before the next attempt appends.
       await writer.abandon();
+      // What is on disk, all of it written, may be taken up by a later call.
+      if (this.bytes > 0 && !this.dirty) await this.writeRecordIfDue().catch(() => undefined);
       throw error;
     } finally {
-      await handle.close().catch(() => undefined);
+      await writer.close();
     }
   }
 }
 
+/** Waits for the limit to grant bytes just read; nothing when it grants them at once. */
+function paced(
+  pace: Pick<TokenBucket, 'take'> | undefined,
+  bytes: number,
+  watch: AttemptWatch,
+): Promise<void> | undefined {
+  const granted = pace?.take(bytes, watch.signal);
+  return granted?.then(() => watch.touch());
+}
+
+/**
+ * Hands each chunk of a body to `take` in order; a promise from `take` holds the body until it
+ * settles, and its failure (or a throw) ends the reading. A Node stream is read by its events,
+ * which spares a promise per chunk.
+ */
+async function readBody(
+  body: AsyncIterable<Uint8Array>,
+  take: (chunk: Uint8Array) => Promise<void> | undefined,
+): Promise<void> {
+  if (!(body instanceof Readable)) {
+    for await (const chunk of body) {
+      const waiting = take(chunk);
+      if (waiting) await waiting;
+    }
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    let failed = false;
+    let waiting: Promise<void> | undefined;
+    const fail = (error: unknown): void => {
+      if (failed) return;
+      failed = true;
+      body.off('data', onData);
+      stopWatching();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const onData = (chunk: Uint8Array): void => {
+      let held: Promise<void> | undefined;
+      try {
+        held = take(chunk);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (!held) return;
+      body.pause();
+      const current = held.then(
+        () => {
+          if (waiting === current) waiting = undefined;
+          if (!failed) body.resume();
+        },
+        (error: unknown) => fail(error),
+      );
+      waiting = current;
+    };
+    const stopWatching = finished(body, (error) => {
+      if (error) return fail(error);
+      stopWatching();
+      // The last chunk may still wait for its write or its grant.
+      if (waiting) void waiting.then(() => failed || resolve());
+      else resolve();
+    });
+    body.on('data', onData);
+  });
+}
+
 /** One attempt's abort: the stop of the whole download, or the watchdog when no byte came for too long. */
 class AttemptWatch {
-  private readonly stall = new AbortController();
-  readonly signal: AbortSignal;
+  /** Aborted with the stop's reason, or with the stall. */
+  private readonly either = new AbortController();
+  readonly signal = this.either.signal;
+  private stalled: DownloadStallError | undefined;
   private lastActivity = Date.now();
   private readonly timer: NodeJS.Timeout;
+  private readonly onStop = (): void => this.either.abort(this.stop.reason);
 
   constructor(
     private readonly stop: AbortSignal,
     timeoutMs: number,
   ) {
-    this.signal = AbortSignal.any([stop, this.stall.signal]);
+    // One listener, removed with the attempt: the stop outlives thousands of attempts.
+    if (stop.aborted) this.onStop();
+    else stop.addEventListener('abort', this.onStop, { once: true });
     // One watchdog per attempt instead of a timer per chunk: the chunk path stays a clock read.
     this.timer = setInterval(
       () => {
-        if (Date.now() - this.lastActivity >= timeoutMs) this.stall.abort(new DownloadStallError(timeoutMs));
+        if (this.stalled || Date.now() - this.lastActivity < timeoutMs) return;
+        this.stalled = new DownloadStallError(timeoutMs);
+        this.either.abort(this.stalled);
       },
       Math.max(20, Math.min(1000, timeoutMs / 4)),
     );
@@ -353,41 +458,54 @@ class AttemptWatch {
   /** What a failure of the attempt really was: a stop, a stall, or itself. */
   explain(error: unknown): unknown {
     if (this.stop.aborted) return new DownloadCancelledError();
-    if (this.stall.signal.aborted) return this.stall.signal.reason;
+    if (this.stalled) return this.stalled;
     return error;
   }
 
   dispose(): void {
     clearInterval(this.timer);
+    this.stop.removeEventListener('abort', this.onStop);
   }
 }
 
 /**
- * Big gathered positional writes, a few in flight. Each write settles to its failure or nothing,
- * so none can go unhandled while the body is read; a failed write marks the file dirty.
+ * Big gathered positional writes, a few in flight, into a file opened with the first of them (or
+ * before, by `open`). Each write settles to its failure or nothing, so none can go unhandled while
+ * the body is read; a failed write (or open) marks the file dirty.
  */
 class BatchedWriter {
   private pending: Uint8Array[] = [];
   private pendingLength = 0;
   private readonly writes: Promise<unknown>[] = [];
+  private file: Promise<FileHandle> | undefined;
+  private prepared: Promise<FileHandle> | undefined;
 
   constructor(
-    private readonly file: FileHandle,
+    private readonly openFile: () => Promise<FileHandle>,
     private position: number,
     private readonly onFailure: () => void,
+    /** Runs once the file is open, before the first write, unless that write ends a whole body. */
+    private readonly beforeFirstWrite?: () => Promise<void>,
   ) {}
+
+  /** The file, opened once; a failure to open is thrown. */
+  open(): Promise<FileHandle> {
+    this.file ??= this.openFile();
+    return this.file;
+  }
 
   add(chunk: Uint8Array): void {
     this.pending.push(chunk);
     this.pendingLength += chunk.length;
   }
 
-  async flushIfFull(): Promise<void> {
-    if (this.pendingLength >= WRITE_BATCH) await this.flush();
+  /** Nothing when the batch is not full yet or its write need not be waited for. */
+  flushIfFull(): Promise<void> | undefined {
+    return this.pendingLength >= WRITE_BATCH ? this.flush() : undefined;
   }
 
-  async flush(): Promise<void> {
-    if (this.pendingLength === 0) return;
+  flush(last = false): Promise<void> | undefined {
+    if (this.pendingLength === 0) return undefined;
     // One gathered write per batch: no copy into a joined buffer.
     const batch = this.pending;
     const length = this.pendingLength;
@@ -396,8 +514,8 @@ class BatchedWriter {
     this.pending = [];
     this.pendingLength = 0;
     this.writes.push(
-      this.file
-        .writev(batch, at)
+      this.ready(last)
+        .then((file) => file.writev(batch, at))
         .then(
           ({ bytesWritten }) =>
             bytesWritten === length
@@ -410,19 +528,41 @@ class BatchedWriter {
           return failure;
         }),
     );
-    if (this.writes.length >= MAX_WRITES_IN_FLIGHT) await this.settleOldest();
+    return this.writes.length >= MAX_WRITES_IN_FLIGHT ? this.settleOldest() : undefined;
   }
 
-  /** Everything written; the first failure is thrown. */
+  /** The file, prepared for its first write. */
+  private ready(last: boolean): Promise<FileHandle> {
+    if (this.prepared) return this.prepared;
+    if (last || !this.beforeFirstWrite) return this.open();
+    const prepare = this.beforeFirstWrite;
+    this.prepared = this.open().then(async (file) => {
+      await prepare();
+      return file;
+    });
+    return this.prepared;
+  }
+
+  /** The whole body written; the first failure is thrown. */
   async finish(): Promise<void> {
-    await this.flush();
+    await this.flush(true);
     while (this.writes.length > 0) await this.settleOldest();
   }
 
   /** After a failure: what was read still goes to disk, or the file is marked dirty. */
   async abandon(): Promise<void> {
-    await this.flush().catch(() => this.onFailure());
+    try {
+      await this.flush();
+    } catch {
+      this.onFailure();
+    }
     await Promise.allSettled(this.writes);
+  }
+
+  /** Closes the file if it was opened. */
+  async close(): Promise<void> {
+    const file = await this.file?.catch(() => undefined);
+    await file?.close().catch(() => undefined);
   }
 
   private async settleOldest(): Promise<void> {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
 import { createTempFolder } from '../test-support/temp-folder.js';
@@ -40,18 +41,26 @@ async function setup(limitMbps: DownloadLimitMbps) {
   const read = { bytes: 0, largestChunk: 0 };
   platform.http.get = async (url, options) => {
     const response = await nodeHttpGet(url, options);
-    const body = response.body;
+    const chunks = response.body[Symbol.asyncIterator]();
     return {
       ...response,
       header: (name) => response.header(name),
       cancel: () => response.cancel(),
-      body: (async function* () {
-        for await (const chunk of body) {
-          read.bytes += chunk.length;
-          read.largestChunk = Math.max(read.largestChunk, chunk.length);
-          yield chunk;
-        }
-      })(),
+      // A stream as the host's own answers are, pulling a chunk only when the reader wants one.
+      body: new Readable({
+        highWaterMark: 0,
+        read() {
+          chunks.next().then(
+            ({ value, done }) => {
+              if (done) return this.push(null);
+              read.bytes += value.length;
+              read.largestChunk = Math.max(read.largestChunk, value.length);
+              this.push(value);
+            },
+            (error: Error) => this.destroy(error),
+          );
+        },
+      }),
     };
   };
   const library = await createTempFolder('orvane-paced-');
