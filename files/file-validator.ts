@@ -565,7 +565,12 @@ export class FileValidator {
       }
     });
     await this.removeEmptyParentDirectories(useless);
-    // Deletions change what later lookups would find.
+    // Deletions change what later lookups would find: a folder they empty and remove may have
+    // hidden another spelling of its name.
+    if (useless.length > 0) {
+      this.listings = new Map();
+      this.listedFolders.clear();
+    }
     this.forgetLookups();
   }
 
@@ -1072,9 +1077,9 @@ export class FileValidator {
 
   /**
    * The names of a folder for the lookup of paths the listing did not find. Where the listing
-   * walked the folder, its names tell at once which ones are not there, even ignoring letter case:
-   * since then unknown files have only been deleted, and the conditional files, renamed since,
-   * are not among these paths. Any other folder is read now.
+   * walked the folder and no unknown file has been deleted since, its names tell at once which
+   * ones are not there, even ignoring letter case (the conditional files, renamed since, are not
+   * among these paths). Any other folder is read now.
    */
   private async namesBeforeLookup(folder: string): Promise<FolderNames | undefined> {
     const listed = this.listedFolder(folder);
