@@ -139,11 +139,11 @@ function nameIgnoringCase(names: FolderNames, name: string): string | undefined 
 
 function indexFolderNames(names: readonly string[]): FolderNames {
   const byLowerCase = new Map<string, string>();
+  // Last to first: the first spelling of a name is the one that stays.
+  for (let at = names.length - 1; at >= 0; at--) byLowerCase.set(names[at].toLowerCase(), names[at]);
   const laterSpellings = new Set<string>();
-  for (const name of names) {
-    const lower = name.toLowerCase();
-    if (byLowerCase.has(lower)) laterSpellings.add(name);
-    else byLowerCase.set(lower, name);
+  if (byLowerCase.size < names.length) {
+    for (const name of names) if (byLowerCase.get(name.toLowerCase()) !== name) laterSpellings.add(name);
   }
   return { byLowerCase, laterSpellings };
 }
