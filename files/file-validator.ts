@@ -706,7 +706,18 @@ export class FileValidator {
     // happens to be called "config" or "moonloader" cannot hide the whole game.
     // The path below the game folder is tested as if it began with a slash, without making that string.
     const below = inside || !path.isAbsolute(filePath);
-    const tested = below ? relative : slashed;
+    return this.matchesIgnoreRule(below ? relative : slashed, below);
+  }
+
+  /**
+   * `isFileShouldBeIgnored` for a path below the game folder as a manifest entry names it
+   * (`SafeEntry.relative`, lower-cased), which needs no normalising.
+   */
+  private isEntryPathIgnored(relative: string): boolean {
+    return this.ignoredRelativePaths.has(relative) || this.matchesIgnoreRule(relative, true);
+  }
+
+  private matchesIgnoreRule(tested: string, below: boolean): boolean {
     return (
       tested.endsWith('.log') ||
       tested.endsWith('.gz') ||
@@ -811,8 +822,7 @@ export class FileValidator {
     for (let index = 0; index < expected.length; index++) {
       if (isAbsent[index] === 0) continue;
       const lower = entries[index].relative.toLowerCase();
-      // The same rules as for the full path, without lower-casing the game folder's part again.
-      if (!this.isFileShouldBeIgnored(lower)) {
+      if (!this.isEntryPathIgnored(lower)) {
         candidates.push(expected[index]);
         candidateEntries.push(index);
       }
