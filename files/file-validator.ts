@@ -1137,7 +1137,8 @@ export class FileValidator {
       this.log.info(`${label}: empty`);
       return;
     }
-    this.log.infoLines(items.map((item, index) => `${label}[${index}]: ${String(item)}`));
+    const head = `${label}[`;
+    this.log.infoLines(items.map((item, index) => `${head}${index}]: ${String(item)}`));
   }
 
   private endTiming(startedAt: number): void {
