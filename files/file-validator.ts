@@ -296,9 +296,12 @@ export class FileValidator {
     const isSameGameVersion = this.readCachedGameVersion() === gameVersion;
     this.forgetLookups();
     await this.ensureGameFolder();
-    const { localFiles, expected, candidates, candidateEntries } = await this.compareNames(entries);
-
     const isPartialCheckUsed = isSameGameVersion && !useFull;
+    const { localFiles, expected, candidates, candidateEntries } = await this.compareNames(
+      entries,
+      isPartialCheckUsed,
+    );
+
     if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
       await this.additionalCefCheck(manifest, candidates);
     }
@@ -375,11 +378,15 @@ export class FileValidator {
   /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
   private async compareNames(
     entries: readonly SafeEntry[],
+    keepListing: boolean,
   ): Promise<{ localFiles: string[]; expected: string[]; candidates: string[]; candidateEntries: number[] }> {
     this.log.info('Recursive read dir init');
     this.listings = new Map();
     this.listedFolders.clear();
-    const localFiles = (await recursiveReadDir(this.gamePath, this.log, this.listings)).sort();
+    // Only the partial check looks names up in the listing; a full check does not hold it.
+    const localFiles = (
+      await recursiveReadDir(this.gamePath, this.log, keepListing ? this.listings : undefined)
+    ).sort();
 
     this.log.info('Compare files with saved ones');
     const expected = entries.map(({ relative }) => this.toAbsolute(relative));
