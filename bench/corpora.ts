@@ -12,7 +12,7 @@ export interface Corpus {
   folder: string;
   manifest: RemoteFiles;
   /** Absolute paths with their sizes, in manifest order. */
-  files: { path: string; size: number }[];
+  readonly files: { path: string; size: number }[];
 }
 
 const FILES_PER_FOLDER = 100;
@@ -80,13 +80,20 @@ async function generate(
     manifest.requires_version_append = [];
     await fs.writeFile(manifestPath, JSON.stringify({ stamp, manifest }));
   }
+  const saved = manifest;
+  let files: Corpus['files'] | undefined;
   return {
     folder,
     manifest,
-    files: manifest.files.map((entry) => ({
-      path: path.join(folder, ...entry.file.slice(1).split('/')),
-      size: entry.size ?? 0,
-    })),
+    // Made when first asked for: a process that only checks holds the manifest as the launcher
+    // does, without a second list of every file beside it.
+    get files() {
+      files ??= saved.files.map((entry) => ({
+        path: path.join(folder, ...entry.file.slice(1).split('/')),
+        size: entry.size ?? 0,
+      }));
+      return files;
+    },
   };
 }
 

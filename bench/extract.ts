@@ -1,7 +1,7 @@
 /**
  * Extraction throughput and memory against `bsdtar -xf` on the same archives, same run.
  *
- *   node --import tsx bench/extract.ts [--sizes 2,4] [--entries 100000] [--runs 5]
+ *   node --import tsx bench/extract.ts [--sizes 2,4] [--entries 100000] [--zip64 5] [--runs 5]
  *
  * Builds (once, under the benchmark corpus folder (ORVANE_BENCH_CORPUS, else the system's
  * temporary folder)) folders of 2000 mixed files, 8 of them large, whose content deflates like
@@ -9,6 +9,10 @@
  * Info-ZIP `zip -1`, then extracts each archive with both tools. Figures: medians with their
  * spread of uncompressed MB/s, the ratio, the inspection alone against `unzip -Z1`, and our peak
  * resident memory (a fresh child process per run, so the figure is that extraction's own).
+ * `--zip64 N` adds an archive of about N GiB (at least 5) that needs Zip64 records throughout: one
+ * entry above 4 GiB, then 1000 small files whose offsets lie past 4 GiB (Info-ZIP `zip -1`, the
+ * `.img` files stored as they are, so the archive keeps its size); `--sizes ''` leaves out the
+ * mixed archives.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -96,6 +100,41 @@ function folderBytes(folder: string): number {
   return total;
 }
 
+/** The Zip64 archive of `--zip64`: a huge stored entry, a second big one, small files behind both. */
+function ensureZip64Archive(gib: number): { archive: string; bytes: number } {
+  const archive = path.join(corpus, `zip64-${gib}g.zip`);
+  const folder = path.join(corpus, `zip64-${gib}g`);
+  if (!fs.existsSync(archive)) {
+    console.log(`building a ${gib} GiB Zip64 archive...`);
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(path.join(folder, 'small'), { recursive: true });
+    const block = gameLikeBytes(64 << 20);
+    const write = (file: string, size: number): void => {
+      const handle = fs.openSync(file, 'w');
+      for (let left = size, turn = 0; left > 0; turn += 1) {
+        const piece = Math.min(left, 32 << 20);
+        const offset = (turn * 7919 * 4099) % (block.length - piece + 1);
+        fs.writeSync(handle, block, offset, piece);
+        left -= piece;
+      }
+      fs.closeSync(handle);
+    };
+    const huge = 4 * GIB + (256 << 20);
+    write(path.join(folder, 'huge.img'), huge);
+    write(path.join(folder, 'tail.img'), Math.max(256 << 20, Math.round(gib * GIB) - huge));
+    for (let i = 0; i < 1000; i += 1) {
+      const size = 1024 + ((i * 7919) % 3073);
+      fs.writeFileSync(path.join(folder, 'small', `f${i}.dat`), block.subarray(i * 4099, i * 4099 + size));
+    }
+    const zip = spawnSync('zip', ['-1', '-n', '.img', '-q', '-r', archive, 'huge.img', 'tail.img', 'small'], {
+      cwd: folder,
+      stdio: 'inherit',
+    });
+    if (zip.status !== 0) throw new Error('zip failed');
+  }
+  return { archive, bytes: folderBytes(folder) };
+}
+
 function ensureArchive(gib: number): { archive: string; bytes: number } {
   const archive = path.join(corpus, `game-${gib}g.zip`);
   const folder = path.join(corpus, `game-${gib}g`);
@@ -145,12 +184,17 @@ async function main(): Promise<void> {
   fs.mkdirSync(corpus, { recursive: true });
   const entries = Number(argument('entries', '100000'));
   // A negative size names the archive of that many small entries.
-  const sizes = [...(entries > 0 ? [-entries] : []), ...argument('sizes', '2').split(',').map(Number)];
+  const mixed = argument('sizes', '2').split(',').filter(Boolean).map(Number);
+  const zip64 = Number(argument('zip64', '0'));
+  // A negative size names the archive of that many small entries, a string the Zip64 one.
+  const sizes: (number | string)[] = [...(entries > 0 ? [-entries] : []), ...mixed];
+  if (zip64 > 0) sizes.push(`zip64-${Math.max(5, zip64)}`);
   const runs = Math.max(5, Number(argument('runs', '5')));
   const worker = path.join(here, 'extract-worker.ts');
   const rows: string[] = [];
   for (const gib of sizes) {
-    const { archive, bytes } = ensureArchive(gib);
+    const { archive, bytes } =
+      typeof gib === 'string' ? ensureZip64Archive(Number(gib.slice(6))) : ensureArchive(gib);
     const archiveBytes = fs.statSync(archive).size;
     const tar: number[] = [];
     const ours: number[] = [];
@@ -175,7 +219,12 @@ async function main(): Promise<void> {
       peak = Math.max(peak, report.maxRssKiB / 1024);
     }
     const mbps = (seconds: number): number => bytes / 1e6 / seconds;
-    const name = gib < 0 ? `${-gib}-entry archive` : `${gib} GiB archive`;
+    const name =
+      typeof gib === 'string'
+        ? `${gib.slice(6)} GiB Zip64 archive`
+        : gib < 0
+          ? `${-gib}-entry archive`
+          : `${gib} GiB archive`;
     rows.push(
       `${name} (${(archiveBytes / GIB).toFixed(2)} GiB, ${(bytes / GIB).toFixed(2)} GiB unpacked): ` +
         `bsdtar -xf ${spread(tar)} s, ours (inspection + extraction) ${spread(ours)} s, ` +

@@ -32,6 +32,8 @@ interface ChildResult {
   maxRssMiB: number;
   /** Resident memory just before the first check: the process with its manifest loaded. */
   baseRssMiB: number;
+  /** Resident memory before the manifest is loaded: the runtime, the modules and the hashing threads. */
+  processRssMiB: number;
 }
 
 function corpusFor(name: string): Promise<Corpus> {
@@ -46,6 +48,8 @@ async function runCheck(corpusName: string): Promise<void> {
   const hasher = new FileHasher();
   // The launcher starts its hashing threads at start-up, long before the player asks for a check.
   hasher.warmUp();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const processRssMiB = process.memoryUsage().rss / 2 ** 20;
   const { folder, manifest } = await corpusFor(corpusName);
   await new Promise((resolve) => setTimeout(resolve, 200));
   const times: number[] = [];
@@ -66,6 +70,7 @@ async function runCheck(corpusName: string): Promise<void> {
     missing,
     maxRssMiB: process.resourceUsage().maxRSS / 1024,
     baseRssMiB,
+    processRssMiB,
   };
   process.stdout.write(JSON.stringify(answer));
 }
@@ -119,6 +124,8 @@ async function benchCorpus(name: string): Promise<void> {
   );
   console.log(`  peak RSS of the check process: ${peak.toFixed(0)} MiB (limit ${MEMORY_LIMIT_MIB})`);
   console.log(`    before the first check:    ${summary(base, 'MiB')}`);
+  const bare = ours.map((r) => r.processRssMiB);
+  console.log(`      of which before the manifest: ${summary(bare, 'MiB')}`);
   console.log(`    the checks' own increment: ${summary(increment, 'MiB')}`);
 
   // ORVANE_BENCH_COLD=0 leaves the cold runs out (each drops every file from the page cache).

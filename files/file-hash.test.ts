@@ -31,6 +31,7 @@ function samples(): Record<string, Buffer> {
     'block.bin': pattern(240),
     'stripe.bin': pattern(1025),
     'chunk.bin': pattern(HASH_CHUNK_SIZE),
+    'chunk-and-part.bin': pattern(HASH_CHUNK_SIZE + 4099),
     'chunk-plus.bin': pattern(HASH_CHUNK_SIZE * 2 + 17),
   };
 }

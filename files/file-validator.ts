@@ -159,7 +159,8 @@ interface CheckRun {
   manifest: RemoteFiles;
   gameVersion: string;
   entries: SafeEntry[];
-  localFiles: string[];
+  /** The listed files that no entry names exactly (sorted): only they may be unknown. */
+  unnamedFiles: string[];
   /** The absolute path of each entry. */
   expected: string[];
   candidates: string[];
@@ -188,6 +189,8 @@ export class FileValidator {
   /** The names that setting-dependent renames and patches change (lower-cased). */
   private readonly conditionalNames: ReadonlySet<string>;
   private readonly gamePath: string;
+  /** `gamePath` and the separator, made once: each of 100,000 paths below it then costs one join. */
+  private readonly gamePathWithSep: string;
   private readonly gamePathKey: string;
   /** `gamePathKey` with the slash that starts a path below it. */
   private readonly gamePathPrefix: string;
@@ -233,6 +236,7 @@ export class FileValidator {
       this.conditionalFiles.names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()),
     );
     this.gamePath = path.resolve(gamePath);
+    this.gamePathWithSep = this.gamePath + path.sep;
     this.gamePathKey = this.gamePath.replace(/\\/g, '/').toLowerCase();
     this.gamePathPrefix = this.gamePathKey + '/';
     this.ignoredRelativePaths = new Set(
@@ -297,7 +301,7 @@ export class FileValidator {
     this.forgetLookups();
     await this.ensureGameFolder();
     const isPartialCheckUsed = isSameGameVersion && !useFull;
-    const { localFiles, expected, candidates, candidateEntries } = await this.compareNames(
+    const { unnamedFiles, expected, candidates, candidateEntries } = await this.compareNames(
       entries,
       isPartialCheckUsed,
     );
@@ -316,7 +320,7 @@ export class FileValidator {
       manifest,
       gameVersion,
       entries,
-      localFiles,
+      unnamedFiles,
       expected,
       candidates,
       candidateEntries,
@@ -379,7 +383,12 @@ export class FileValidator {
   private async compareNames(
     entries: readonly SafeEntry[],
     keepListing: boolean,
-  ): Promise<{ localFiles: string[]; expected: string[]; candidates: string[]; candidateEntries: number[] }> {
+  ): Promise<{
+    unnamedFiles: string[];
+    expected: string[];
+    candidates: string[];
+    candidateEntries: number[];
+  }> {
     this.log.info('Recursive read dir init');
     this.listings = new Map();
     this.listedFolders.clear();
@@ -392,7 +401,11 @@ export class FileValidator {
     const expected = entries.map(({ relative }) => this.toAbsolute(relative));
     this.log.info(`game path: ${this.gamePath}`);
 
-    const { candidates, candidateEntries, unlisted } = this.nameDifferences(localFiles, expected, entries);
+    const { candidates, candidateEntries, unlisted, extra } = this.nameDifferences(
+      localFiles,
+      expected,
+      entries,
+    );
     this.unlistedEntries = new Uint8Array(entries.length);
     for (const index of unlisted) this.unlistedEntries[index] = 1;
     // Most checks ask about entries, not paths: the set of paths is made when first asked.
@@ -401,7 +414,8 @@ export class FileValidator {
       has: (file) => (paths ??= new Set(unlisted.map((index) => expected[index]))).has(file),
     };
     this.listLog('missingFiles', candidates);
-    return { localFiles, expected, candidates, candidateEntries };
+    // The whole listing is not kept through the hashing: a file an entry names is no unknown one.
+    return { unnamedFiles: extra, expected, candidates, candidateEntries };
   }
 
   /**
@@ -421,7 +435,7 @@ export class FileValidator {
       await this.setNativeStateForConditionalData();
       await this.removeUnknown(
         run.entries.map(({ entry }) => entry),
-        run.localFiles,
+        run.unnamedFiles,
       );
       const missing = early
         ? await this.missingInFullCheck(run.entries, run.expected, conditional, early)
@@ -536,7 +550,10 @@ export class FileValidator {
     return { ...manifest, files, size: files.reduce((sum, entry) => sum + entrySize(entry), 0) };
   }
 
-  /** Deletes the local files that no entry names (apart from ignored and protected ones). */
+  /**
+   * Deletes the local files that no entry names, letter case ignored (apart from ignored and
+   * protected ones). `localFiles` may leave out files that an entry names exactly.
+   */
   async removeUnknown(entries: readonly RemoteFileEntry[], localFiles: readonly string[]): Promise<void> {
     if (entries.length === 0) {
       this.log.info('loaded struct empty');
@@ -552,15 +569,23 @@ export class FileValidator {
     const protectedNames = this.settings.getWinterMode()
       ? [...ALWAYS_PROTECTED, ...WINTER_PROTECTED]
       : ALWAYS_PROTECTED;
-    const known = new Set<string>();
-    for (const entry of entries) known.add(normalizeGraphicsFilePath(entry.file).toLowerCase());
-    const useless: string[] = [];
+    const maybeUnknown: { file: string; lower: string }[] = [];
     for (const file of localFiles) {
       if (!isInsideFolder(this.gamePath, file)) continue;
       const lower = normalizeGraphicsFilePath(this.cutGamePath(file)).toLowerCase();
-      if (known.has(lower) || this.isFileShouldBeIgnored(lower)) continue;
-      if (!protectedNames.some((name) => lower.includes(name))) useless.push(file);
+      if (this.isFileShouldBeIgnored(lower)) continue;
+      if (!protectedNames.some((name) => lower.includes(name))) maybeUnknown.push({ file, lower });
     }
+    // The entries are searched for those names only, with no index of every entry's name.
+    const named = new Set<string>();
+    if (maybeUnknown.length > 0) {
+      const wanted = new Set(maybeUnknown.map(({ lower }) => lower));
+      for (const entry of entries) {
+        const lower = normalizeGraphicsFilePath(entry.file).toLowerCase();
+        if (wanted.has(lower)) named.add(lower);
+      }
+    }
+    const useless = maybeUnknown.filter(({ lower }) => !named.has(lower)).map(({ file }) => file);
 
     this.log.info(`files to be removed: ${useless.length}`);
     this.listLog('uselessFiles', useless);
@@ -773,7 +798,7 @@ export class FileValidator {
   }
 
   private toAbsolute(relative: string): string {
-    return this.gamePath + path.sep + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep));
+    return this.gamePathWithSep + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep));
   }
 
   private cutGamePath(filePath: string): string {
@@ -786,17 +811,18 @@ export class FileValidator {
    * of the latter with its entry; and the first entry of every path not on disk (ignored ones too)
    * that is no conditional file. `localFiles` comes sorted: one walk beside the entries in the
    * order of their paths compares them, where hashing every one of 100,000 long paths into a set
-   * or map would cost several times the listing.
+   * or map would cost several times the listing. An expected path met on disk takes the listing's
+   * equal string, so the check holds one copy.
    */
   private nameDifferences(
     localFiles: readonly string[],
-    expected: readonly string[],
+    expected: string[],
     entries: readonly SafeEntry[],
-  ): { candidates: string[]; candidateEntries: number[]; unlisted: number[] } {
+  ): { candidates: string[]; candidateEntries: number[]; unlisted: number[]; extra: string[] } {
     // A path named twice comes twice in a row, its first entry first.
-    const order = expected
-      .map((_, index) => index)
-      .sort((a, b) => (expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : a - b));
+    const order = Array.from(expected.keys()).sort((a, b) =>
+      expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : a - b,
+    );
     const extra: string[] = [];
     /** 1 at the first entry of each expected path not on disk. */
     const isAbsent = new Uint8Array(expected.length);
@@ -810,11 +836,14 @@ export class FileValidator {
         local += 1;
         continue;
       }
-      if (local >= localFiles.length || file > expectedFile) isAbsent[order[wanted]] = 1;
-      else local += 1;
+      const met = local < localFiles.length && file === expectedFile;
+      if (met) local += 1;
+      else isAbsent[order[wanted]] = 1;
       // A manifest that names the path twice meets it once more here.
-      wanted += 1;
-      while (wanted < order.length && expected[order[wanted]] === expectedFile) wanted += 1;
+      do {
+        if (met) expected[order[wanted]] = file;
+        wanted += 1;
+      } while (wanted < order.length && expected[order[wanted]] === expectedFile);
     }
     const candidates: string[] = [];
     const candidateEntries: number[] = [];
@@ -836,7 +865,7 @@ export class FileValidator {
       // The conditional files are renamed after the listing: they are looked at again.
       if (!this.conditionalNames.has(lower)) unlisted.push(index);
     }
-    return { candidates, candidateEntries, unlisted };
+    return { candidates, candidateEntries, unlisted, extra };
   }
 
   private async additionalCefCheck(manifest: RemoteFiles, candidates: string[]): Promise<void> {

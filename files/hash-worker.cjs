@@ -41,28 +41,34 @@ function readAt(fd, buffer, position) {
  * @returns {Promise<{ digest: string, bytes: number }> | { digest: string, bytes: number }}
  */
 function hashOpenFile(fd, size, buffers) {
-  const hasher = xxh3.Xxh3.withSeed(0n);
   const [first, second] = buffers;
-  const done = (/** @type {number} */ bytes) => ({
-    digest: hasher.digest().toString(16).padStart(16, '0'),
-    bytes,
-  });
+  const hex = (/** @type {bigint} */ digest) => digest.toString(16).padStart(16, '0');
   if (size <= first.length * 2) {
-    let bytes = 0;
+    const read = fs.readSync(fd, first, 0, first.length, 0);
+    const more = read === 0 ? 0 : fs.readSync(fd, second, 0, second.length, read);
+    // Nearly every small file is whole after one read: one call hashes it, with no digest state
+    // made for it (such a state stays in native memory until the thread's heap is collected,
+    // tens of MiB over a check of 100,000 files while the thread has work queued).
+    if (more === 0) return { digest: hex(xxh3.xxh64(first.subarray(0, read))), bytes: read };
+    const hasher = xxh3.Xxh3.withSeed(0n);
+    hasher.update(first.subarray(0, read));
+    hasher.update(second.subarray(0, more));
+    let bytes = read + more;
     for (;;) {
       const read = fs.readSync(fd, first, 0, first.length, bytes);
-      if (read === 0) return done(bytes);
+      if (read === 0) return { digest: hex(hasher.digest()), bytes };
       hasher.update(read === first.length ? first : first.subarray(0, read));
       bytes += read;
     }
   }
+  const hasher = xxh3.Xxh3.withSeed(0n);
   return (async () => {
     let bytes = 0;
     let current = first;
     let pending = readAt(fd, current, 0);
     for (;;) {
       const read = await pending;
-      if (read === 0) return done(bytes);
+      if (read === 0) return { digest: hex(hasher.digest()), bytes };
       const next = current === first ? second : first;
       pending = readAt(fd, next, bytes + read);
       // Settled before anything else may throw, so a failing hash leaves no read behind.

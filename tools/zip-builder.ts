@@ -56,15 +56,48 @@ function encode(entry: ZipEntryDefinition): Encoded {
   return { entry, data, compressed, method, crc: zlib.crc32(data) };
 }
 
+/** Options of the whole archive. */
+export interface ZipOptions {
+  /**
+   * Zip64 records throughout, as writers make them for archives past 4 GiB: every size and
+   * offset of the headers saturated to 0xffffffff with its value in a Zip64 extra field, and the
+   * end of the central directory found through a Zip64 end record and its locator.
+   */
+  zip64?: boolean;
+}
+
+const SATURATED = 0xffffffff;
+
+function uint64(value: number): Buffer {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64LE(BigInt(value));
+  return bytes;
+}
+
+/** The Zip64 extra field holding the values given, in the order the format lists them. */
+function zip64Field(values: readonly number[]): Buffer {
+  const field = Buffer.alloc(4);
+  field.writeUInt16LE(0x0001, 0);
+  field.writeUInt16LE(values.length * 8, 2);
+  return Buffer.concat([field, ...values.map(uint64)]);
+}
+
 function header(
   signature: number,
   encoded: Encoded,
   fallbackName: Buffer,
   claims: HeaderClaims | undefined,
   central: { attributes: number; offset: number } | undefined,
+  zip64 = false,
 ): Buffer {
   const name = nameBytes(claims?.name ?? fallbackName);
   const uncompressedSize = claims?.uncompressedSize ?? encoded.data.length;
+  const compressedSize = claims?.compressedSize ?? encoded.compressed.length;
+  const extra = zip64
+    ? zip64Field(
+        central ? [uncompressedSize, compressedSize, central.offset] : [uncompressedSize, compressedSize],
+      )
+    : Buffer.alloc(0);
   const flags =
     ((encoded.entry.utf8 ?? !isAscii(name)) ? 0x800 : 0) | (encoded.entry.dataDescriptor ? 0x8 : 0);
   const hideSizes = !central && encoded.entry.dataDescriptor === true;
@@ -81,22 +114,23 @@ function header(
   fixed.writeUInt16LE(0, at + 6);
   fixed.writeUInt16LE(0x21, at + 8);
   fixed.writeUInt32LE(hideSizes ? 0 : (claims?.crc32 ?? encoded.crc) >>> 0, at + 10);
-  fixed.writeUInt32LE(hideSizes ? 0 : (claims?.compressedSize ?? encoded.compressed.length), at + 14);
-  fixed.writeUInt32LE(hideSizes ? 0 : uncompressedSize, at + 18);
+  fixed.writeUInt32LE(hideSizes ? 0 : zip64 ? SATURATED : compressedSize, at + 14);
+  fixed.writeUInt32LE(hideSizes ? 0 : zip64 ? SATURATED : uncompressedSize, at + 18);
   fixed.writeUInt16LE(name.length, at + 22);
-  fixed.writeUInt16LE(0, at + 24);
+  fixed.writeUInt16LE(extra.length, at + 24);
   if (central) {
     fixed.writeUInt16LE(0, at + 26); // comment length
     fixed.writeUInt16LE(0, at + 28); // disk
     fixed.writeUInt16LE(0, at + 30); // internal attributes
     fixed.writeUInt32LE(central.attributes >>> 0, at + 32);
-    fixed.writeUInt32LE(central.offset, at + 36);
+    fixed.writeUInt32LE(zip64 ? SATURATED : central.offset, at + 36);
   }
-  return Buffer.concat([fixed, name]);
+  return Buffer.concat([fixed, name, extra]);
 }
 
 /** A whole ZIP file in memory: local headers, data and central directory, each as written. */
-export function buildZip(entries: readonly ZipEntryDefinition[]): Buffer {
+export function buildZip(entries: readonly ZipEntryDefinition[], options: ZipOptions = {}): Buffer {
+  const zip64 = options.zip64 === true;
   const parts: Buffer[] = [];
   const directory: Buffer[] = [];
   let offset = 0;
@@ -104,12 +138,12 @@ export function buildZip(entries: readonly ZipEntryDefinition[]): Buffer {
   for (const entry of entries) {
     const encoded = encode(entry);
     const name = nameBytes(entry.name);
-    const local = header(0x04034b50, encoded, name, entry.local, undefined);
+    const local = header(0x04034b50, encoded, name, entry.local, undefined, zip64);
     if (!entry.localOnly) {
       const isFolder = name.at(-1) === 0x2f;
       const attributes =
         entry.externalAttributes ?? (isFolder ? ((0o40755 << 16) | 0x10) >>> 0 : (0o100644 << 16) >>> 0);
-      directory.push(header(0x02014b50, encoded, name, entry.central, { attributes, offset }));
+      directory.push(header(0x02014b50, encoded, name, entry.central, { attributes, offset }, zip64));
       listed += 1;
     }
     const withDescriptor = entry.dataDescriptor === true || entry.unflaggedDataDescriptor === true;
@@ -126,11 +160,25 @@ export function buildZip(entries: readonly ZipEntryDefinition[]): Buffer {
   const centralDirectory = Buffer.concat(directory);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(listed, 8);
-  end.writeUInt16LE(listed, 10);
-  end.writeUInt32LE(centralDirectory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...parts, centralDirectory, end]);
+  end.writeUInt16LE(zip64 ? 0xffff : listed, 8);
+  end.writeUInt16LE(zip64 ? 0xffff : listed, 10);
+  end.writeUInt32LE(zip64 ? SATURATED : centralDirectory.length, 12);
+  end.writeUInt32LE(zip64 ? SATURATED : offset, 16);
+  if (!zip64) return Buffer.concat([...parts, centralDirectory, end]);
+  const zip64End = Buffer.alloc(56);
+  zip64End.writeUInt32LE(0x06064b50, 0);
+  zip64End.writeBigUInt64LE(44n, 4); // the record's size after this field
+  zip64End.writeUInt16LE(0x031e, 12);
+  zip64End.writeUInt16LE(45, 14);
+  zip64End.writeBigUInt64LE(BigInt(listed), 24);
+  zip64End.writeBigUInt64LE(BigInt(listed), 32);
+  zip64End.writeBigUInt64LE(BigInt(centralDirectory.length), 40);
+  zip64End.writeBigUInt64LE(BigInt(offset), 48);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeBigUInt64LE(BigInt(offset + centralDirectory.length), 8);
+  locator.writeUInt32LE(1, 16); // one disk
+  return Buffer.concat([...parts, centralDirectory, zip64End, locator, end]);
 }
 
 /** The POSIX mode bits of a symbolic link, as external attributes. */

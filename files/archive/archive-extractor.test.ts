@@ -399,6 +399,32 @@ describe('ArchiveExtractor', () => {
     expect(await extractor.isReadable(archive)).toBe(true);
     expect(await extractor.isReadable(archive, controller.signal)).toBe(false);
   });
+
+  it('stops writing many small files once cancelled, and leaves none written behind its back', async () => {
+    const { root, dest } = await workspace();
+    const entries = Array.from({ length: 1000 }, (_, i) => ({
+      name: `d${i % 10}/f${i}.txt`,
+      data: `entry ${i}`,
+    }));
+    const archive = await writeArchive(root, entries);
+    const controller = new ArchiveExtractionController();
+    const run = extractor.extract({
+      archivePath: archive,
+      destinationPath: dest,
+      signal: controller.signal,
+      onProgress: (processed) => {
+        if (processed > 0 && !controller.cancelled) controller.cancel();
+      },
+    });
+    await expect(run).rejects.toThrow(new Error('Archive extraction cancelled'));
+    const count = async (): Promise<number> =>
+      (await fs.readdir(dest, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile())
+        .length;
+    const written = await count();
+    expect(written).toBeLessThan(entries.length);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await count()).toBe(written);
+  });
 });
 
 describe('reading the central directory', () => {
@@ -426,5 +452,185 @@ describe('reading the central directory', () => {
     });
     expect(result.files).toHaveLength(600);
     expect(await fs.readFile(path.join(dest, 'd5', 'f599.txt'), 'utf8')).toBe('entry 599');
+  });
+});
+
+/** Where the records of an archive made by `buildZip` lie. */
+function recordsOf(zip: Buffer): { end: number; zip64End: number; locator: number; records: number[] } {
+  const end = zip.length - 22;
+  const locator = end - 20;
+  const zip64End = zip.readUInt32LE(locator) === 0x07064b50 ? Number(zip.readBigUInt64LE(locator + 8)) : -1;
+  const records: number[] = [];
+  const count = zip64End >= 0 ? Number(zip.readBigUInt64LE(zip64End + 32)) : zip.readUInt16LE(end + 10);
+  let at = zip64End >= 0 ? Number(zip.readBigUInt64LE(zip64End + 48)) : zip.readUInt32LE(end + 16);
+  for (let index = 0; index < count; index += 1) {
+    records.push(at);
+    at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return { end, zip64End, locator, records };
+}
+
+const pairEntries: ZipEntryDefinition[] = [
+  { name: 'a.txt', data: 'first file' },
+  { name: 'b.txt', data: 'second', method: 'store' },
+];
+
+interface DamagedCase {
+  name: string;
+  zip64?: boolean;
+  /** Changes the archive of `pairEntries` in place, or gives another one. */
+  damage: (zip: Buffer, at: ReturnType<typeof recordsOf>) => Buffer | void;
+  error: string;
+}
+
+const damaged: DamagedCase[] = [
+  {
+    name: 'an end record counting more entries than the directory holds',
+    damage: (zip, { end }) => void (zip.writeUInt16LE(3, end + 8), zip.writeUInt16LE(3, end + 10)),
+    error: 'unexpected EOF',
+  },
+  {
+    name: 'a central directory cut short',
+    damage: (zip, { end }) => Buffer.concat([zip.subarray(0, end - 30), zip.subarray(end)]),
+    error: 'unexpected EOF',
+  },
+  {
+    name: 'a directory said to start past the end of the file',
+    damage: (zip, { end }) => void zip.writeUInt32LE(zip.length + 1000, end + 16),
+    error: 'unexpected EOF',
+  },
+  {
+    name: 'a name running past the end of the file',
+    damage: (zip, { records }) => void zip.writeUInt16LE(0xffff, (records[1] ?? 0) + 28),
+    error: 'unexpected EOF',
+  },
+  {
+    name: 'a name running into the end record',
+    damage: (zip, { records }) => void zip.writeUInt16LE(5 + 12, (records[1] ?? 0) + 28),
+    error: 'Unsafe archive entry: b.txtPK',
+  },
+  {
+    name: 'an extra field longer than its record holds',
+    damage: (zip, { records }) => void zip.writeUInt16LE(4, (records[0] ?? 0) + 30),
+    error: 'extra field length exceeds extra field buffer size',
+  },
+  {
+    name: 'a record without its signature',
+    damage: (zip, { records }) => void zip.writeUInt32LE(0x02014b51, records[1] ?? 0),
+    error: 'invalid central directory file header signature: 0x2014b51',
+  },
+  {
+    name: 'an archive spread over several disks',
+    damage: (zip, { end }) => void zip.writeUInt16LE(1, end + 4),
+    error: 'multi-disk zip files are not supported: found disk number: 1',
+  },
+  {
+    name: 'an end record whose comment the file does not hold',
+    damage: (zip, { end }) => void zip.writeUInt16LE(5, end + 20),
+    error: 'Invalid comment length',
+  },
+  {
+    name: 'strong encryption',
+    damage: (zip, { records }) => void zip.writeUInt16LE(0x40, (records[0] ?? 0) + 8),
+    error: 'strong encryption is not supported',
+  },
+  {
+    name: 'a stored entry whose two sizes differ in the directory',
+    damage: (zip, { records }) => void zip.writeUInt32LE(3, (records[1] ?? 0) + 20),
+    error: 'compressed/uncompressed size mismatch for stored file: 3 != 6',
+  },
+  {
+    name: 'a local header said to lie past the end of the file',
+    damage: (zip, { records }) => void zip.writeUInt32LE(0x7fffffff, (records[1] ?? 0) + 42),
+    error: 'Archive file list changed after inspection',
+  },
+  {
+    name: 'two records naming one local header',
+    damage: (zip, { records }) => void zip.writeUInt32LE(0, (records[1] ?? 0) + 42),
+    error: 'Archive entry disagrees with the central directory on its name: a.txt (listed as b.txt)',
+  },
+  {
+    name: 'a Zip64 end record said to lie past the end of the file',
+    zip64: true,
+    damage: (zip, { locator }) => void zip.writeBigUInt64LE(BigInt(zip.length + 1000), locator + 8),
+    error: 'unexpected EOF',
+  },
+  {
+    name: 'a Zip64 locator pointing at no end record',
+    zip64: true,
+    damage: (zip, { locator }) => void zip.writeBigUInt64LE(0n, locator + 8),
+    error: 'invalid zip64 end of central directory record signature',
+  },
+  {
+    name: 'a Zip64 directory said to start past the end of the file',
+    zip64: true,
+    damage: (zip, { zip64End }) => void zip.writeBigUInt64LE(2n ** 40n, zip64End + 48),
+    error: 'unexpected EOF',
+  },
+  {
+    name: 'a Zip64 directory offset beyond what a number holds exactly',
+    zip64: true,
+    damage: (zip, { zip64End }) => void zip.writeBigUInt64LE(2n ** 64n - 1n, zip64End + 48),
+    error: 'unexpected EOF',
+  },
+  {
+    name: 'a Zip64 end record counting more entries than the directory holds',
+    zip64: true,
+    damage: (zip, { zip64End }) => void zip.writeBigUInt64LE(3n, zip64End + 32),
+    error: 'invalid central directory file header signature: 0x6064b50',
+  },
+  {
+    name: 'a Zip64 archive spread over several disks',
+    zip64: true,
+    damage: (zip, { zip64End }) => void zip.writeUInt32LE(1, zip64End + 16),
+    error: 'multi-disk zip files are not supported: found disk number: 1',
+  },
+  {
+    name: 'a Zip64 field without the sizes the record leaves to it',
+    zip64: true,
+    // The field claims 8 bytes: the compressed size and the offset fall outside it.
+    damage: (zip, { records }) => void zip.writeUInt16LE(8, (records[0] ?? 0) + 46 + 5 + 2),
+    error: 'zip64 extended information extra field does not include compressed size',
+  },
+];
+
+describe('reading a damaged central directory', () => {
+  it.each(damaged)('refuses $name', async ({ zip64, damage, error }) => {
+    const { root, dest } = await workspace();
+    const whole = buildZip(pairEntries, { zip64 });
+    const archive = path.join(root, 'a.zip');
+    await fs.writeFile(archive, damage(whole, recordsOf(whole)) ?? whole);
+    const failure = await extractor.extract({ archivePath: archive, destinationPath: dest }).then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    expect(failure).toBeInstanceOf(ArchiveIntegrityError);
+    expect((failure as Error).message.startsWith(error), (failure as Error).message).toBe(true);
+  });
+
+  it('reads Zip64 archives: sizes and offsets from the Zip64 fields, the end through the Zip64 record', async () => {
+    const { root, dest } = await workspace();
+    const entries: ZipEntryDefinition[] = [
+      { name: 'game/' },
+      { name: 'game/a.txt', data: 'first file' },
+      { name: 'game/data/b.bin', data: Buffer.alloc(100 << 10, 'xy'), method: 'store' },
+      { name: 'game/data/c.dat', data: Buffer.alloc(200 << 10, 'zip64 ') },
+    ];
+    const archive = path.join(root, 'a.zip');
+    await fs.writeFile(archive, buildZip(entries, { zip64: true }));
+    const inspection = await extractor.inspect(archive, { stripTopLevelDirectory: 'game' });
+    expect(inspection).toMatchObject({ fileCount: 3, uncompressedSize: 10 + (100 << 10) + (200 << 10) });
+    const result = await extractor.extract({
+      archivePath: archive,
+      destinationPath: dest,
+      inspection,
+      stripTopLevelDirectory: 'game',
+    });
+    expect(result.files.map(({ path: file, size }) => [file, size]).sort()).toEqual([
+      ['a.txt', 10],
+      ['data/b.bin', 100 << 10],
+      ['data/c.dat', 200 << 10],
+    ]);
+    expect(await fs.readFile(path.join(dest, 'data', 'c.dat'))).toEqual(Buffer.alloc(200 << 10, 'zip64 '));
   });
 });

@@ -5,18 +5,26 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import yauzl from 'yauzl';
 import { Service } from '../../core/container.js';
-import { openCentralDirectory } from './central-directory-reader.js';
+import { walkCentralDirectory } from './central-directory-reader.js';
 import { ArchiveIntegrityError, toArchiveOpenError } from './archive-integrity-error.js';
 import {
   decideEntry,
   entryPathKey,
+  isPlainRelativePath,
   entryPrefix,
   isCentralDirectoryFolder,
   isSymlinkAttributes,
   normalizeEntryName,
 } from './archive-entry-names.js';
+import {
+  BATCH_BYTES,
+  BATCH_ENTRIES,
+  SmallEntryWriter,
+  TINY_ENTRY_LIMIT,
+  type SmallEntryJob,
+  type SmallEntryReply,
+} from './small-entry-batch.js';
 import {
   decodeEntryNameWithFields,
   METHOD_DEFLATED,
@@ -71,6 +79,10 @@ const SMALL_ENTRY_LIMIT = 4 << 20;
 /** Bytes small entries may hold at once (compressed, plus twice inflated: zlib's pieces and the whole). */
 const SMALL_ENTRY_MEMORY = 16 << 20;
 const MAX_SMALL_JOBS = 16;
+/** Bytes tiny entries may hold at once: a few batches, enough to keep the writing thread busy. */
+const TINY_ENTRY_MEMORY = 4 << 20;
+/** A batch's buffer: its entries' bytes stay below BATCH_BYTES until the last one, below TINY_ENTRY_LIMIT. */
+const TINY_BUFFER_SIZE = BATCH_BYTES + TINY_ENTRY_LIMIT;
 /** Large entries stream with their own reads; a few at once keep every core of the pool busy. */
 const MAX_LARGE_JOBS = 3;
 const INFLATE_CHUNK = 1 << 20;
@@ -82,7 +94,11 @@ interface DestroyableStream {
   destroy(error?: Error): unknown;
 }
 
-type YauzlEntry = yauzl.Entry & { fileName: Buffer; extraFields: { id: number; data: Buffer }[] };
+const READY = Promise.resolve();
+
+function unlistedEntry(): ArchiveIntegrityError {
+  return new ArchiveIntegrityError('Archive file list changed after inspection');
+}
 
 function cancelledExtraction(): Error {
   return new Error('Archive extraction cancelled');
@@ -123,26 +139,58 @@ async function removeLinkAt(target: string): Promise<Stats | undefined> {
   return undefined;
 }
 
-async function readCentralSizes(archivePath: string): Promise<Map<number, CentralEntryFacts>> {
-  const zip = await openCentralDirectory(archivePath).catch((error: unknown) => {
+/**
+ * The central directory's records by local header offset, in a few flat lists rather than an
+ * object each: an archive of 100,000 entries would otherwise leave 100,000 objects to the
+ * collector once their local headers have been checked.
+ */
+class CentralRecords {
+  private readonly byOffset = new Map<number, number>();
+  private readonly names: (string | undefined)[] = [];
+  private readonly methods: number[] = [];
+  private readonly compressedSizes: number[] = [];
+  private readonly uncompressedSizes: number[] = [];
+  private readonly crcs: number[] = [];
+
+  add(offset: number, facts: CentralEntryFacts): void {
+    this.byOffset.set(offset, this.names.push(facts.name) - 1);
+    this.methods.push(facts.method);
+    this.compressedSizes.push(facts.compressedSize);
+    this.uncompressedSizes.push(facts.uncompressedSize);
+    this.crcs.push(facts.crc32);
+  }
+
+  /** The record of the local header at `offset`: each local header asks once, then it is forgotten. */
+  take(offset: number): CentralEntryFacts | undefined {
+    const index = this.byOffset.get(offset);
+    const name = index === undefined ? undefined : this.names[index];
+    if (index === undefined || name === undefined) return undefined;
+    this.byOffset.delete(offset);
+    this.names[index] = undefined;
+    return {
+      name,
+      method: this.methods[index] ?? 0,
+      compressedSize: this.compressedSizes[index] ?? 0,
+      uncompressedSize: this.uncompressedSizes[index] ?? 0,
+      crc32: this.crcs[index] ?? 0,
+    };
+  }
+}
+
+async function readCentralSizes(archivePath: string): Promise<CentralRecords> {
+  const records = new CentralRecords();
+  await walkCentralDirectory(archivePath, (record) => {
+    records.add(record.localHeaderOffset, {
+      name: decodeEntryNameWithFields(record.flags, record.fileName, record.extraFields),
+      method: record.method,
+      compressedSize: record.compressedSize,
+      uncompressedSize: record.uncompressedSize,
+      crc32: record.crc32,
+    });
+  }).catch((error: unknown) => {
     throw toArchiveOpenError(error);
   });
-  return new Promise((resolve, reject) => {
-    const sizes = new Map<number, CentralEntryFacts>();
-    zip.on('entry', (entry: YauzlEntry) => {
-      sizes.set(entry.relativeOffsetOfLocalHeader, {
-        name: decodeEntryNameWithFields(entry.generalPurposeBitFlag, entry.fileName, entry.extraFields),
-        method: entry.compressionMethod,
-        compressedSize: entry.compressedSize,
-        uncompressedSize: entry.uncompressedSize,
-        crc32: entry.crc32,
-      });
-      zip.readEntry();
-    });
-    zip.on('end', () => resolve(sizes));
-    zip.on('error', (error: unknown) => reject(toArchiveOpenError(error)));
-    zip.readEntry();
-  });
+  return records;
 }
 
 /** Safe two-pass ZIP extraction: the central directory promises, the local headers must keep it. */
@@ -153,65 +201,40 @@ export class ArchiveExtractor {
     const prefix = entryPrefix(options.stripTopLevelDirectory);
     const rejectUnexpectedEntries = options.rejectUnexpectedEntries ?? false;
     const requireFiles = options.requireFiles ?? false;
-    let zip: yauzl.ZipFile;
+    let uncompressedSize = 0;
+    let fileCount = 0;
+    const cancelled = new Error('Archive inspection cancelled');
     try {
-      zip = await openCentralDirectory(archivePath);
+      await walkCentralDirectory(archivePath, (record) => {
+        if (options.signal?.aborted) throw cancelled;
+        const name = decodeEntryNameWithFields(record.flags, record.fileName, record.extraFields);
+        const attributes = record.externalFileAttributes;
+        const decision = decideEntry(
+          {
+            name,
+            isDirectory: isCentralDirectoryFolder(name, attributes),
+            isSymlink: isSymlinkAttributes(attributes),
+          },
+          prefix,
+          rejectUnexpectedEntries,
+        );
+        if (decision === 'skip' || decision.isDirectory) return;
+        const size = record.uncompressedSize;
+        if (!Number.isSafeInteger(size) || size < 0 || size > MAX_SAFE_SIZE) {
+          throw new ArchiveIntegrityError(`Invalid uncompressed archive entry size: ${name}`);
+        }
+        uncompressedSize += size;
+        if (uncompressedSize > MAX_SAFE_SIZE) {
+          throw new ArchiveIntegrityError('Archive uncompressed size exceeds safe limits');
+        }
+        fileCount += 1;
+      });
     } catch (error) {
+      if (error instanceof ArchiveIntegrityError) throw error;
+      if (error === cancelled) throw error;
       throw toArchiveOpenError(error);
     }
-    const totals = await new Promise<{ uncompressedSize: number; fileCount: number }>((resolve, reject) => {
-      let uncompressedSize = 0;
-      let fileCount = 0;
-      let settled = false;
-      const fail = (error: unknown): void => {
-        if (settled) return;
-        settled = true;
-        zip.close();
-        reject(error);
-      };
-      zip.on('error', (error: unknown) => fail(toArchiveOpenError(error)));
-      zip.on('end', () => {
-        if (settled) return;
-        settled = true;
-        resolve({ uncompressedSize, fileCount });
-      });
-      zip.on('entry', (raw: YauzlEntry) => {
-        if (settled) return;
-        if (options.signal?.aborted) {
-          fail(new Error('Archive inspection cancelled'));
-          return;
-        }
-        try {
-          const name = decodeEntryNameWithFields(raw.generalPurposeBitFlag, raw.fileName, raw.extraFields);
-          const attributes = raw.externalFileAttributes;
-          const decision = decideEntry(
-            {
-              name,
-              isDirectory: isCentralDirectoryFolder(name, attributes),
-              isSymlink: isSymlinkAttributes(attributes),
-            },
-            prefix,
-            rejectUnexpectedEntries,
-          );
-          if (decision !== 'skip' && !decision.isDirectory) {
-            const size = raw.uncompressedSize;
-            if (!Number.isSafeInteger(size) || size < 0 || size > MAX_SAFE_SIZE) {
-              throw new ArchiveIntegrityError(`Invalid uncompressed archive entry size: ${name}`);
-            }
-            uncompressedSize += size;
-            if (uncompressedSize > MAX_SAFE_SIZE) {
-              throw new ArchiveIntegrityError('Archive uncompressed size exceeds safe limits');
-            }
-            fileCount += 1;
-          }
-        } catch (error) {
-          fail(error instanceof ArchiveIntegrityError ? error : toArchiveOpenError(error));
-          return;
-        }
-        zip.readEntry();
-      });
-      zip.readEntry();
-    });
+    const totals = { uncompressedSize, fileCount };
     if (requireFiles && totals.fileCount === 0) throw new ArchiveIntegrityError('Archive contains no files');
     return {
       archiveSize,
@@ -255,17 +278,15 @@ export class ArchiveExtractor {
     const written = await run.execute();
     if (requireFiles && written.length === 0) throw new ArchiveIntegrityError('Archive contains no files');
     if (written.length !== inspection.fileCount) {
-      throw new ArchiveIntegrityError('Archive file list changed after inspection');
+      throw unlistedEntry();
     }
     if (run.processed !== inspection.uncompressedSize)
       throw sizeMismatch(inspection.uncompressedSize, run.processed);
-    const files: ExtractedFile[] = [];
-    // Sizes from disk, a few dozen stats at a time (thousands of files).
-    for (let start = 0; start < written.length; start += 64) {
-      const batch = written.slice(start, start + 64);
-      const sizes = await Promise.all(batch.map((relative) => stat(path.join(run.root, relative))));
-      batch.forEach((relative, index) => files.push({ path: relative, size: sizes[index]?.size ?? 0 }));
-    }
+    // Each file holds the bytes this run wrote to it: no look at the disk again (100,000 stats).
+    const files: ExtractedFile[] = written.map((relative, index) => ({
+      path: relative,
+      size: run.writtenSizes[index] ?? 0,
+    }));
     return { archiveSize, uncompressedSize: inspection.uncompressedSize, files };
   }
 
@@ -278,7 +299,7 @@ export class ArchiveExtractor {
     try {
       parser = await ZipStreamParser.open(archivePath, async (offset) => {
         sizes ??= readCentralSizes(archivePath);
-        return (await sizes).get(offset);
+        return (await sizes).take(offset);
       });
       for (let entry = await parser.next(); entry; entry = await parser.next()) {
         if (signal?.aborted) return false;
@@ -303,9 +324,13 @@ export class ArchiveExtractor {
 class ExtractionRun {
   processed = 0;
   private readonly written: string[] = [];
+  /** Bytes written to each file of `written`, at the same index. */
+  readonly writtenSizes: number[] = [];
   private readonly writtenSet = new Set<string>();
   /** Folders below the root made ready by this run; true when this run created the folder. */
   private readonly folders = new Map<string, Promise<boolean>>();
+  /** Folders of `folders` that this run has made. */
+  private readonly createdFolders = new Set<string>();
   private readonly jobs = new Set<Promise<void>>();
   private readonly streams = new Set<DestroyableStream>();
   private failure: { error: unknown } | undefined;
@@ -313,7 +338,27 @@ class ExtractionRun {
   private smallMemory = 0;
   private largeJobs = 0;
   private wake: (() => void) | undefined;
+  /** Tiny entries gathered for the writing thread, each with its target's preparation. */
+  private tinyBatch: {
+    /** The entry's name as stored, for what an error says. */
+    path: string;
+    index: number;
+    job: SmallEntryJob;
+    cost: number;
+    prepared: Promise<void>;
+  }[] = [];
+  private tinyBatchBytes = 0;
+  /** The buffer the gathered tiny entries' bytes lie in, and how much of it they fill. */
+  private tinyBuffer: Uint8Array<ArrayBuffer> | undefined;
+  private tinyBufferUsed = 0;
+  /** Buffers the writing thread gave back, for the next batches. */
+  private readonly tinyBuffers: ArrayBuffer[] = [];
+  /** Bytes tiny entries in flight may still inflate to (they count as processed once written). */
+  private tinyPending = 0;
+  private readonly tinyWriter = new SmallEntryWriter();
   private readonly prefix: string | undefined;
+  private readonly rootWithSeparator: string;
+  private readonly batchesTinyEntries: boolean;
   private readonly total: number;
   private readonly signal: AbortSignal | undefined;
 
@@ -324,7 +369,12 @@ class ExtractionRun {
     private readonly rejectUnexpectedEntries: boolean,
   ) {
     this.prefix = entryPrefix(options.stripTopLevelDirectory);
+    this.rootWithSeparator = root.endsWith(path.sep) ? root : root + path.sep;
     this.total = inspection.uncompressedSize;
+    // The writing thread pays for itself on archives of mostly tiny files; where they are few
+    // among big ones, they go with the other small entries and no thread is started.
+    this.batchesTinyEntries =
+      inspection.fileCount > 0 && inspection.uncompressedSize / inspection.fileCount < TINY_ENTRY_LIMIT;
     this.signal = options.signal;
   }
 
@@ -332,12 +382,12 @@ class ExtractionRun {
     return this.signal?.aborted === true;
   }
 
-  private centralSizes: Promise<Map<number, CentralEntryFacts>> | undefined;
+  private centralSizes: Promise<CentralRecords> | undefined;
 
   /** Records by local header offset, read from the central directory once, when first needed. */
   private lookupCentralSizes = async (offset: number) => {
     this.centralSizes ??= readCentralSizes(this.options.archivePath);
-    return (await this.centralSizes).get(offset);
+    return (await this.centralSizes).take(offset);
   };
 
   async execute(): Promise<string[]> {
@@ -347,6 +397,7 @@ class ExtractionRun {
       },
     );
     this.track(parser);
+    this.track({ destroy: () => this.tinyWriter.halt() });
     // An abort fails the run at once: its streams are destroyed and every job ends on its own task.
     const onAbort = (): void => this.fail(cancelledExtraction());
     this.signal?.addEventListener('abort', onAbort, { once: true });
@@ -354,10 +405,15 @@ class ExtractionRun {
       for (let entry = await parser.next(); entry && !this.failure; entry = await parser.next()) {
         await this.handleEntry(parser, entry);
       }
+      this.flushTiny();
     } catch (error) {
+      // What came before the faulty entry is written, as it would be one file at a time.
+      this.flushTiny();
+      await Promise.all([...this.jobs]);
       this.fail(error);
     }
     while (this.jobs.size > 0) await Promise.all([...this.jobs]);
+    await this.tinyWriter.close();
     this.signal?.removeEventListener('abort', onAbort);
     this.untrack(parser);
     await parser.close();
@@ -376,19 +432,40 @@ class ExtractionRun {
     );
     if (decision === 'skip') return;
     const relative = decision.relativePath;
-    const target = path.resolve(this.root, relative);
+    const target = isPlainRelativePath(relative)
+      ? this.rootWithSeparator + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep))
+      : path.resolve(this.root, relative);
     if (target !== this.root && !target.startsWith(this.root + path.sep)) {
       throw new ArchiveIntegrityError(`Unsafe archive target: ${relative}`);
     }
     if (decision.isDirectory) {
+      if (!entry.listed) throw unlistedEntry();
       this.schedule(this.ensureFolder(target));
       return;
     }
     const key = entryPathKey(relative);
     if (this.writtenSet.has(key)) throw new ArchiveIntegrityError(`Duplicate archive file: ${relative}`);
+    // An entry the directory does not list was never inspected: none of it is written.
+    if (!entry.listed) throw unlistedEntry();
     this.writtenSet.add(key);
-    this.written.push(relative);
-    if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
+    const index = this.written.push(relative) - 1;
+    this.writtenSizes.push(0);
+    if (
+      this.batchesTinyEntries &&
+      entry.compressedSize < TINY_ENTRY_LIMIT &&
+      entry.uncompressedSize < TINY_ENTRY_LIMIT
+    ) {
+      const cost = entry.compressedSize + entry.uncompressedSize;
+      await this.waitFor(() => this.smallMemory + cost <= TINY_ENTRY_MEMORY);
+      // The bytes go straight into the batch's buffer: no buffer of its own per entry.
+      const buffer = (this.tinyBuffer ??= new Uint8Array(
+        this.tinyBuffers.pop() ?? new ArrayBuffer(TINY_BUFFER_SIZE),
+      ));
+      const offset = this.tinyBufferUsed;
+      this.tinyBufferUsed += entry.compressedSize;
+      await parser.readDataInto(buffer, offset);
+      this.queueTiny(entry, target, offset, index, cost);
+    } else if (entry.compressedSize <= SMALL_ENTRY_LIMIT && entry.uncompressedSize <= SMALL_ENTRY_LIMIT) {
       const cost = entry.compressedSize + 2 * entry.uncompressedSize;
       await this.waitFor(
         () => this.smallJobs < MAX_SMALL_JOBS && this.smallMemory + cost <= SMALL_ENTRY_MEMORY,
@@ -397,7 +474,7 @@ class ExtractionRun {
       this.smallJobs += 1;
       this.smallMemory += cost;
       this.schedule(
-        this.writeSmall(entry, target, data).finally(() => {
+        this.writeSmall(entry, target, data, index).finally(() => {
           this.smallJobs -= 1;
           this.smallMemory -= cost;
         }),
@@ -407,14 +484,107 @@ class ExtractionRun {
       const source = parser.takeDataSource();
       this.largeJobs += 1;
       this.schedule(
-        this.writeLarge(entry, target, source).finally(() => {
+        this.writeLarge(entry, target, source, index).finally(() => {
           this.largeJobs -= 1;
         }),
       );
     }
   }
 
-  private async writeSmall(entry: ZipLocalEntry, target: string, data: Buffer): Promise<void> {
+  /** Adds a tiny entry to the batch for the writing thread; a full batch goes out at once. */
+  private queueTiny(entry: ZipLocalEntry, target: string, offset: number, index: number, cost: number): void {
+    // Never inflate past what the header announced or the archive promised: a bomb stops there.
+    const limit = Math.max(
+      0,
+      Math.min(entry.uncompressedSize, this.total - this.processed - this.tinyPending),
+    );
+    this.tinyPending += limit;
+    this.smallMemory += cost;
+    const prepared = this.prepareTarget(target);
+    // Failures surface when the batch goes out; never as an unhandled rejection meanwhile.
+    if (prepared !== READY) prepared.catch(() => undefined);
+    this.tinyBatch.push({
+      path: entry.path,
+      index,
+      cost,
+      prepared,
+      job: {
+        target,
+        offset,
+        length: entry.compressedSize,
+        deflated: entry.method === METHOD_DEFLATED,
+        limit,
+        crc32: entry.crc32,
+      },
+    });
+    this.tinyBatchBytes += cost;
+    if (this.tinyBatch.length >= BATCH_ENTRIES || this.tinyBatchBytes >= BATCH_BYTES) this.flushTiny();
+  }
+
+  /** Sends the gathered tiny entries to the writing thread once their folders are ready. */
+  private flushTiny(): void {
+    const batch = this.tinyBatch;
+    const data = this.tinyBuffer?.buffer;
+    if (batch.length === 0 || !data) return;
+    this.tinyBatch = [];
+    this.tinyBatchBytes = 0;
+    this.tinyBuffer = undefined;
+    this.tinyBufferUsed = 0;
+    const release = (): void => {
+      for (const item of batch) {
+        this.smallMemory -= item.cost;
+        this.tinyPending -= item.job.limit;
+      }
+    };
+    const send = async (): Promise<void> => {
+      let replies: SmallEntryReply[];
+      try {
+        await Promise.all(batch.map((item) => item.prepared));
+        if (this.isCancelled()) throw cancelledExtraction();
+        // The buffer moves to the thread rather than being copied there, and comes back with the answers.
+        const answer = await this.tinyWriter.write(
+          batch.map((item) => item.job),
+          data,
+        );
+        replies = answer.replies;
+        this.tinyBuffers.push(answer.data);
+      } finally {
+        release();
+      }
+      batch.forEach((item, position) => this.settleTiny(item.path, item.index, replies[position]));
+    };
+    this.schedule(send());
+  }
+
+  private settleTiny(entryPath: string, index: number, reply: SmallEntryReply | undefined): void {
+    switch (reply?.kind) {
+      case 'written':
+        this.addBytes(reply.length);
+        this.writtenSizes[index] = reply.length;
+        return;
+      case 'too-large':
+        throw sizeMismatch(this.total, this.processed + reply.length);
+      case 'corrupt':
+        throw new ArchiveIntegrityError(`Corrupt archive entry: ${entryPath}`, {
+          cause: new Error(reply.message),
+        });
+      case 'checksum':
+        this.addBytes(reply.length);
+        throw checksumMismatch(entryPath);
+      case 'disk':
+        throw Object.assign(new Error(reply.message), {
+          code: reply.code,
+          syscall: reply.syscall,
+          path: reply.path,
+          errno: reply.errno,
+        });
+      case 'stopped':
+      case undefined:
+        throw cancelledExtraction();
+    }
+  }
+
+  private async writeSmall(entry: ZipLocalEntry, target: string, data: Buffer, index: number): Promise<void> {
     await this.prepareTarget(target);
     if (this.isCancelled()) throw cancelledExtraction();
     let content = data;
@@ -443,6 +613,7 @@ class ExtractionRun {
     this.track(handle);
     try {
       await writeFile(target, content, { signal: abort.signal });
+      this.writtenSizes[index] = content.length;
     } finally {
       this.untrack(handle);
     }
@@ -452,6 +623,7 @@ class ExtractionRun {
     entry: ZipLocalEntry,
     target: string,
     source: AsyncGenerator<Buffer>,
+    index: number,
   ): Promise<void> {
     await this.prepareTarget(target);
     if (this.isCancelled()) {
@@ -494,6 +666,7 @@ class ExtractionRun {
       } else {
         await pipeline(input, counter, output);
       }
+      this.writtenSizes[index] = entryBytes;
     } finally {
       this.untrack(input);
       this.untrack(output);
@@ -507,9 +680,15 @@ class ExtractionRun {
   }
 
   /** The file's folders exist and no link lies on its path below the root. */
-  private async prepareTarget(target: string): Promise<void> {
-    // A folder this run created holds only what this run writes: nothing to look at there.
-    if (!(await this.ensureFolder(path.dirname(target)))) await removeLinkAt(target);
+  private prepareTarget(target: string): Promise<void> {
+    const folder = path.dirname(target);
+    // A folder this run created holds only what this run writes: nothing to look at there, and
+    // once it is made its files share one answer instead of a wait each.
+    if (this.createdFolders.has(folder)) return READY;
+    return this.ensureFolder(folder).then(async (created) => {
+      if (created) this.createdFolders.add(folder);
+      else await removeLinkAt(target);
+    });
   }
 
   /**
@@ -564,6 +743,9 @@ class ExtractionRun {
   private async waitFor(ready: () => boolean): Promise<void> {
     while (!ready()) {
       if (this.failure) throw this.failure.error;
+      // Whatever waits for memory or a slot may wait for the tiny entries gathered so far.
+      this.flushTiny();
+      if (ready()) break;
       await new Promise<void>((resolve) => {
         this.wake = resolve;
       });

@@ -15,10 +15,13 @@ const DATA_CHUNK_SIZE = 1 << 20;
 export const METHOD_STORED = 0;
 export const METHOD_DEFLATED = 8;
 
-interface ExtraField {
+export interface ExtraField {
   id: number;
   data: Buffer;
 }
+
+const ZIP64_FIELD = 0x0001;
+const UNICODE_PATH_FIELD = 0x7075;
 
 // yauzl's own name decoder (UTF-8 flag, CP437 otherwise, Info-ZIP Unicode path field); its
 // published types predate these helpers.
@@ -29,12 +32,46 @@ const lowLevel = yauzl as unknown as {
     extraFields: ExtraField[],
     strictFileNames: boolean,
   ): string;
-  parseExtraFields(extra: Buffer): ExtraField[];
 };
+
+/**
+ * The extra fields that names and sizes depend on (Zip64, Info-ZIP Unicode path), walked and
+ * checked as the ZIP reader walks all of them (same bounds, same message) without an object for
+ * each of the others (timestamps, owners), which an archive repeats for every entry. The data are
+ * views of `extra`.
+ */
+export function parseNameAndSizeFields(extra: Buffer): ExtraField[] {
+  const fields: ExtraField[] = [];
+  let index = 0;
+  while (index < extra.length - 3) {
+    const id = extra.readUInt16LE(index);
+    const dataStart = index + 4;
+    const dataEnd = dataStart + extra.readUInt16LE(index + 2);
+    if (dataEnd > extra.length) throw new Error('extra field length exceeds extra field buffer size');
+    if (id === ZIP64_FIELD || id === UNICODE_PATH_FIELD) {
+      fields.push({ id, data: extra.subarray(dataStart, dataEnd) });
+    }
+    index = dataEnd;
+  }
+  return fields;
+}
 
 /** Decodes an entry name exactly as the central-directory reader does; backslashes are kept. */
 export function decodeEntryNameWithFields(flags: number, name: Buffer, fields: ExtraField[]): string {
+  // The usual name is printable ASCII with no Unicode path field: CP437 and UTF-8 read it alike,
+  // and one call makes the string where the CP437 table would make one per character.
+  if (isPrintableAscii(name) && !fields.some((field) => field.id === UNICODE_PATH_FIELD)) {
+    return name.toString('latin1');
+  }
   return lowLevel.getFileNameLowLevel(flags, name, fields, true);
+}
+
+function isPrintableAscii(bytes: Buffer): boolean {
+  for (let index = 0; index < bytes.length; index += 1) {
+    const byte = bytes[index] ?? 0;
+    if (byte < 0x20 || byte > 0x7e) return false;
+  }
+  return true;
 }
 
 /** What the central directory records for one entry. */
@@ -62,6 +99,8 @@ export interface ZipLocalEntry {
   dataOffset: number;
   /** CRC-32 of the content; nothing when no header states it. */
   crc32: number | undefined;
+  /** False when the central directory lists no entry at this local header (it was never inspected). */
+  listed: boolean;
 }
 
 /**
@@ -101,8 +140,14 @@ function truncated(): ArchiveIntegrityError {
  * parsed strictly in order while several entries' data can be inflated and written at once.
  */
 export class ZipStreamParser {
+  /**
+   * The read-ahead window, one buffer for the parser's whole life: what `readAt` answers is read
+   * before the next call (entry data is copied out), so a new buffer per megabyte read would only
+   * be garbage, and dead buffers wait for a full collection long after they are dropped.
+   */
   private window: Buffer = Buffer.alloc(0);
   private windowStart = 0;
+  private windowLength = 0;
   private position = 0;
   private current: ZipLocalEntry | undefined;
   private pendingDescriptor = false;
@@ -152,25 +197,31 @@ export class ZipStreamParser {
     if (this.destroyed) throw new Error('Archive reader closed');
   }
 
-  /** `length` bytes at `offset`, from the read-ahead window when it covers them. */
+  /** `length` bytes at `offset`, from the read-ahead window when it covers them (valid until the next call). */
   private async readAt(offset: number, length: number): Promise<Buffer> {
     if (offset + length > this.archiveSize) throw truncated();
     const inWindow = offset - this.windowStart;
-    if (inWindow >= 0 && inWindow + length <= this.window.length) {
+    if (inWindow >= 0 && inWindow + length <= this.windowLength) {
       return this.window.subarray(inWindow, inWindow + length);
     }
     this.assertOpen();
     const size = Math.min(Math.max(length, WINDOW_SIZE), this.archiveSize - offset);
-    const buffer = Buffer.allocUnsafe(size);
+    if (this.window.length < size) this.window = Buffer.allocUnsafeSlow(Math.max(size, WINDOW_SIZE));
+    this.windowLength = 0;
+    await this.fill(this.window, size, offset);
+    this.windowStart = offset;
+    this.windowLength = size;
+    return this.window.subarray(0, length);
+  }
+
+  /** Fills `buffer` with `size` bytes of the archive from `offset`. */
+  private async fill(buffer: Uint8Array, size: number, offset: number): Promise<void> {
     let filled = 0;
     while (filled < size) {
       const { bytesRead } = await this.handle.read(buffer, filled, size - filled, offset + filled);
       if (bytesRead === 0) throw truncated();
       filled += bytesRead;
     }
-    this.window = buffer;
-    this.windowStart = offset;
-    return buffer.subarray(0, length);
   }
 
   /** The next entry, or nothing once the central directory begins. */
@@ -205,15 +256,16 @@ export class ZipStreamParser {
     const nameLength = header.readUInt16LE(26);
     const extraLength = header.readUInt16LE(28);
     const variable = await this.readAt(this.position + LOCAL_HEADER_LENGTH, nameLength + extraLength);
-    const nameBuffer = Buffer.from(variable.subarray(0, nameLength));
+    // Views of the window: everything below reads them before the next read.
+    const nameBuffer = variable.subarray(0, nameLength);
     let fields: ExtraField[];
     try {
-      fields = lowLevel.parseExtraFields(Buffer.from(variable.subarray(nameLength)));
+      fields = parseNameAndSizeFields(variable.subarray(nameLength));
     } catch (error) {
       throw new ArchiveIntegrityError(error instanceof Error ? error.message : String(error));
     }
     const name = decodeEntryNameWithFields(flags, nameBuffer, fields);
-    const zip64 = fields.find((field) => field.id === 0x0001);
+    const zip64 = fields.find((field) => field.id === ZIP64_FIELD);
     if (zip64 && (uncompressedSize === 0xffffffff || compressedSize === 0xffffffff)) {
       let index = 0;
       const read64 = (): number => {
@@ -260,6 +312,7 @@ export class ZipStreamParser {
       uncompressedSize,
       dataOffset,
       crc32,
+      listed: central !== undefined || this.centralSizes === undefined,
     };
     this.current = entry;
     if (dataOffset + compressedSize > this.archiveSize) throw truncated();
@@ -314,9 +367,25 @@ export class ZipStreamParser {
   async readData(): Promise<Buffer> {
     const entry = this.current;
     if (!entry) throw new Error('No archive entry is open');
-    const data = Buffer.from(await this.readAt(entry.dataOffset, entry.compressedSize));
-    this.skipData();
+    const data = Buffer.allocUnsafe(entry.compressedSize);
+    await this.readDataInto(data, 0);
     return data;
+  }
+
+  /** Copies the current entry's whole raw data into `target` from `at` on (small entries). */
+  async readDataInto(target: Uint8Array, at: number): Promise<void> {
+    const entry = this.current;
+    if (!entry) throw new Error('No archive entry is open');
+    const { dataOffset, compressedSize } = entry;
+    if (compressedSize <= WINDOW_SIZE) {
+      target.set(await this.readAt(dataOffset, compressedSize), at);
+    } else {
+      // Larger than the window: read straight into the target.
+      if (dataOffset + compressedSize > this.archiveSize) throw truncated();
+      this.assertOpen();
+      await this.fill(target.subarray(at, at + compressedSize), compressedSize, dataOffset);
+    }
+    this.skipData();
   }
 
   /**

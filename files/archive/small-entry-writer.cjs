@@ -1,0 +1,63 @@
+// @ts-check
+// The writing thread of an extraction: batches of small entries, each inflated (never past what
+// the extraction allows it), checked against its checksum and written with plain synchronous
+// calls, answered as one batch in the order they came. Hundreds of tiny files cost far less this
+// way than four hand-offs to the I/O threads per file. Plain CommonJS checked through its JSDoc
+// types, so that Node starts the very same file from the sources and from the compiled launcher.
+'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- this file is CommonJS on purpose (above) */
+const fs = require('node:fs');
+const zlib = require('node:zlib');
+const { parentPort, workerData } = require('node:worker_threads');
+
+/** @typedef {import('./small-entry-batch.js').SmallEntryJob} SmallEntryJob */
+/** @typedef {import('./small-entry-batch.js').SmallEntryReply} SmallEntryReply */
+/** @typedef {import('./small-entry-batch.js').SmallEntryBatch} SmallEntryBatch */
+/** @typedef {import('./small-entry-batch.js').SmallEntryAnswer} SmallEntryAnswer */
+
+/** Set to 1 by the extraction when it stops: the rest of a batch is left unwritten. */
+const stopped = new Int32Array(/** @type {SharedArrayBuffer} */ (workerData.stop));
+
+/**
+ * @param {SmallEntryJob} job
+ * @param {ArrayBuffer} data
+ * @returns {SmallEntryReply}
+ */
+function writeEntry(job, data) {
+  if (Atomics.load(stopped, 0) !== 0) return { kind: 'stopped' };
+  let content = /** @type {Buffer} */ (Buffer.from(data, job.offset, job.length));
+  if (job.deflated) {
+    try {
+      content = zlib.inflateRawSync(content, { maxOutputLength: job.limit + 1 });
+    } catch (error) {
+      const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+      if (code === 'ERR_BUFFER_TOO_LARGE') return { kind: 'too-large', length: job.limit + 1 };
+      return { kind: 'corrupt', message: String(/** @type {Error} */ (error).message) };
+    }
+    if (content.length > job.limit) return { kind: 'too-large', length: content.length };
+  }
+  if (job.crc32 !== undefined && zlib.crc32(content) !== job.crc32) {
+    return { kind: 'checksum', length: content.length };
+  }
+  try {
+    fs.writeFileSync(job.target, content);
+  } catch (error) {
+    const failure = /** @type {NodeJS.ErrnoException} */ (error);
+    return {
+      kind: 'disk',
+      length: content.length,
+      message: failure.message,
+      code: failure.code,
+      syscall: failure.syscall,
+      path: failure.path,
+      errno: failure.errno,
+    };
+  }
+  return { kind: 'written', length: content.length };
+}
+
+parentPort?.on('message', (/** @type {SmallEntryBatch} */ batch) => {
+  const replies = batch.jobs.map((job) => writeEntry(job, batch.data));
+  // The buffer goes back for the next batch: no new one per batch on either side.
+  parentPort?.postMessage({ replies, data: batch.data }, [batch.data]);
+});
