@@ -19,7 +19,7 @@ import { FastLoad, Graphics, Winter } from '../core/switch-states.js';
 import { FILES_UNAVAILABLE_MESSAGE, FileValidator } from './file-validator.js';
 import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 import { GAME_FOLDER_RECORD } from './game-folder-ownership.js';
-import { itWithLinks } from '../test-support/windows-lane.js';
+import { itWithLinks, onWindows } from '../test-support/windows-lane.js';
 
 /** The published game: what the manifest describes. */
 const PUBLISHED: Record<string, string> = {
@@ -213,6 +213,32 @@ describe('FileValidator', () => {
     expect(result.files).toEqual([]);
     expect(platform.log.messages()).toContain('Is partial check?');
     expect(await fs.readFile(path.join(game, 'Models', 'GTA3.img'), 'utf8')).toBe('archive');
+  });
+
+  // Two spellings of one name need a folder that tells letter case apart.
+  it.skipIf(onWindows).each<{ case: string; local: Record<string, string>; wrong: string[] }>([
+    {
+      case: 'an exact folder spelling emptied by the pruning of unknown files no longer hides another',
+      local: { 'Models/GTA3.img': 'archive', 'models/stale.tmp': 'unknown' },
+      wrong: [],
+    },
+    {
+      case: 'the first of two spellings the folder lists is the one judged',
+      local: { 'models/GTA3.img': 'wrong', 'models/Gta3.IMG': 'also wrong' },
+      wrong: ['GTA3.img', 'Gta3.IMG'],
+    },
+  ])('looks a missing file up ignoring letter case: $case', async ({ local, wrong }) => {
+    const published = { ...PUBLISHED };
+    delete (published as Record<string, string>)['models/gta3.img'];
+    const { validator, game } = await setup({ cachedVersion: '2', local: { ...published, ...local } });
+    const models = path.join(game, 'models');
+    const judged =
+      wrong.length > 0 ? (await fs.readdir(models)).find((name) => wrong.includes(name)) : undefined;
+
+    const result = await validator.getMissingFiles();
+
+    expect(names(result)).toEqual(judged ? ['/models/gta3.img'] : []);
+    if (judged) expect((await fs.readdir(models)).sort()).toEqual(wrong.filter((name) => name !== judged));
   });
 
   it('reports and deletes wrong files in a full check; an entry without hash1 and size is always wrong', async () => {

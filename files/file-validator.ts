@@ -125,24 +125,34 @@ interface SafeEntry {
 
 /** One folder's listing, indexed once: a folder may hold thousands of names to look up. */
 interface FolderNames {
-  exact: ReadonlySet<string>;
   /** Lower-cased name to the first name in the listing that spells it. */
   byLowerCase: ReadonlyMap<string, string>;
+  /** The other spellings, each found only by itself. */
+  laterSpellings: ReadonlySet<string>;
 }
 
 /** The name in the folder that spells `name`, exactly or else ignoring letter case. */
 function nameIgnoringCase(names: FolderNames, name: string): string | undefined {
-  return names.exact.has(name) ? name : names.byLowerCase.get(name.toLowerCase());
+  const first = names.byLowerCase.get(name.toLowerCase());
+  return first === undefined || first === name || !names.laterSpellings.has(name) ? first : name;
 }
 
 function indexFolderNames(names: readonly string[]): FolderNames {
   const byLowerCase = new Map<string, string>();
-  for (const name of names) {
-    const lower = name.toLowerCase();
-    if (!byLowerCase.has(lower)) byLowerCase.set(lower, name);
+  // Last to first: the first spelling of a name is the one that stays.
+  for (let at = names.length - 1; at >= 0; at--) byLowerCase.set(names[at].toLowerCase(), names[at]);
+  const laterSpellings = new Set<string>();
+  if (byLowerCase.size < names.length) {
+    for (const name of names) if (byLowerCase.get(name.toLowerCase()) !== name) laterSpellings.add(name);
   }
-  return { exact: new Set(names), byLowerCase };
+  return { byLowerCase, laterSpellings };
 }
+
+/**
+ * A folder as the listing saw it: its spelling on disk with its names, 'none' when the listing
+ * found no such folder even ignoring letter case, nothing when the listing did not walk there.
+ */
+type ListedFolder = { spelt: string; names: FolderNames } | 'none' | undefined;
 
 /** What one check has gathered by the time it compares the entries. */
 interface CheckRun {
@@ -154,6 +164,8 @@ interface CheckRun {
   /** The absolute path of each entry. */
   expected: string[];
   candidates: string[];
+  /** The entry of each candidate the listing did not find (-1 for the others). */
+  candidateEntries: number[];
   isPartialCheckUsed: boolean;
   isSameGameVersion: boolean;
   useFull: boolean;
@@ -197,9 +209,12 @@ export class FileValidator {
    * Expected paths the listing did not find, apart from the conditional files (renamed after the
    * listing): they are looked up by name at once, with no thread asked to look at them first.
    */
-  private absentFromListing: ReadonlySet<string> = new Set();
-  /** Each path the listing did not find, with the first entry (manifest order) that expects it. */
-  private absentEntryIndex: ReadonlyMap<string, number> = new Map();
+  private absentFromListing: Pick<ReadonlySet<string>, 'has'> = new Set();
+  /** 1 at each entry whose path is in `absentFromListing`. */
+  private unlistedEntries = new Uint8Array(0);
+  /** Each folder the listing walked, with its names: where a looked-up name did not exist yet. */
+  private listings = new Map<string, string[]>();
+  private readonly listedFolders = new Map<string, ListedFolder>();
   /** Looks at the biggest files started before the listing (nothing: the folder leads out). */
   private readonly lookedAhead = new Map<string, Promise<FileLook | undefined>>();
 
@@ -249,7 +264,9 @@ export class FileValidator {
     } finally {
       // What the listing did not find holds for this check only.
       this.absentFromListing = new Set();
-      this.absentEntryIndex = new Map();
+      this.unlistedEntries = new Uint8Array(0);
+      this.listings = new Map();
+      this.listedFolders.clear();
       this.lookedAhead.clear();
       releaseLog();
     }
@@ -288,7 +305,10 @@ export class FileValidator {
     await this.ensureGameFolder();
     const isPartialCheckUsed = isSameGameVersion && !useFull;
     if (!isPartialCheckUsed) this.lookAhead(entries);
-    const { unnamedFiles, expected, candidates } = await this.compareNames(entries);
+    const { unnamedFiles, expected, candidates, candidateEntries } = await this.compareNames(
+      entries,
+      isPartialCheckUsed,
+    );
 
     if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
       await this.additionalCefCheck(manifest, candidates);
@@ -307,6 +327,7 @@ export class FileValidator {
       unnamedFiles,
       expected,
       candidates,
+      candidateEntries,
       isPartialCheckUsed,
       isSameGameVersion,
       useFull,
@@ -365,24 +386,40 @@ export class FileValidator {
   /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
   private async compareNames(
     entries: readonly SafeEntry[],
-  ): Promise<{ unnamedFiles: string[]; expected: string[]; candidates: string[] }> {
+    keepListing: boolean,
+  ): Promise<{
+    unnamedFiles: string[];
+    expected: string[];
+    candidates: string[];
+    candidateEntries: number[];
+  }> {
     this.log.info('Recursive read dir init');
-    const localFiles = (await recursiveReadDir(this.gamePath, this.log)).sort();
+    this.listings = new Map();
+    this.listedFolders.clear();
+    // Only the partial check looks names up in the listing; a full check does not hold it.
+    const localFiles = (
+      await recursiveReadDir(this.gamePath, this.log, keepListing ? this.listings : undefined)
+    ).sort();
 
     this.log.info('Compare files with saved ones');
     const expected = entries.map(({ relative }) => this.toAbsolute(relative));
     this.log.info(`game path: ${this.gamePath}`);
 
-    const { candidates, absent, extra } = this.nameDifferences(localFiles, expected);
-    const unlisted = new Set<string>();
-    for (const [file, index] of absent) {
-      if (!this.conditionalNames.has(entries[index].relative.toLowerCase())) unlisted.add(file);
-    }
-    this.absentFromListing = unlisted;
-    this.absentEntryIndex = absent;
+    const { candidates, candidateEntries, unlisted, extra } = this.nameDifferences(
+      localFiles,
+      expected,
+      entries,
+    );
+    this.unlistedEntries = new Uint8Array(entries.length);
+    for (const index of unlisted) this.unlistedEntries[index] = 1;
+    // Most checks ask about entries, not paths: the set of paths is made when first asked.
+    let paths: ReadonlySet<string> | undefined;
+    this.absentFromListing = {
+      has: (file) => (paths ??= new Set(unlisted.map((index) => expected[index]))).has(file),
+    };
     this.listLog('missingFiles', candidates);
     // The whole listing is not kept through the hashing: a file an entry names is no unknown one.
-    return { unnamedFiles: extra, expected, candidates };
+    return { unnamedFiles: extra, expected, candidates, candidateEntries };
   }
 
   /**
@@ -392,7 +429,9 @@ export class FileValidator {
   private async prepareResult(run: CheckRun): Promise<void> {
     // A full check starts on the entries whose names no setting changes right away: neither the
     // conditional files' renames nor the removal of unknown files touch them.
-    const conditional = run.entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
+    const conditional = run.isPartialCheckUsed
+      ? []
+      : run.entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
     const early = run.isPartialCheckUsed
       ? undefined
       : settle(this.missingFlags(run.entries, run.expected, (index) => !conditional[index]));
@@ -404,7 +443,7 @@ export class FileValidator {
       );
       const missing = early
         ? await this.missingInFullCheck(run.entries, run.expected, conditional, early)
-        : await this.missingAmongCandidates(run.candidates, run.manifest, run.entries);
+        : await this.missingAmongCandidates(run.candidates, run.candidateEntries, run.manifest, run.entries);
 
       this.log.info('isSameGameVersion? use full check?', {
         isSameGameVersion: run.isSameGameVersion,
@@ -562,7 +601,12 @@ export class FileValidator {
       }
     });
     await this.removeEmptyParentDirectories(useless);
-    // Deletions change what later lookups would find.
+    // Deletions change what later lookups would find: a folder they empty and remove may have
+    // hidden another spelling of its name.
+    if (useless.length > 0) {
+      this.listings = new Map();
+      this.listedFolders.clear();
+    }
     this.forgetLookups();
   }
 
@@ -700,7 +744,18 @@ export class FileValidator {
     // happens to be called "config" or "moonloader" cannot hide the whole game.
     // The path below the game folder is tested as if it began with a slash, without making that string.
     const below = inside || !path.isAbsolute(filePath);
-    const tested = below ? relative : slashed;
+    return this.matchesIgnoreRule(below ? relative : slashed, below);
+  }
+
+  /**
+   * `isFileShouldBeIgnored` for a path below the game folder as a manifest entry names it
+   * (`SafeEntry.relative`, lower-cased), which needs no normalising.
+   */
+  private isEntryPathIgnored(relative: string): boolean {
+    return this.ignoredRelativePaths.has(relative) || this.matchesIgnoreRule(relative, true);
+  }
+
+  private matchesIgnoreRule(tested: string, below: boolean): boolean {
     return (
       tested.endsWith('.log') ||
       tested.endsWith('.gz') ||
@@ -758,21 +813,25 @@ export class FileValidator {
   }
 
   /**
-   * Local paths no entry expects (sorted), then expected paths not on disk (manifest order).
-   * `localFiles` comes sorted: one walk beside the sorted expected paths compares them, where
-   * hashing every one of 100,000 long paths into a set would cost several times the listing.
-   * An expected path met on disk takes the listing's equal string, so the check holds one copy.
+   * Local paths no entry expects (sorted), then expected paths not on disk (manifest order), each
+   * of the latter with its entry; and the first entry of every path not on disk (ignored ones too)
+   * that is no conditional file. `localFiles` comes sorted: one walk beside the entries in the
+   * order of their paths compares them, where hashing every one of 100,000 long paths into a set
+   * or map would cost several times the listing. An expected path met on disk takes the listing's
+   * equal string, so the check holds one copy.
    */
   private nameDifferences(
     localFiles: readonly string[],
     expected: string[],
-  ): { candidates: string[]; absent: Map<string, number>; extra: string[] } {
+    entries: readonly SafeEntry[],
+  ): { candidates: string[]; candidateEntries: number[]; unlisted: number[]; extra: string[] } {
+    // A path named twice comes twice in a row, its first entry first.
     const order = Array.from(expected.keys()).sort((a, b) =>
-      expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : 0,
+      expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : a - b,
     );
     const extra: string[] = [];
-    /** Each expected path not on disk, with the first index that expects it (-1 until known). */
-    const absent = new Map<string, number>();
+    /** 1 at the first entry of each expected path not on disk. */
+    const isAbsent = new Uint8Array(expected.length);
     let local = 0;
     let wanted = 0;
     while (local < localFiles.length || wanted < order.length) {
@@ -781,33 +840,38 @@ export class FileValidator {
       if (wanted >= order.length || (local < localFiles.length && file < expectedFile)) {
         extra.push(file);
         local += 1;
-      } else if (local >= localFiles.length || file > expectedFile) {
-        absent.set(expectedFile, -1);
-        wanted += 1;
-      } else {
-        // Met on both sides; a manifest that names the path twice meets it once more below.
-        local += 1;
-        expected[order[wanted]] = file;
-        wanted += 1;
-        while (wanted < order.length && expected[order[wanted]] === file) expected[order[wanted++]] = file;
+        continue;
       }
+      const met = local < localFiles.length && file === expectedFile;
+      if (met) local += 1;
+      else isAbsent[order[wanted]] = 1;
+      // A manifest that names the path twice meets it once more here.
+      do {
+        if (met) expected[order[wanted]] = file;
+        wanted += 1;
+      } while (wanted < order.length && expected[order[wanted]] === expectedFile);
     }
     const candidates: string[] = [];
+    const candidateEntries: number[] = [];
     // The listing is sorted: a path it gave twice comes twice in a row.
     extra.forEach((file, at) => {
       if ((at === 0 || extra[at - 1] !== file) && !this.isFileShouldBeIgnored(file.toLowerCase())) {
         candidates.push(file);
+        candidateEntries.push(-1);
       }
     });
-    if (absent.size > 0) {
-      expected.forEach((file, index) => {
-        // A path named twice counts once, at its first entry.
-        if (absent.get(file) !== -1) return;
-        absent.set(file, index);
-        if (!this.isFileShouldBeIgnored(file.toLowerCase())) candidates.push(file);
-      });
+    const unlisted: number[] = [];
+    for (let index = 0; index < expected.length; index++) {
+      if (isAbsent[index] === 0) continue;
+      const lower = entries[index].relative.toLowerCase();
+      if (!this.isEntryPathIgnored(lower)) {
+        candidates.push(expected[index]);
+        candidateEntries.push(index);
+      }
+      // The conditional files are renamed after the listing: they are looked at again.
+      if (!this.conditionalNames.has(lower)) unlisted.push(index);
     }
-    return { candidates, absent, extra };
+    return { candidates, candidateEntries, unlisted, extra };
   }
 
   private async additionalCefCheck(manifest: RemoteFiles, candidates: string[]): Promise<void> {
@@ -832,17 +896,22 @@ export class FileValidator {
 
   private async missingAmongCandidates(
     candidates: readonly string[],
+    candidateEntries: readonly number[],
     manifest: RemoteFiles,
     entries: readonly SafeEntry[],
   ): Promise<RemoteFileEntry[]> {
     // A path the listing did not find is an entry's own: no lookup through the whole manifest.
-    const related = candidates.map((file) => {
-      const index = this.absentEntryIndex.get(file);
-      return index === undefined ? this.getRelatedRemoteFile(file, manifest) : entries[index].entry;
+    // (Candidates added after the listing were on disk.)
+    const related = candidates.map((file, at) => {
+      const index = candidateEntries[at] ?? -1;
+      return index < 0 ? this.getRelatedRemoteFile(file, manifest) : entries[index].entry;
     });
     const unlisted: number[] = [];
     const listed: number[] = [];
-    candidates.forEach((file, index) => (this.absentFromListing.has(file) ? unlisted : listed).push(index));
+    candidates.forEach((_, at) => {
+      const index = candidateEntries[at] ?? -1;
+      (index >= 0 && this.unlistedEntries[index] === 1 ? unlisted : listed).push(at);
+    });
     const flags = new Array<boolean>(candidates.length).fill(false);
     const [byName, looked] = await settleAll([
       this.missingUnlisted(
@@ -1076,22 +1145,24 @@ export class FileValidator {
   ): Promise<boolean[]> {
     const flags = new Array<boolean>(paths.length).fill(false);
     const byFolder = new Map<string, number[]>();
+    let previous: { folder: string; list: number[] } | undefined;
     paths.forEach((filePath, index) => {
       if (!entries[index]) return;
       const folder = path.dirname(filePath);
-      const list = byFolder.get(folder);
+      // Manifest order keeps a folder's files together.
+      if (previous?.folder === folder) {
+        previous.list.push(index);
+        return;
+      }
+      let list = byFolder.get(folder);
       if (list) list.push(index);
-      else byFolder.set(folder, [index]);
+      else byFolder.set(folder, (list = [index]));
+      previous = { folder, list };
     });
     await mapWithLimit([...byFolder], 8, async ([folder, indices]) => {
       const inside =
         isInsideFolder(this.gamePath, paths[indices[0]]) && (await this.isRealFolderInside(folder));
-      const actual = !inside
-        ? undefined
-        : folder === this.gamePath
-          ? this.gamePath
-          : await this.findIgnoringCase(folder);
-      const names = actual === undefined ? undefined : await this.namesIn(actual);
+      const names = inside ? await this.namesBeforeLookup(folder) : undefined;
       const rest: number[] = [];
       for (const index of indices) {
         // No such folder, or no such name in it: nothing to look at.
@@ -1104,6 +1175,44 @@ export class FileValidator {
       for (const index of rest) flags[index] = await this.isFileMissing(paths[index], entries[index]);
     });
     return flags;
+  }
+
+  /**
+   * The names of a folder for the lookup of paths the listing did not find. Where the listing
+   * walked the folder and no unknown file has been deleted since, its names tell at once which
+   * ones are not there, even ignoring letter case (the conditional files, renamed since, are not
+   * among these paths). Any other folder is read now.
+   */
+  private async namesBeforeLookup(folder: string): Promise<FolderNames | undefined> {
+    const listed = this.listedFolder(folder);
+    if (listed !== undefined) return listed === 'none' ? undefined : listed.names;
+    const actual = folder === this.gamePath ? this.gamePath : await this.findIgnoringCase(folder);
+    return actual === undefined ? undefined : this.namesIn(actual);
+  }
+
+  /** The folder as the listing saw it, found ignoring letter case as `findIgnoringCase` does. */
+  private listedFolder(folder: string): ListedFolder {
+    if (this.listedFolders.has(folder)) return this.listedFolders.get(folder);
+    let found: ListedFolder;
+    const parent = path.dirname(folder);
+    if (folder === this.gamePath) {
+      const names = this.listings.get(folder);
+      found = names && { spelt: folder, names: indexFolderNames(names) };
+    } else if (parent !== folder && isInsideFolder(this.gamePath, folder)) {
+      const above = this.listedFolder(parent);
+      const name =
+        typeof above === 'object' ? nameIgnoringCase(above.names, path.basename(folder)) : undefined;
+      if (above === 'none' || (above !== undefined && name === undefined)) {
+        found = 'none';
+      } else if (above !== undefined && name !== undefined) {
+        const spelt = path.join(above.spelt, name);
+        // A name the listing did not walk into (a link, say) is looked at on disk.
+        const names = this.listings.get(spelt);
+        found = names && { spelt, names: indexFolderNames(names) };
+      }
+    }
+    this.listedFolders.set(folder, found);
+    return found;
   }
 
   private readCachedGameVersion(): string | undefined {
@@ -1120,7 +1229,8 @@ export class FileValidator {
       this.log.info(`${label}: empty`);
       return;
     }
-    this.log.infoLines(items.map((item, index) => `${label}[${index}]: ${String(item)}`));
+    const head = `${label}[`;
+    this.log.infoLines(items.map((item, index) => `${head}${index}]: ${String(item)}`));
   }
 
   private endTiming(startedAt: number): void {
