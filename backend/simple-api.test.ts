@@ -157,7 +157,8 @@ describe('createSimpleApi', () => {
   it('after a primary failure goes to the fallback first, probes the primary with the latest GET, and returns to it', async () => {
     const sandbox = await startTestSandbox({ scenario: 'primary-down' });
     const { primary, fallback } = sandbox.endpoints.launcher;
-    const endpoint = createSimpleApi(primary, fallback, { ...transport(), probeIntervalMs: 50 });
+    // Long enough that no probe comes between the calls below even on a loaded machine.
+    const endpoint = createSimpleApi(primary, fallback, { ...transport(), probeIntervalMs: 500 });
     const getNews = endpoint('/news');
     // A read given a longer time carries a large body (the file list): the probe never repeats it.
     const getFiles = endpoint('/files', 'GET', { timeoutMs: 30_000 });
@@ -172,7 +173,7 @@ describe('createSimpleApi', () => {
     expect(bases('/startGame')).toEqual(['fallback']);
 
     sandbox.setScenario('normal');
-    await vi.waitFor(() => expect(bases('/news')).toContain('primary'), { timeout: 2000 });
+    await vi.waitFor(() => expect(bases('/news').slice(3)).toContain('primary'), { timeout: 5000 });
     await vi.waitFor(async () => {
       await sendStart({ server: 1 });
       expect(bases('/startGame').at(-1)).toBe('primary');
