@@ -58,9 +58,8 @@ const GROUP_BYTES = 8 * 1024 * 1024;
 interface Group {
   /** The folder below the game folder, as the manifest spells it. */
   folder: string;
+  /** The entries' indices; their paths and digests are gathered when the group goes to a thread. */
   indices: number[];
-  paths: string[];
-  digests: string[];
   bytes: number;
 }
 
@@ -392,10 +391,13 @@ export class FileValidator {
   private async prepareResult(run: CheckRun): Promise<void> {
     // A full check starts on the entries whose names no setting changes right away: neither the
     // conditional files' renames nor the removal of unknown files touch them.
-    const conditional = run.entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
+    const conditional = new Uint8Array(run.entries.length);
+    run.entries.forEach(({ relative }, index) => {
+      if (this.conditionalNames.has(relative.toLowerCase())) conditional[index] = 1;
+    });
     const early = run.isPartialCheckUsed
       ? undefined
-      : settle(this.missingFlags(run.entries, run.expected, (index) => !conditional[index]));
+      : settle(this.missingFlags(run.entries, run.expected, (index) => conditional[index] === 0));
     try {
       await this.setNativeStateForConditionalData();
       await this.removeUnknown(
@@ -439,13 +441,18 @@ export class FileValidator {
   private async missingInFullCheck(
     entries: readonly SafeEntry[],
     expected: readonly string[],
-    conditional: readonly boolean[],
-    early: Promise<{ value: boolean[] } | { error: unknown }>,
+    conditional: Uint8Array,
+    early: Promise<{ value: Uint8Array } | { error: unknown }>,
   ): Promise<RemoteFileEntry[]> {
-    const late = await this.missingFlags(entries, expected, (index) => conditional[index]);
+    const late = await this.missingFlags(entries, expected, (index) => conditional[index] === 1);
     const outcome = await early;
     if ('error' in outcome) throw outcome.error;
-    return entries.filter((_, index) => outcome.value[index] || late[index]).map(({ entry }) => entry);
+    const flags = outcome.value;
+    const missing: RemoteFileEntry[] = [];
+    for (let index = 0; index < entries.length; index++) {
+      if (flags[index] === 1 || late[index] === 1) missing.push(entries[index].entry);
+    }
+    return missing;
   }
 
   private logResult(): void {
@@ -868,17 +875,16 @@ export class FileValidator {
     entries: readonly SafeEntry[],
     expected: readonly string[],
     selected: (index: number) => boolean,
-  ): Promise<boolean[]> {
-    const flags = new Array<boolean>(entries.length).fill(false);
+  ): Promise<Uint8Array> {
+    // One byte per entry: 1 for a missing or wrong file.
+    const flags = new Uint8Array(entries.length);
     const single: number[] = [];
-    const sizes: number[] = [];
     const groups: Group[] = [];
     let group: Group | undefined;
     for (let index = 0; index < entries.length; index++) {
       if (!selected(index)) continue;
       const { entry, relative } = entries[index];
       const size = entrySize(entry);
-      sizes[index] = size;
       const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
       if (digest === undefined || this.isFileShouldBeIgnored(relative.toLowerCase())) {
         single.push(index);
@@ -894,18 +900,16 @@ export class FileValidator {
       if (
         !group ||
         group.folder !== folder ||
-        group.paths.length >= HASH_BATCH_FILES ||
+        group.indices.length >= HASH_BATCH_FILES ||
         group.bytes + size > GROUP_BYTES
       ) {
-        group = { folder, indices: [], paths: [], digests: [], bytes: 0 };
+        group = { folder, indices: [], bytes: 0 };
         groups.push(group);
       }
       group.indices.push(index);
-      group.paths.push(filePath);
-      group.digests.push(digest);
       group.bytes += size;
     }
-    single.sort((a, b) => sizes[b] - sizes[a]);
+    single.sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
 
     // The folders of the single files are known before any file goes to the threads, so that the
     // files reach them largest first, not in the order their folders happen to resolve.
@@ -916,15 +920,17 @@ export class FileValidator {
           this.isFileMissing(expected[index], entries[index].entry),
         ),
       )
-      .then((results) => single.forEach((index, position) => (flags[index] = results[position])));
+      .then((results) => single.forEach((index, position) => (flags[index] = results[position] ? 1 : 0)));
     const together = foldersKnown.then(() =>
-      mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, paths, digests, bytes }) => {
+      mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, bytes }) => {
+        const paths = indices.map((index) => expected[index]);
+        const digests = indices.map((index) => expectedEntryHash(entries[index].entry)!);
         const folder = path.dirname(paths[0]);
         // A folder that may lead out of the game folder is refused (and logged) one file at a time.
         await this.isRealFolderInside(folder);
         if (this.insideDirectories.get(folder) !== true) {
           for (let at = 0; at < indices.length; at++) {
-            flags[indices[at]] = await this.isFileMissing(paths[at], entries[indices[at]].entry);
+            flags[indices[at]] = (await this.isFileMissing(paths[at], entries[indices[at]].entry)) ? 1 : 0;
           }
           return;
         }
@@ -936,7 +942,8 @@ export class FileValidator {
               : look.kind === 'file'
                 ? { size: look.size, regular: true, digest: look.digest }
                 : { size: look.size, regular: false };
-          flags[indices[at]] = await this.judge(paths[at], entries[indices[at]].entry, digests[at], stats);
+          const wrong = await this.judge(paths[at], entries[indices[at]].entry, digests[at], stats);
+          flags[indices[at]] = wrong ? 1 : 0;
         }
       }),
     );
