@@ -895,15 +895,16 @@ export class FileValidator {
         single.push(index);
         continue;
       }
-      const cut = relative.lastIndexOf('/');
-      const folder = cut < 0 ? '' : relative.slice(0, cut);
+      // The folder is cut out of the path only when a group starts: no string per file.
+      const cut = Math.max(0, relative.lastIndexOf('/'));
       if (
         !group ||
-        group.folder !== folder ||
+        group.folder.length !== cut ||
+        !relative.startsWith(group.folder) ||
         group.indices.length >= HASH_BATCH_FILES ||
         group.bytes + size > GROUP_BYTES
       ) {
-        group = { folder, indices: [], bytes: 0 };
+        group = { folder: relative.slice(0, cut), indices: [], bytes: 0 };
         groups.push(group);
       }
       group.indices.push(index);
