@@ -116,6 +116,14 @@ function entrySize(entry: RemoteFileEntry): number {
   return sizeOrZero(entry.size);
 }
 
+/** Text that may change in lower case: capitals, or anything beyond ASCII (left to toLowerCase). */
+const NOT_LOWER_CASE = /[A-Z\u0080-\uffff]/;
+
+/** `text` in lower case; text that is already so is not copied (the check lowers 100,000 paths). */
+function lowerCase(text: string): string {
+  return NOT_LOWER_CASE.test(text) ? text.toLowerCase() : text;
+}
+
 /** A manifest entry whose path stays inside the game folder, with that path. */
 interface SafeEntry {
   entry: RemoteFileEntry;
@@ -393,7 +401,7 @@ export class FileValidator {
     // conditional files' renames nor the removal of unknown files touch them.
     const conditional = new Uint8Array(run.entries.length);
     run.entries.forEach(({ relative }, index) => {
-      if (this.conditionalNames.has(relative.toLowerCase())) conditional[index] = 1;
+      if (this.conditionalNames.has(lowerCase(relative))) conditional[index] = 1;
     });
     const early = run.isPartialCheckUsed
       ? undefined
@@ -702,7 +710,7 @@ export class FileValidator {
     const slashed = filePath.includes('\\') ? filePath.replace(/\\/g, '/') : filePath;
     const inside = slashed.startsWith(this.gamePathPrefix);
     const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathPrefix.length) : slashed);
-    if (this.ignoredRelativePaths.has(relative.toLowerCase())) return true;
+    if (this.ignoredRelativePaths.has(lowerCase(relative))) return true;
     // The name rules look at the path below the game folder only, so a library folder that
     // happens to be called "config" or "moonloader" cannot hide the whole game.
     // The path below the game folder is tested as if it began with a slash, without making that string.
@@ -744,7 +752,10 @@ export class FileValidator {
   /** The entries whose paths stay inside the game folder; the others are refused and logged. */
   private safeEntries(manifest: RemoteFiles): SafeEntry[] {
     const safe: SafeEntry[] = [];
-    for (const entry of manifest.files) {
+    const files = manifest.files;
+    // Indexed: a loop over 100,000 entries that runs once per check makes no step objects.
+    for (let index = 0; index < files.length; index++) {
+      const entry = files[index];
       const relative = toSafeRelativePath(entry.file);
       if (relative === undefined) {
         this.log.warn('Refused manifest entry outside the game folder', { file: JSON.stringify(entry.file) });
@@ -774,9 +785,9 @@ export class FileValidator {
     localFiles: readonly string[],
     expected: string[],
   ): { candidates: string[]; absent: Map<string, number>; extra: string[] } {
-    const order = Array.from(expected.keys()).sort((a, b) =>
-      expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : 0,
-    );
+    const order: number[] = [];
+    for (let index = 0; index < expected.length; index++) order.push(index);
+    order.sort((a, b) => (expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : 0));
     const extra: string[] = [];
     /** Each expected path not on disk, with the first index that expects it (-1 until known). */
     const absent = new Map<string, number>();
@@ -886,7 +897,7 @@ export class FileValidator {
       const { entry, relative } = entries[index];
       const size = entrySize(entry);
       const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
-      if (digest === undefined || this.isFileShouldBeIgnored(relative.toLowerCase())) {
+      if (digest === undefined || this.isFileShouldBeIgnored(lowerCase(relative))) {
         single.push(index);
         continue;
       }
