@@ -5,7 +5,9 @@
  * that its peak memory is its own: its first check is the fresh-process figure (the hashing
  * threads started at the process's start, as the launcher does at its start-up), its second the
  * warm one. Cold page cache for the mixed folder only (not with ORVANE_BENCH_COLD=0). Medians of ORVANE_BENCH_ROUNDS (≥ 5) runs.
- * node --import tsx bench/full-check.ts [mixed|small-20000|small-100000 …]
+ * The child runs the code as the launcher does: the core compiled with tsc, plain `node` (see
+ * compiled-core.ts); `--tsx` runs it from the sources under the tsx loader instead.
+ * node --import tsx bench/full-check.ts [--tsx] [mixed|small-20000|small-100000 …]
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -75,15 +77,14 @@ async function runCheck(corpusName: string): Promise<void> {
   process.stdout.write(JSON.stringify(answer));
 }
 
+/** How the child starts: plain node on the compiled core, or the sources under tsx. */
+let childCommand: string[] = [];
+
 function checkInChild(corpusName: string): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', corpusName],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawn(process.execPath, [...childCommand, '--child', corpusName], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
@@ -150,7 +151,13 @@ async function main(): Promise<void> {
     return;
   }
   if (!hasXxhsum()) throw new Error('xxhsum is not installed (apt-get install -y xxhash)');
-  const names = process.argv.slice(2);
+  const tsx = process.argv.includes('--tsx');
+  const names = process.argv.slice(2).filter((name) => name !== '--tsx');
+  const source = fileURLToPath(import.meta.url);
+  // Loaded here only: the child needs none of the build's modules.
+  const { compiledEntry } = await import('./compiled-core.js');
+  childCommand = tsx ? ['--import', 'tsx', source] : [await compiledEntry(source)];
+  console.log(`check process: ${tsx ? 'sources under tsx' : 'compiled core, plain node'}`);
   for (const name of names.length > 0 ? names : ['small-20000', 'small-100000', 'mixed'])
     await benchCorpus(name);
 }

@@ -58,9 +58,8 @@ const GROUP_BYTES = 8 * 1024 * 1024;
 interface Group {
   /** The folder below the game folder, as the manifest spells it. */
   folder: string;
+  /** The entries' indices; their paths and digests are gathered when the group goes to a thread. */
   indices: number[];
-  paths: string[];
-  digests: string[];
   bytes: number;
 }
 
@@ -115,6 +114,14 @@ function sizeOrZero(size: unknown): number {
 
 function entrySize(entry: RemoteFileEntry): number {
   return sizeOrZero(entry.size);
+}
+
+/** Text that may change in lower case: capitals, or anything beyond ASCII (left to toLowerCase). */
+const NOT_LOWER_CASE = /[A-Z\u0080-\uffff]/;
+
+/** `text` in lower case; text that is already so is not copied (the check lowers 100,000 paths). */
+function lowerCase(text: string): string {
+  return NOT_LOWER_CASE.test(text) ? text.toLowerCase() : text;
 }
 
 /** A manifest entry whose path stays inside the game folder, with that path. */
@@ -429,12 +436,15 @@ export class FileValidator {
   private async prepareResult(run: CheckRun): Promise<void> {
     // A full check starts on the entries whose names no setting changes right away: neither the
     // conditional files' renames nor the removal of unknown files touch them.
-    const conditional = run.isPartialCheckUsed
-      ? []
-      : run.entries.map(({ relative }) => this.conditionalNames.has(relative.toLowerCase()));
+    const conditional = new Uint8Array(run.isPartialCheckUsed ? 0 : run.entries.length);
+    if (!run.isPartialCheckUsed) {
+      run.entries.forEach(({ relative }, index) => {
+        if (this.conditionalNames.has(lowerCase(relative))) conditional[index] = 1;
+      });
+    }
     const early = run.isPartialCheckUsed
       ? undefined
-      : settle(this.missingFlags(run.entries, run.expected, (index) => !conditional[index]));
+      : settle(this.missingFlags(run.entries, run.expected, (index) => conditional[index] === 0));
     try {
       await this.setNativeStateForConditionalData();
       await this.removeUnknown(
@@ -478,13 +488,18 @@ export class FileValidator {
   private async missingInFullCheck(
     entries: readonly SafeEntry[],
     expected: readonly string[],
-    conditional: readonly boolean[],
-    early: Promise<{ value: boolean[] } | { error: unknown }>,
+    conditional: Uint8Array,
+    early: Promise<{ value: Uint8Array } | { error: unknown }>,
   ): Promise<RemoteFileEntry[]> {
-    const late = await this.missingFlags(entries, expected, (index) => conditional[index]);
+    const late = await this.missingFlags(entries, expected, (index) => conditional[index] === 1);
     const outcome = await early;
     if ('error' in outcome) throw outcome.error;
-    return entries.filter((_, index) => outcome.value[index] || late[index]).map(({ entry }) => entry);
+    const flags = outcome.value;
+    const missing: RemoteFileEntry[] = [];
+    for (let index = 0; index < entries.length; index++) {
+      if (flags[index] === 1 || late[index] === 1) missing.push(entries[index].entry);
+    }
+    return missing;
   }
 
   private logResult(): void {
@@ -739,7 +754,7 @@ export class FileValidator {
     const slashed = filePath.includes('\\') ? filePath.replace(/\\/g, '/') : filePath;
     const inside = slashed.startsWith(this.gamePathPrefix);
     const relative = normalizeGraphicsFilePath(inside ? slashed.slice(this.gamePathPrefix.length) : slashed);
-    if (this.ignoredRelativePaths.has(relative.toLowerCase())) return true;
+    if (this.ignoredRelativePaths.has(lowerCase(relative))) return true;
     // The name rules look at the path below the game folder only, so a library folder that
     // happens to be called "config" or "moonloader" cannot hide the whole game.
     // The path below the game folder is tested as if it began with a slash, without making that string.
@@ -792,7 +807,10 @@ export class FileValidator {
   /** The entries whose paths stay inside the game folder; the others are refused and logged. */
   private safeEntries(manifest: RemoteFiles): SafeEntry[] {
     const safe: SafeEntry[] = [];
-    for (const entry of manifest.files) {
+    const files = manifest.files;
+    // Indexed: a loop over 100,000 entries that runs once per check makes no step objects.
+    for (let index = 0; index < files.length; index++) {
+      const entry = files[index];
       const relative = toSafeRelativePath(entry.file);
       if (relative === undefined) {
         this.log.warn('Refused manifest entry outside the game folder', { file: JSON.stringify(entry.file) });
@@ -826,9 +844,9 @@ export class FileValidator {
     entries: readonly SafeEntry[],
   ): { candidates: string[]; candidateEntries: number[]; unlisted: number[]; extra: string[] } {
     // A path named twice comes twice in a row, its first entry first.
-    const order = Array.from(expected.keys()).sort((a, b) =>
-      expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : a - b,
-    );
+    const order: number[] = [];
+    for (let index = 0; index < expected.length; index++) order.push(index);
+    order.sort((a, b) => (expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : a - b));
     const extra: string[] = [];
     /** 1 at the first entry of each expected path not on disk. */
     const isAbsent = new Uint8Array(expected.length);
@@ -937,19 +955,18 @@ export class FileValidator {
     entries: readonly SafeEntry[],
     expected: readonly string[],
     selected: (index: number) => boolean,
-  ): Promise<boolean[]> {
-    const flags = new Array<boolean>(entries.length).fill(false);
+  ): Promise<Uint8Array> {
+    // One byte per entry: 1 for a missing or wrong file.
+    const flags = new Uint8Array(entries.length);
     const single: number[] = [];
-    const sizes: number[] = [];
     const groups: Group[] = [];
     let group: Group | undefined;
     for (let index = 0; index < entries.length; index++) {
       if (!selected(index)) continue;
       const { entry, relative } = entries[index];
       const size = entrySize(entry);
-      sizes[index] = size;
       const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
-      if (digest === undefined || this.isFileShouldBeIgnored(relative.toLowerCase())) {
+      if (digest === undefined || this.isFileShouldBeIgnored(lowerCase(relative))) {
         single.push(index);
         continue;
       }
@@ -958,23 +975,22 @@ export class FileValidator {
         single.push(index);
         continue;
       }
-      const cut = relative.lastIndexOf('/');
-      const folder = cut < 0 ? '' : relative.slice(0, cut);
+      // The folder is cut out of the path only when a group starts: no string per file.
+      const cut = Math.max(0, relative.lastIndexOf('/'));
       if (
         !group ||
-        group.folder !== folder ||
-        group.paths.length >= HASH_BATCH_FILES ||
+        group.folder.length !== cut ||
+        !relative.startsWith(group.folder) ||
+        group.indices.length >= HASH_BATCH_FILES ||
         group.bytes + size > GROUP_BYTES
       ) {
-        group = { folder, indices: [], paths: [], digests: [], bytes: 0 };
+        group = { folder: relative.slice(0, cut), indices: [], bytes: 0 };
         groups.push(group);
       }
       group.indices.push(index);
-      group.paths.push(filePath);
-      group.digests.push(digest);
       group.bytes += size;
     }
-    single.sort((a, b) => sizes[b] - sizes[a]);
+    single.sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
 
     // The folders of the single files are known before any file goes to the threads, so that the
     // files reach them largest first, not in the order their folders happen to resolve.
@@ -985,15 +1001,17 @@ export class FileValidator {
           this.isFileMissing(expected[index], entries[index].entry),
         ),
       )
-      .then((results) => single.forEach((index, position) => (flags[index] = results[position])));
+      .then((results) => single.forEach((index, position) => (flags[index] = results[position] ? 1 : 0)));
     const together = foldersKnown.then(() =>
-      mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, paths, digests, bytes }) => {
+      mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, bytes }) => {
+        const paths = indices.map((index) => expected[index]);
+        const digests = indices.map((index) => expectedEntryHash(entries[index].entry)!);
         const folder = path.dirname(paths[0]);
         // A folder that may lead out of the game folder is refused (and logged) one file at a time.
         await this.isRealFolderInside(folder);
         if (this.insideDirectories.get(folder) !== true) {
           for (let at = 0; at < indices.length; at++) {
-            flags[indices[at]] = await this.isFileMissing(paths[at], entries[indices[at]].entry);
+            flags[indices[at]] = (await this.isFileMissing(paths[at], entries[indices[at]].entry)) ? 1 : 0;
           }
           return;
         }
@@ -1005,7 +1023,8 @@ export class FileValidator {
               : look.kind === 'file'
                 ? { size: look.size, regular: true, digest: look.digest }
                 : { size: look.size, regular: false };
-          flags[indices[at]] = await this.judge(paths[at], entries[indices[at]].entry, digests[at], stats);
+          const wrong = await this.judge(paths[at], entries[indices[at]].entry, digests[at], stats);
+          flags[indices[at]] = wrong ? 1 : 0;
         }
       }),
     );

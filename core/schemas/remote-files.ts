@@ -39,7 +39,10 @@ const ManifestShapeSchema = v.pipe(
 /** Whether every entry of the manifest's file list is an object that names its file. */
 function hasManifestShape(manifest: unknown): boolean {
   if (!isJsonObject(manifest) || !Array.isArray(manifest.files)) return false;
-  for (const entry of manifest.files as unknown[]) {
+  const files = manifest.files as unknown[];
+  // Indexed: run once per check over up to 100,000 entries, a for-of makes a step object each.
+  for (let index = 0; index < files.length; index++) {
+    const entry = files[index];
     if (!isJsonObject(entry) || typeof entry.file !== 'string') return false;
   }
   return true;
