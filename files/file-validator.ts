@@ -116,13 +116,9 @@ function entrySize(entry: RemoteFileEntry): number {
   return sizeOrZero(entry.size);
 }
 
-/** Text that may change in lower case: capitals, or anything beyond ASCII (left to toLowerCase). */
-const NOT_LOWER_CASE = /[A-Z\u0080-\uffff]/;
-
-/** `text` in lower case; text that is already so is not copied (the check lowers 100,000 paths). */
-function lowerCase(text: string): string {
-  return NOT_LOWER_CASE.test(text) ? text.toLowerCase() : text;
-}
+/** A word that each of the ignore rules needs: a path without any of them matches none. */
+const MAY_BE_IGNORED =
+  /\.log$|\.gz$|clientside\.cfg|moonloader|orvane\/screens|gta_sa\.set|cef\/library\/cache/;
 
 /** A manifest entry whose path stays inside the game folder, with that path. */
 interface SafeEntry {
@@ -138,9 +134,20 @@ interface FolderNames {
   laterSpellings: ReadonlySet<string>;
 }
 
+/** A character that lower-casing may change: outside ASCII, or an ASCII capital. */
+const MAY_LOWER = /[A-Z\u0080-\uffff]/;
+
+/**
+ * `text.toLowerCase()`, without the call for text it leaves as it is: most paths are lower-case
+ * ASCII already, and lower-casing a part cut from a longer string copies it.
+ */
+function lowerCase(text: string): string {
+  return MAY_LOWER.test(text) ? text.toLowerCase() : text;
+}
+
 /** The name in the folder that spells `name`, exactly or else ignoring letter case. */
 function nameIgnoringCase(names: FolderNames, name: string): string | undefined {
-  const first = names.byLowerCase.get(name.toLowerCase());
+  const first = names.byLowerCase.get(lowerCase(name));
   return first === undefined || first === name || !names.laterSpellings.has(name) ? first : name;
 }
 
@@ -771,6 +778,8 @@ export class FileValidator {
   }
 
   private matchesIgnoreRule(tested: string, below: boolean): boolean {
+    // One pass over the path finds none of the rules' words in nearly every path.
+    if (!MAY_BE_IGNORED.test(tested)) return false;
     return (
       tested.endsWith('.log') ||
       tested.endsWith('.gz') ||
@@ -881,7 +890,7 @@ export class FileValidator {
     const unlisted: number[] = [];
     for (let index = 0; index < expected.length; index++) {
       if (isAbsent[index] === 0) continue;
-      const lower = entries[index].relative.toLowerCase();
+      const lower = lowerCase(entries[index].relative);
       if (!this.isEntryPathIgnored(lower)) {
         candidates.push(expected[index]);
         candidateEntries.push(index);

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import electronLog from 'electron-log/node';
 import { describe, expect, it } from 'vitest';
-import { createFileLog, type ElectronLogLike } from './file-log.js';
+import { LOG_FILE_NAME, createFileLog, type ElectronLogLike } from './file-log.js';
 
 function fakeElectronLog(): ElectronLogLike & { written: unknown[][] } {
   const written: unknown[][] = [];
@@ -39,5 +41,38 @@ describe('the file log', () => {
     expect(electronLog.transports.file.maxSize).toBe(0);
     second();
     expect(electronLog.transports.file.maxSize).toBe(limit);
+  });
+
+  it('writes the same text as electron-log itself, lists and details alike', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'file-log-'));
+    const lines = [
+      'files[0]: /a "b" \\c %s %d %%',
+      'files[1]: \u00e9\u4e2d\ud83d\ude00 \ud800',
+      'files[2]: \t\u0001',
+    ];
+    const others: unknown[][] = [
+      ['message %s', 'with', { details: [1, 'two'], when: new Date(0) }],
+      ['plain', 'words', 3],
+      [new Error('failed')],
+    ];
+    const written = (ours: boolean): string => {
+      const log = electronLog.create({ logId: `file-log-${String(ours)}` });
+      const file = path.join(folder, String(ours), 'logs', LOG_FILE_NAME);
+      const port = ours ? createFileLog(log, path.join(folder, String(ours)), { console: false }) : undefined;
+      log.transports.file.resolvePathFn = () => file;
+      log.transports.console.level = false;
+      log.transports.file.format = '[{level}] {text}';
+      if (port) port.infoLines?.(lines);
+      else log.info(lines.join(os.EOL));
+      for (const entry of others) log.info(...entry);
+      return fs.readFileSync(file, 'utf8');
+    };
+    try {
+      const expected = written(false);
+      expect(expected).toContain('files[2]');
+      expect(written(true)).toBe(expected);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

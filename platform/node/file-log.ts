@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import util from 'node:util';
 import type { LogPort } from '../ports.js';
 
 /** The subset of an electron-log instance the launcher uses (main and node flavours alike). */
@@ -8,7 +9,13 @@ export interface ElectronLogLike {
   warn(...params: unknown[]): void;
   error(...params: unknown[]): void;
   transports: {
-    file: { resolvePathFn: (...args: never[]) => string; level: unknown; maxSize: number };
+    file: {
+      resolvePathFn: (...args: never[]) => string;
+      level: unknown;
+      maxSize: number;
+      /** The steps that turn an entry into its text, the last one making the text. */
+      transforms?: ((options: never) => unknown)[];
+    };
     console: { level: unknown };
   };
 }
@@ -27,6 +34,7 @@ export function createFileLog(
   // electron-log rotates to main.old.log past this size.
   log.transports.file.maxSize = 5 * 1024 * 1024;
   log.transports.console.level = options.console === false ? false : 'info';
+  writeStringsAsTheyAre(log.transports.file);
   let holds = 0;
   let heldMaxSize = 0;
   return {
@@ -50,5 +58,24 @@ export function createFileLog(
         if (--holds === 0) log.transports.file.maxSize = heldMaxSize;
       };
     },
+  };
+}
+
+/**
+ * electron-log's last file step passes every part of an entry through JSON and back, which gives
+ * a string back unchanged but costs tens of milliseconds for a list of 20,000 files. An entry made
+ * of strings only is formatted as that step would format it, without the round trip; any other
+ * entry still takes the step.
+ */
+function writeStringsAsTheyAre(file: ElectronLogLike['transports']['file']): void {
+  const transforms = file.transforms;
+  const last = transforms?.at(-1);
+  if (!transforms || !last || last.name !== 'toString') return;
+  transforms[transforms.length - 1] = function stringsAsTheyAre(options: never): unknown {
+    const { data, transport } = options as { data: unknown; transport?: { inspectOptions?: object } };
+    if (Array.isArray(data) && data.every((part) => typeof part === 'string')) {
+      return util.formatWithOptions(transport?.inspectOptions || {}, ...data);
+    }
+    return last(options);
   };
 }
