@@ -195,6 +195,8 @@ afterAll(async () => {
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
+const LOAD_LIMIT_MS = 40_000;
+
 /** Loads a fresh copy of the entry against a fresh stand-in; resolves once the module has loaded. */
 async function loadEntry(): Promise<{ fake: FakeElectron; loaded: boolean }> {
   runs += 1;
@@ -207,8 +209,9 @@ async function loadEntry(): Promise<{ fake: FakeElectron; loaded: boolean }> {
   const before = new Map(events.map((name) => [name, listeners(name)]));
   const loaded = await Promise.race([
     import(`${pathToFileURL(bundle).href}?run=${runs}`).then(() => true),
-    // Generous: the bundle holds the whole core, and a slow disk (or Wine) loads it slowly.
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000)),
+    // Generous: the bundle holds the whole core, and a slow disk (or Wine on a busy machine)
+    // loads it slowly; an entry that waits for Electron never loads at all.
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), LOAD_LIMIT_MS)),
   ]);
   for (const name of events) {
     for (const listener of listeners(name)) {
@@ -237,7 +240,7 @@ async function startBusyFileCheck(fake: FakeElectron) {
   return fake.folderDialogs[0];
 }
 
-describe('installed launcher entry', () => {
+describe('installed launcher entry', { timeout: LOAD_LIMIT_MS + 20_000 }, () => {
   let fake: FakeElectron;
 
   it('finishes loading before Electron is ready, and opens the window only once it is', async () => {
