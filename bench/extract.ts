@@ -1,14 +1,15 @@
 /**
  * Extraction throughput and memory against `bsdtar -xf` on the same archives, same run.
  *
- *   node --import tsx bench/extract.ts [--sizes 2,4] [--entries 100000] [--zip64 5] [--runs 5]
+ *   node --import tsx bench/extract.ts [--sizes 2,4] [--entries 100000] [--zip64 5] [--runs 5] [--tsx]
  *
  * Builds (once, under the benchmark corpus folder (ORVANE_BENCH_CORPUS, else the system's
  * temporary folder)) folders of 2000 mixed files, 8 of them large, whose content deflates like
  * game data, and one of `--entries` files of 1–4 KiB (100 per folder, 0 for none), zips them with
  * Info-ZIP `zip -1`, then extracts each archive with both tools. Figures: medians with their
  * spread of uncompressed MB/s, the ratio, the inspection alone against `unzip -Z1`, and our peak
- * resident memory (a fresh child process per run, so the figure is that extraction's own).
+ * resident memory (a fresh child process per run, so the figure is that extraction's own; the
+ * child runs the compiled core as the launcher does, or the sources under tsx with `--tsx`).
  * `--zip64 N` adds an archive of about N GiB (at least 5) that needs Zip64 records throughout: one
  * entry above 4 GiB, then 1000 small files whose offsets lie past 4 GiB (Info-ZIP `zip -1`, the
  * `.img` files stored as they are, so the archive keeps its size); `--sizes ''` leaves out the
@@ -190,7 +191,13 @@ async function main(): Promise<void> {
   const sizes: (number | string)[] = [...(entries > 0 ? [-entries] : []), ...mixed];
   if (zip64 > 0) sizes.push(`zip64-${Math.max(5, zip64)}`);
   const runs = Math.max(5, Number(argument('runs', '5')));
-  const worker = path.join(here, 'extract-worker.ts');
+  // The extraction runs as the launcher runs it (the core compiled, plain node); `--tsx` runs the
+  // sources under the tsx loader instead, whose own memory then counts in the peak.
+  const tsx = process.argv.includes('--tsx');
+  const workerSource = path.join(here, 'extract-worker.ts');
+  const { compiledEntry } = await import('./compiled-core.js');
+  const workerArgs = tsx ? ['--import', 'tsx', workerSource] : [await compiledEntry(workerSource)];
+  console.log(`extraction process: ${tsx ? 'sources under tsx' : 'compiled core, plain node'}`);
   const rows: string[] = [];
   for (const gib of sizes) {
     const { archive, bytes } =
@@ -206,7 +213,7 @@ async function main(): Promise<void> {
       tar.push((await time('bsdtar', ['-xf', archive], tarDestination)).seconds);
       listing.push((await time('sh', ['-c', `unzip -Z1 "${archive}" > /dev/null`])).seconds);
       const ourDestination = freshDestination('out-ours');
-      const child = await time(process.execPath, ['--import', 'tsx', worker, archive, ourDestination]);
+      const child = await time(process.execPath, [...workerArgs, archive, ourDestination]);
       const report = JSON.parse(child.output.trim().split('\n').at(-1) ?? '{}') as {
         maxRssKiB: number;
         files: number;
