@@ -611,6 +611,17 @@ describe('FileDownloader on a disk that refuses', () => {
     },
   );
 
+  it('an empty file in the queue lands as an empty file', async () => {
+    const { cdn, gamePath, downloader } = await setup();
+    cdn.setFile('/prod/data/empty.txt', '');
+
+    expect(
+      await downloader.downloadQueue(checkResult(gamePath, [{ file: '/data/empty.txt', size: 0 }])),
+    ).toBe(false);
+
+    expect(await fs.readFile(path.join(gamePath, 'data', 'empty.txt'), 'utf8')).toBe('');
+  });
+
   it('a small file whose rename meets a folder in the way moves the folder aside and lands whole', async () => {
     const { cdn, gamePath, downloader, library } = await setup();
     cdn.setFile('/prod/data/a.txt', 'content');
