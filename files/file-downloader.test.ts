@@ -22,6 +22,7 @@ import {
   type DownloadOptions,
 } from './file-downloader.js';
 import type { FileCheckResult } from './file-validator.js';
+import { SMALL_FILE_LIMIT } from './small-file-batch.js';
 import { formatXXHash3 } from './file-hash.js';
 import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
 
@@ -538,52 +539,101 @@ describe('FileDownloader on a disk that refuses', () => {
     }) as never);
   }
 
+  /** Above what goes to the writing thread: written as it comes, through the calls spied on. */
+  const big = Buffer.alloc(SMALL_FILE_LIMIT + 1, 7);
+
   it.each([
     {
       code: 'ENOSPC',
       kind: 'no-space' as const,
+      body: big,
       arrange: () => refuse('open', 'ENOSPC', (target) => target.endsWith('.part')),
     },
     {
       code: 'EACCES',
       kind: 'no-access' as const,
+      body: 'content',
       arrange: () => refuse('mkdir', 'EACCES', (target) => target.endsWith(`${path.sep}data`)),
     },
     {
       code: 'EBUSY',
       kind: 'busy' as const,
+      body: big,
       arrange: () => refuse('rename', 'EBUSY', (target) => target.endsWith('.part')),
     },
     {
       code: 'ENAMETOOLONG',
       kind: 'name-too-long' as const,
+      body: big,
       arrange: () => refuse('open', 'ENAMETOOLONG', (target) => target.endsWith('.part')),
     },
     {
       // Real: a file lies where the entry needs a folder.
       code: 'ENOTDIR',
       kind: 'wrong-kind' as const,
+      body: 'content',
       arrange: (gamePath: string) => fs.writeFile(path.join(gamePath, 'data'), 'a file'),
     },
-  ])('$code ends the queue with the toast for it, logged with its path', async ({ code, kind, arrange }) => {
-    const { cdn, window, platform, gamePath, downloader } = await setup();
+    {
+      // Real, in the writing thread: a folder lies where the small file is written first.
+      code: 'EISDIR',
+      kind: 'wrong-kind' as const,
+      body: 'content',
+      arrange: (gamePath: string) =>
+        fs.mkdir(
+          path.join(path.dirname(gamePath), STAGING_FOLDER, path.basename(gamePath), 'data', 'a.txt.part'),
+          {
+            recursive: true,
+          },
+        ),
+    },
+  ])(
+    '$code ends the queue with the toast for it, logged with its path',
+    async ({ code, kind, body, arrange }) => {
+      const { cdn, window, platform, gamePath, downloader } = await setup();
+      cdn.setFile('/prod/data/a.txt', body);
+      await arrange(gamePath);
+
+      const check = checkResult(gamePath, [{ file: '/data/a.txt', size: body.length }]);
+      expect(await downloader.downloadQueue(check)).toMatchObject({ kind, code });
+
+      expect(cdn.countRequests('/prod/data/a.txt')).toBeLessThanOrEqual(1);
+      expect(window.delivered('ui')).toEqual([
+        { type: 'toast', toast: { content: DISK_FAULT_MESSAGES[kind], options: { type: 'error' } } },
+      ]);
+      expect(settingsPushes(window).at(-1)).toMatchObject({ buttonAction: 'play' });
+      const logged = platform.log.records.find(
+        (record) => record.message === 'Unable to write a downloaded file',
+      );
+      expect(logged?.details).toMatchObject([
+        { file: '/data/a.txt', kind, code, path: expect.stringContaining('data') },
+      ]);
+    },
+  );
+
+  it('an empty file in the queue lands as an empty file', async () => {
+    const { cdn, gamePath, downloader } = await setup();
+    cdn.setFile('/prod/data/empty.txt', '');
+
+    expect(
+      await downloader.downloadQueue(checkResult(gamePath, [{ file: '/data/empty.txt', size: 0 }])),
+    ).toBe(false);
+
+    expect(await fs.readFile(path.join(gamePath, 'data', 'empty.txt'), 'utf8')).toBe('');
+  });
+
+  it('a small file whose rename meets a folder in the way moves the folder aside and lands whole', async () => {
+    const { cdn, gamePath, downloader, library } = await setup();
     cdn.setFile('/prod/data/a.txt', 'content');
-    await arrange(gamePath);
+    await fs.mkdir(path.join(gamePath, 'data', 'a.txt', 'inner'), { recursive: true });
 
-    const check = checkResult(gamePath, [{ file: '/data/a.txt', size: 7 }]);
-    expect(await downloader.downloadQueue(check)).toMatchObject({ kind, code });
-
-    expect(cdn.countRequests('/prod/data/a.txt')).toBeLessThanOrEqual(1);
-    expect(window.delivered('ui')).toEqual([
-      { type: 'toast', toast: { content: DISK_FAULT_MESSAGES[kind], options: { type: 'error' } } },
-    ]);
-    expect(settingsPushes(window).at(-1)).toMatchObject({ buttonAction: 'play' });
-    const logged = platform.log.records.find(
-      (record) => record.message === 'Unable to write a downloaded file',
+    expect(await downloader.downloadQueue(checkResult(gamePath, [{ file: '/data/a.txt', size: 7 }]))).toBe(
+      false,
     );
-    expect(logged?.details).toMatchObject([
-      { file: '/data/a.txt', kind, code, path: expect.stringContaining('data') },
-    ]);
+
+    expect(await fs.readFile(path.join(gamePath, 'data', 'a.txt'), 'utf8')).toBe('content');
+    expect(await fs.readdir(path.join(gamePath, 'data'))).toEqual(['a.txt']);
+    expect(await fs.readdir(library)).toEqual(['game']);
   });
 
   it('a single file on a full disk fails with the toast that asks for space', async () => {

@@ -22,6 +22,7 @@ import { sendDownloadStat } from './download-stat.js';
 import { promoteDownloadedFile } from './downloaded-file.js';
 import { ResumableTransfer } from './http-file-transfer.js';
 import { sweepDownloadStaging } from './download-staging.js';
+import { SmallFileWriter } from './small-file-batch.js';
 import { fetchAsHttpGet, type HttpGet } from '../platform/node/http-get.js';
 import {
   DownloadCancelledError,
@@ -127,6 +128,8 @@ interface FileJob {
   xxhash3?: string;
   /** Neither size nor hash proves the file: refuse an answer that is a web page. */
   refuseWebPage?: boolean;
+  /** One of many in a queue: a body that comes whole goes to the writing threads. */
+  smallFile?: boolean;
   label: string;
 }
 
@@ -230,6 +233,8 @@ export class FileDownloader {
   private stopController: AbortController | undefined;
   private running: Promise<unknown> | undefined;
   private readonly httpGet: HttpGet;
+  /** Writes and renames small files off the main thread; ends with each download call. */
+  private readonly smallFiles = new SmallFileWriter();
 
   constructor(
     private readonly platform: Platform,
@@ -353,6 +358,7 @@ export class FileDownloader {
     try {
       return await pending;
     } finally {
+      await this.smallFiles.close().catch(() => undefined);
       this.downloading = false;
       this.stopController = undefined;
       this.running = undefined;
@@ -617,6 +623,7 @@ export class FileDownloader {
         maxSize: hash !== undefined && entrySize(entry) > 0 ? entrySize(entry) * 2 + (1 << 20) : undefined,
         sizeHint: typeof entry.size === 'number' && entry.size > 0 ? entry.size : undefined,
         xxhash3: hash,
+        smallFile: true,
         label: entry.file,
       };
       return await this.fetchFile(job, signal, line);
@@ -662,13 +669,13 @@ export class FileDownloader {
       onBytes: (delta) => line.add(delta),
       onLength,
       pace: this.rateLimit,
+      smallFiles: job.smallFile ? this.smallFiles : undefined,
     });
     await transfer.loadPartial();
     let freshRetryLeft = true;
     for (let attempt = 0; ; attempt += 1) {
-      try {
-        await transfer.attempt();
-      } catch (error) {
+      /** The outcome of a failed attempt, or nothing when it is to be tried again. */
+      const failure = async (error: unknown): Promise<FileOutcome | undefined> => {
         if (signal.aborted || error instanceof DownloadCancelledError) return { status: 'cancelled', error };
         if (error instanceof DownloadIntegrityError) {
           await transfer.discard();
@@ -690,6 +697,13 @@ export class FileDownloader {
         } catch {
           return { status: 'cancelled' };
         }
+        return undefined;
+      };
+      try {
+        await transfer.attempt();
+      } catch (error) {
+        const outcome = await failure(error);
+        if (outcome) return outcome;
         continue;
       }
       const wrongSize = job.size !== undefined && transfer.size !== job.size;
@@ -712,6 +726,15 @@ export class FileDownloader {
         return { status: 'integrity-failed' };
       }
       await transfer.forgetRecord();
+      // A small body still in memory is written and renamed in one go; its write fails as the
+      // attempt's own write would have.
+      const committed = await transfer.commit(job.finalPath);
+      if (committed?.kind === 'done') return { status: 'completed' };
+      if (committed?.kind === 'write-failed') {
+        const outcome = await failure(committed.error);
+        if (outcome) return outcome;
+        continue;
+      }
       try {
         await promoteDownloadedFile(job.partPath, job.finalPath);
       } catch (error) {

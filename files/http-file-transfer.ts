@@ -12,6 +12,7 @@ import {
 } from './download-retry.js';
 import type { HttpGet, HttpStreamResponse } from '../platform/node/http-get.js';
 import type { TokenBucket } from './download-rate-limit.js';
+import { SMALL_FILE_LIMIT, type SmallFileOutcome, type SmallFileWriter } from './small-file-batch.js';
 
 export interface TransferOptions {
   url: string;
@@ -37,6 +38,11 @@ export interface TransferOptions {
   onLength?: (size: number, remaining: number) => void;
   /** The shared speed limit: the body is read no faster than it grants (nothing waits when it is off). */
   pace?: Pick<TokenBucket, 'take'>;
+  /**
+   * A body that arrives whole within one write is kept in memory and written by this thread with
+   * its rename (`commit`), after the caller's check; without it every body goes to disk as it comes.
+   */
+  smallFiles?: Pick<SmallFileWriter, 'write'>;
 }
 
 interface ResumeRecord {
@@ -89,6 +95,8 @@ export class ResumableTransfer {
   private recordEtag: string | undefined;
   /** A record is to be written with this attempt's first bytes on disk. */
   private recordDue = false;
+  /** A whole small body not written yet: it goes to disk with its rename (`commit`). */
+  private held: Uint8Array[] | undefined;
 
   constructor(private readonly options: TransferOptions) {
     this.hasher = this.newHasher();
@@ -173,6 +181,7 @@ export class ResumableTransfer {
   }
 
   private restart(): void {
+    this.held = undefined;
     if (this.bytes !== 0) this.options.onBytes(-this.bytes);
     this.hasher = this.newHasher();
     this.bytes = 0;
@@ -180,9 +189,30 @@ export class ResumableTransfer {
     this.dirty = false;
   }
 
-  /** One request; resolves when the whole body is on disk. */
+  /**
+   * Puts the finished file under `finalPath` when its body is still held in memory: written and
+   * renamed by the writing thread. Nothing when the body is already on disk under the temporary
+   * name (the caller promotes it then); a failed write leaves nothing there and the next attempt
+   * starts over, a failed rename leaves the whole file there.
+   */
+  async commit(finalPath: string): Promise<SmallFileOutcome | undefined> {
+    const held = this.held;
+    const writer = this.options.smallFiles;
+    if (!held || !writer) return undefined;
+    this.held = undefined;
+    let outcome: SmallFileOutcome;
+    try {
+      outcome = await writer.write(this.options.partPath, finalPath, held);
+    } catch (error) {
+      outcome = { kind: 'write-failed', error: error instanceof Error ? error : new Error(String(error)) };
+    }
+    if (outcome.kind === 'write-failed') this.dirty = true;
+    return outcome;
+  }
+
+  /** One request; resolves when the whole body is on disk, or held for `commit`. */
   async attempt(): Promise<void> {
-    if (this.dirty) this.restart();
+    if (this.dirty || this.held) this.restart();
     if (this.options.signal.aborted) throw new DownloadCancelledError();
     const watch = new AttemptWatch(this.options.signal, this.options.stallTimeoutMs);
     try {
@@ -340,6 +370,12 @@ export class ResumableTransfer {
         response.cancel();
         throw error;
       }
+      const whole = bodyLength === undefined || received === bodyLength;
+      if (whole && this.options.smallFiles && !append && writer.untouched(SMALL_FILE_LIMIT)) {
+        // Nothing on disk yet and the body complete: it goes there with its rename, after the check.
+        this.held = writer.takePending();
+        return;
+      }
       await writer.finish();
       if (bodyLength !== undefined && received !== bodyLength) {
         throw new Error(`The body ended after ${received} of ${bodyLength} bytes`);
@@ -492,6 +528,19 @@ class BatchedWriter {
   open(): Promise<FileHandle> {
     this.file ??= this.openFile();
     return this.file;
+  }
+
+  /** Whether no file was opened nor write begun, and what waits is at most `limit` bytes. */
+  untouched(limit: number): boolean {
+    return this.file === undefined && this.writes.length === 0 && this.pendingLength <= limit;
+  }
+
+  /** Hands over what waits, which is then not written. */
+  takePending(): Uint8Array[] {
+    const pending = this.pending;
+    this.pending = [];
+    this.pendingLength = 0;
+    return pending;
   }
 
   add(chunk: Uint8Array): void {
