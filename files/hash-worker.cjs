@@ -17,6 +17,9 @@ const { xxh3 } = require('@node-rs/xxhash');
 /** @typedef {import('./hash-worker-pool.js').HashGroupRequest} HashGroupRequest */
 /** @typedef {import('./hash-worker-pool.js').HashGroupReply} HashGroupReply */
 
+/** Up to this size a file is hashed in one call (faster there, and no digest state is made). */
+const ONE_CALL_HASH_LIMIT = 8 * 1024;
+
 /**
  * Hashes an open file from its start, one chunk at a time into the thread's own buffer. The reads
  * are synchronous on purpose: a read handed to the I/O threads and answered on this thread's
@@ -31,11 +34,14 @@ function hashOpenFile(fd, buffer) {
   const hex = (/** @type {bigint} */ digest) => digest.toString(16).padStart(16, '0');
   let bytes = fs.readSync(fd, buffer, 0, buffer.length, 0);
   if (bytes > 0 && bytes < buffer.length) {
-    // Nearly every small file is whole after one read: one call hashes it, with no digest state
-    // made for it (such a state stays in native memory until the thread's heap is collected,
-    // tens of MiB over a check of 100,000 files while the thread has work queued).
+    // Nearly every small file is whole after one read: one call hashes a tiny one, with no digest
+    // state made for it (such a state stays in native memory until the thread's heap is collected,
+    // tens of MiB over a check of 100,000 files while the thread has work queued). That call is
+    // several times slower than the digest state from a few KiB on, so bigger files take the state.
     const more = fs.readSync(fd, buffer, bytes, buffer.length - bytes, bytes);
-    if (more === 0) return { digest: hex(xxh3.xxh64(buffer.subarray(0, bytes))), bytes };
+    if (more === 0 && bytes <= ONE_CALL_HASH_LIMIT) {
+      return { digest: hex(xxh3.xxh64(buffer.subarray(0, bytes))), bytes };
+    }
     bytes += more;
   }
   if (bytes === 0) return { digest: hex(xxh3.xxh64(buffer.subarray(0, 0))), bytes };
