@@ -1,3 +1,4 @@
+import { errorFromThread } from './thread-failure.js';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -141,16 +142,6 @@ class JobQueue {
     this.head = 0;
     return all;
   }
-}
-
-/** The error a thread described, with the fields a disk-fault report reads. */
-function toError(described: Extract<HashReply, { error: unknown }>['error']): NodeJS.ErrnoException {
-  const error = new Error(described.message) as NodeJS.ErrnoException;
-  if (described.code) error.code = described.code;
-  if (described.path !== undefined) error.path = described.path;
-  if (described.syscall !== undefined) error.syscall = described.syscall;
-  if (described.errno !== undefined) error.errno = described.errno;
-  return error;
 }
 
 /**
@@ -311,13 +302,13 @@ export class HashWorkerPool {
       if (Array.isArray(replies)) {
         batch.forEach((job, index) => {
           const reply = replies[index];
-          if ('error' in reply) job.reject(toError(reply.error));
+          if ('error' in reply) job.reject(errorFromThread(reply.error));
           else job.resolve(reply);
         });
       } else {
         const job = batch[0];
         const failed = replies.differing.find(({ reply }) => 'error' in reply);
-        if (failed && 'error' in failed.reply) job.reject(toError(failed.reply.error));
+        if (failed && 'error' in failed.reply) job.reject(errorFromThread(failed.reply.error));
         else {
           const differing = replies.differing.map(({ index, reply }) => ({
             index,

@@ -1,3 +1,4 @@
+import { errorFromThread } from './thread-failure.js';
 import { Worker } from 'node:worker_threads';
 
 /** One whole, checked body for the writing thread, and where it goes. */
@@ -38,14 +39,6 @@ export type SmallFileOutcome =
 
 /** Bodies of at most this many bytes may go to the writing thread (those that complete in one write). */
 export const SMALL_FILE_LIMIT = 2 << 20;
-
-function errorOf(failure: SmallFileFailure): Error {
-  const error = new Error(failure.message) as NodeJS.ErrnoException & { dest?: string };
-  for (const key of ['code', 'syscall', 'path', 'dest', 'errno'] as const) {
-    if (failure[key] !== undefined) Object.assign(error, { [key]: failure[key] });
-  }
-  return error;
-}
 
 interface Waiter {
   job: SmallFileJob;
@@ -148,7 +141,9 @@ export class SmallFileWriter {
       lane.inFlight = [];
       answered.forEach((waiter, index) => {
         const reply = replies[index];
-        waiter.resolve(reply.kind === 'done' ? reply : { kind: reply.kind, error: errorOf(reply.error) });
+        waiter.resolve(
+          reply.kind === 'done' ? reply : { kind: reply.kind, error: errorFromThread(reply.error) },
+        );
       });
       this.send();
     });

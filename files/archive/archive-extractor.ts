@@ -1,3 +1,4 @@
+import { errorFromThread } from '../thread-failure.js';
 import path from 'node:path';
 import { createWriteStream, type Stats } from 'node:fs';
 import { lstat, mkdir, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
@@ -572,12 +573,7 @@ class ExtractionRun {
         this.addBytes(reply.length);
         throw checksumMismatch(entryPath);
       case 'disk':
-        throw Object.assign(new Error(reply.message), {
-          code: reply.code,
-          syscall: reply.syscall,
-          path: reply.path,
-          errno: reply.errno,
-        });
+        throw errorFromThread(reply);
       case 'stopped':
       case undefined:
         throw cancelledExtraction();
