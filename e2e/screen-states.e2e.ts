@@ -76,8 +76,9 @@ for (const window of WINDOWS) {
     const titles = (await launcher.seenTexts()).title;
     expect(titles).not.toContain('Установка завершена');
     expect(titles.at(-1)).toBe('Проверка файлов');
-    // Once the install has moved on, no title of an earlier step comes back.
-    expect(titles.indexOf('Подготовка файлов')).toBe(0);
+    // Once the install has moved on, no title of an earlier step comes back. The first title may
+    // already be a download's: a quick sandbox can report progress before the page draws.
+    expect(titles.lastIndexOf('Подготовка файлов')).toBeLessThanOrEqual(0);
     expect(titles.filter((title) => title === 'Распаковка игры').length).toBeLessThanOrEqual(1);
     expect(
       await page.evaluate(() => (window as unknown as { __buttonBetween: string[] }).__buttonBetween),
