@@ -10,6 +10,8 @@ import { FileValidator } from '../files/file-validator.js';
 import { FileHasher } from '../files/file-hash.js';
 import { Platform } from '../platform/ports.js';
 import { FakePlatform } from '../test-support/fake-platform.js';
+import { createFileLog } from '../platform/node/file-log.js';
+import electronLog from 'electron-log/node';
 import { createDemoGame, type DemoGameOptions } from '../sandbox/demo-game.js';
 
 /** Outside the work tree, so linters and editors never walk the generated gigabytes. */
@@ -113,7 +115,12 @@ export function headlessValidator(
   cachedVersion?: string,
 ): { validator: FileValidator; dispose: () => void } {
   const platform = new FakePlatform();
-  const container = new Container().provide(Platform, platform).provide(FileHasher, hasher);
+  // The launcher's own file log, as a check writes its lists in production (the stand-in log
+  // would hold every line in memory).
+  const withFileLog = Object.create(platform, {
+    log: { value: createFileLog(electronLog, platform.root, { console: false }) },
+  }) as Platform;
+  const container = new Container().provide(Platform, withFileLog).provide(FileHasher, hasher);
   const cache = container.get(CacheStore);
   cache.setServers([
     {
