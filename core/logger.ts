@@ -1,3 +1,4 @@
+import { EOL } from 'node:os';
 import { Service } from './container.js';
 import { Platform } from '../platform/ports.js';
 
@@ -18,11 +19,22 @@ export class Logger {
     this.platform.log.error(message, ...details);
   }
 
-  /** Many informational lines (a list of files) at once: one write where the log allows. */
-  infoLines(lines: readonly string[]): void {
+  /**
+   * A list as numbered informational lines, `label[0]: item` and so on: one write where the log
+   * allows. The text is made in one pass, with no string per line (lists hold 100,000 files).
+   */
+  infoList<T>(label: string, items: readonly T[], show: (item: T) => string = String): void {
     const port = this.platform.log;
-    if (port.infoLines) port.infoLines(lines);
-    else for (const line of lines) port.info(line);
+    const head = `${label}[`;
+    if (!port.infoText) {
+      for (let index = 0; index < items.length; index++) port.info(`${head}${index}]: ${show(items[index])}`);
+      return;
+    }
+    if (items.length === 0) return;
+    let text = `${head}0]: ${show(items[0])}`;
+    for (let index = 1; index < items.length; index++)
+      text += EOL + head + index + ']: ' + show(items[index]);
+    port.infoText(text);
   }
 
   /** No rotation of the log file until the release: one run's lines stay together. */

@@ -517,10 +517,7 @@ export class FileValidator {
       filesCount: result.files.length,
       requiresVersionAppendCount: result.requires_version_append.length,
     });
-    this.listLog(
-      'missing/incorrect files',
-      result.files.map((entry) => entry.file),
-    );
+    this.listLog('missing/incorrect files', result.files, (entry) => String(entry.file));
     this.listLog('requires_version_append', result.requires_version_append);
   }
 
@@ -1251,14 +1248,13 @@ export class FileValidator {
     }
   }
 
-  private listLog(label: string, items: readonly unknown[]): void {
+  private listLog<T>(label: string, items: readonly T[], show: (item: T) => string = String): void {
     this.log.info(`${label}: ${items.length} item(s)`);
     if (items.length === 0) {
       this.log.info(`${label}: empty`);
       return;
     }
-    const head = `${label}[`;
-    this.log.infoLines(items.map((item, index) => `${head}${index}]: ${String(item)}`));
+    this.log.infoList(label, items, show);
   }
 
   private endTiming(startedAt: number): void {

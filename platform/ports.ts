@@ -232,8 +232,8 @@ export interface LogPort {
   info(message: string, ...details: unknown[]): void;
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
-  /** Informational lines in one write, where the log can; else each one as `info`. */
-  infoLines?(lines: readonly string[]): void;
+  /** One informational entry whose text holds many lines (`os.EOL` between them), in one write. */
+  infoText?(text: string): void;
   /** Keeps the log from rotating until the returned release is called (a long run stays in one file). */
   holdRotation?(): () => void;
 }

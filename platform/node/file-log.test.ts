@@ -4,6 +4,9 @@ import path from 'node:path';
 import electronLog from 'electron-log/node';
 import { describe, expect, it } from 'vitest';
 import { LOG_FILE_NAME, createFileLog, type ElectronLogLike } from './file-log.js';
+import { Logger } from '../../core/logger.js';
+import type { Platform } from '../ports.js';
+import { FakeLog } from '../../test-support/fake-platform.js';
 
 function fakeElectronLog(): ElectronLogLike & { written: unknown[][] } {
   const written: unknown[][] = [];
@@ -20,12 +23,20 @@ function fakeElectronLog(): ElectronLogLike & { written: unknown[][] } {
 }
 
 describe('the file log', () => {
-  it('writes a list of lines as one entry, one line per item', () => {
+  it('writes a list as one entry, one numbered line per item; a log without such entries gets a line each', () => {
     const electronLog = fakeElectronLog();
-    const log = createFileLog(electronLog, path.join(os.tmpdir(), 'user'), { console: false });
-    log.infoLines?.(['files[0]: a', 'files[1]: b', 'files[2]: c']);
-    log.infoLines?.([]);
-    expect(electronLog.written).toEqual([[['files[0]: a', 'files[1]: b', 'files[2]: c'].join(os.EOL)]]);
+    const port = createFileLog(electronLog, path.join(os.tmpdir(), 'user'), { console: false });
+    const logger = new Logger({ log: port } as unknown as Platform);
+    logger.infoList('files', ['a', 'b', 'c']);
+    logger.infoList('files', []);
+    logger.infoList('entries', [{ file: '/d' }], (entry) => entry.file);
+    expect(electronLog.written).toEqual([
+      [['files[0]: a', 'files[1]: b', 'files[2]: c'].join(os.EOL)],
+      ['entries[0]: /d'],
+    ]);
+    const lines = new FakeLog();
+    new Logger({ log: lines } as unknown as Platform).infoList('files', ['a', 'b']);
+    expect(lines.messages()).toEqual(['files[0]: a', 'files[1]: b']);
   });
 
   it('does not rotate while a run holds it, and rotates again once every hold is released', () => {
@@ -54,6 +65,8 @@ describe('the file log', () => {
       ['message %s', 'with', { details: [1, 'two'], when: new Date(0) }],
       ['plain', 'words', 3],
       [new Error('failed')],
+      ['%cstyled', 'color: red', 'after'],
+      ['100% done', 'and %c', 'color: blue'],
     ];
     const written = (ours: boolean): string => {
       const log = electronLog.create({ logId: `file-log-${String(ours)}` });
@@ -62,7 +75,7 @@ describe('the file log', () => {
       log.transports.file.resolvePathFn = () => file;
       log.transports.console.level = false;
       log.transports.file.format = '[{level}] {text}';
-      if (port) port.infoLines?.(lines);
+      if (port) port.infoText?.(lines.join(os.EOL));
       else log.info(lines.join(os.EOL));
       for (const entry of others) log.info(...entry);
       return fs.readFileSync(file, 'utf8');

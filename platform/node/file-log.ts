@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import util from 'node:util';
 import type { LogPort } from '../ports.js';
@@ -42,8 +41,8 @@ export function createFileLog(
     warn: (message, ...details) => log.warn(message, ...details),
     error: (message, ...details) => log.error(message, ...details),
     // One entry whose text holds every line: one write of the file instead of one per line.
-    infoLines: (lines) => {
-      if (lines.length > 0) log.info(lines.join(os.EOL));
+    infoText: (text) => {
+      if (text !== '') log.info(text);
     },
     holdRotation: () => {
       // A size of 0 turns electron-log's rotation off; the first hold keeps the real one.
@@ -65,17 +64,26 @@ export function createFileLog(
  * electron-log's last file step passes every part of an entry through JSON and back, which gives
  * a string back unchanged but costs tens of milliseconds for a list of 20,000 files. An entry made
  * of strings only is formatted as that step would format it, without the round trip; any other
- * entry still takes the step.
+ * entry still takes the step. Its first step looks for `%c` styles with a pattern over the whole
+ * text; an entry of strings with no `%` at all has none, and skips it.
  */
 function writeStringsAsTheyAre(file: ElectronLogLike['transports']['file']): void {
   const transforms = file.transforms;
   const last = transforms?.at(-1);
   if (!transforms || !last || last.name !== 'toString') return;
+  const stringsOnly = (data: unknown): data is string[] =>
+    Array.isArray(data) && data.every((part) => typeof part === 'string');
   transforms[transforms.length - 1] = function stringsAsTheyAre(options: never): unknown {
     const { data, transport } = options as { data: unknown; transport?: { inspectOptions?: object } };
-    if (Array.isArray(data) && data.every((part) => typeof part === 'string')) {
-      return util.formatWithOptions(transport?.inspectOptions || {}, ...data);
-    }
+    if (stringsOnly(data)) return util.formatWithOptions(transport?.inspectOptions || {}, ...data);
     return last(options);
   };
+  const first = transforms[0];
+  if (transforms.length > 1 && first.name === 'removeStyles') {
+    transforms[0] = function stylesRemoved(options: never): unknown {
+      const { data } = options as { data: unknown };
+      if (stringsOnly(data) && data.every((part) => !part.includes('%'))) return data;
+      return first(options);
+    };
+  }
 }
