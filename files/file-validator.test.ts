@@ -241,6 +241,32 @@ describe('FileValidator', () => {
     if (judged) expect((await fs.readdir(models)).sort()).toEqual(wrong.filter((name) => name !== judged));
   });
 
+  it.each<{ case: string; local: Record<string, string>; missing: string[]; left: string[] }>([
+    {
+      case: 'a name spelt otherwise in the folder the manifest spells alike is found and judged',
+      local: { 'models/GTA3.img': 'archive' },
+      missing: [],
+      left: ['GTA3.img'],
+    },
+    {
+      case: 'a folder at the name of a missing file is judged, not taken as no file',
+      // A log file is no unknown file: the pruning leaves the folder as it is.
+      local: { 'models/gta3.img/trace.log': 'x' },
+      missing: ['/models/gta3.img'],
+      left: ['gta3.img'],
+    },
+  ])('looks a file the listing did not find up in the listed folder: $case', async ({ local, missing, left }) => {
+    const published = { ...PUBLISHED };
+    delete (published as Record<string, string>)['models/gta3.img'];
+    const { validator, game } = await setup({ cachedVersion: '2', local: { ...published, ...local } });
+
+    const result = await validator.getMissingFiles();
+
+    expect(names(result)).toEqual(missing);
+    const models = (await fs.readdir(path.join(game, 'models'))).filter((name) => /^gta3\.img$/i.test(name));
+    expect(models).toEqual(left);
+  });
+
   it('reports and deletes wrong files in a full check; an entry without hash1 and size is always wrong', async () => {
     const { validator, game, platform } = await setup({
       cachedVersion: '2',

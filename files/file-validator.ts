@@ -9,7 +9,7 @@ import type { UserService } from '../core/user-service.js';
 import { getFreshRemoteFiles } from '../backend/remote-files.js';
 import { assertManifestShape } from '../core/schemas/remote-files.js';
 import type { LauncherApiTable } from '../backend/launcher-api.js';
-import { recursiveReadDir } from './recursive-read-dir.js';
+import { type FolderListing, recursiveReadDir } from './recursive-read-dir.js';
 import {
   REAL_SKYBOX_ASI,
   getRealSkyboxFileForMode,
@@ -120,18 +120,25 @@ function entrySize(entry: RemoteFileEntry): number {
 const MAY_BE_IGNORED =
   /\.log$|\.gz$|clientside\.cfg|moonloader|orvane\/screens|gta_sa\.set|cef\/library\/cache/;
 
-/** A manifest entry whose path stays inside the game folder, with that path. */
-interface SafeEntry {
-  entry: RemoteFileEntry;
-  relative: string;
+/**
+ * The manifest entries whose paths stay inside the game folder, side by side with those paths:
+ * two lists, not an object per entry (manifests hold 100,000 entries).
+ */
+interface SafeEntries {
+  /** The entries: the manifest's own list when it refused none. */
+  files: readonly RemoteFileEntry[];
+  /** The path of each, below the game folder. */
+  relative: readonly string[];
 }
 
-/** One folder's listing, indexed once: a folder may hold thousands of names to look up. */
-interface FolderNames {
-  /** Lower-cased name to the first name in the listing that spells it. */
-  byLowerCase: ReadonlyMap<string, string>;
-  /** The other spellings, each found only by itself. */
-  laterSpellings: ReadonlySet<string>;
+/**
+ * The indices of `paths` in the order of their paths: a path named twice comes twice in a row,
+ * its first index first.
+ */
+function pathOrder(paths: readonly string[]): number[] {
+  const order = new Array<number>(paths.length);
+  for (let index = 0; index < paths.length; index++) order[index] = index;
+  return order.sort((a, b) => (paths[a] < paths[b] ? -1 : paths[a] > paths[b] ? 1 : a - b));
 }
 
 /** A character that lower-casing may change: outside ASCII, or an ASCII capital. */
@@ -145,21 +152,56 @@ function lowerCase(text: string): string {
   return MAY_LOWER.test(text) ? text.toLowerCase() : text;
 }
 
-/** The name in the folder that spells `name`, exactly or else ignoring letter case. */
-function nameIgnoringCase(names: FolderNames, name: string): string | undefined {
-  const first = names.byLowerCase.get(lowerCase(name));
-  return first === undefined || first === name || !names.laterSpellings.has(name) ? first : name;
-}
+/** One folder's names as the disk spells them, indexed when first asked: a folder may hold thousands. */
+class FolderNames {
+  /** Lower-cased name to the first name in the listing that spells it. */
+  private byLowerCase: Map<string, string> | undefined;
+  /** The other spellings, each found only by itself. */
+  private laterSpellings: Set<string> | undefined;
+  /** The lower-cased forms of the names that lower-casing changes, and the folders' names. */
+  private otherForms: Set<string> | undefined;
 
-function indexFolderNames(names: readonly string[]): FolderNames {
-  const byLowerCase = new Map<string, string>();
-  // Last to first: the first spelling of a name is the one that stays.
-  for (let at = names.length - 1; at >= 0; at--) byLowerCase.set(names[at].toLowerCase(), names[at]);
-  const laterSpellings = new Set<string>();
-  if (byLowerCase.size < names.length) {
-    for (const name of names) if (byLowerCase.get(name.toLowerCase()) !== name) laterSpellings.add(name);
+  /** `folders`: the names that are folders, where the listing told them apart. */
+  constructor(
+    private readonly names: readonly string[],
+    private readonly folders?: readonly string[],
+  ) {}
+
+  /** The name in the folder that spells `name`, exactly or else ignoring letter case. */
+  find(name: string): string | undefined {
+    if (!this.byLowerCase) {
+      const byLowerCase = new Map<string, string>();
+      // Last to first: the first spelling of a name is the one that stays.
+      for (let at = this.names.length - 1; at >= 0; at--)
+        byLowerCase.set(lowerCase(this.names[at]), this.names[at]);
+      const laterSpellings = new Set<string>();
+      if (byLowerCase.size < this.names.length) {
+        for (const each of this.names)
+          if (byLowerCase.get(lowerCase(each)) !== each) laterSpellings.add(each);
+      }
+      this.byLowerCase = byLowerCase;
+      this.laterSpellings = laterSpellings;
+    }
+    const first = this.byLowerCase.get(lowerCase(name));
+    return first === undefined || first === name || !this.laterSpellings!.has(name) ? first : name;
   }
-  return { byLowerCase, laterSpellings };
+
+  /**
+   * Whether the folder surely holds no `name`, even ignoring letter case, for a name that no file
+   * of the listed folder has as spelt: then only a folder of that name, or a name that lower-casing
+   * changes, can match a name that lower-casing leaves as it is. Nothing is sure of anything else.
+   */
+  surelyLacksUnlisted(name: string): boolean {
+    if (!this.folders || MAY_LOWER.test(name)) return false;
+    if (!this.otherForms) {
+      const otherForms = new Set(this.folders);
+      for (let at = 0; at < this.names.length; at++) {
+        if (MAY_LOWER.test(this.names[at])) otherForms.add(this.names[at].toLowerCase());
+      }
+      this.otherForms = otherForms;
+    }
+    return !this.otherForms.has(name);
+  }
 }
 
 /**
@@ -172,7 +214,7 @@ type ListedFolder = { spelt: string; names: FolderNames } | 'none' | undefined;
 interface CheckRun {
   manifest: RemoteFiles;
   gameVersion: string;
-  entries: SafeEntry[];
+  entries: SafeEntries;
   /** The listed files that no entry names exactly (sorted): only they may be unknown. */
   unnamedFiles: string[];
   /** The absolute path of each entry. */
@@ -227,7 +269,7 @@ export class FileValidator {
   /** 1 at each entry whose path is in `absentFromListing`. */
   private unlistedEntries = new Uint8Array(0);
   /** Each folder the listing walked, with its names: where a looked-up name did not exist yet. */
-  private listings = new Map<string, string[]>();
+  private listings = new Map<string, FolderListing>();
   private readonly listedFolders = new Map<string, ListedFolder>();
   /** Looks at the biggest files started before the listing (nothing: the folder leads out). */
   private readonly lookedAhead = new Map<string, Promise<FileLook | undefined>>();
@@ -399,7 +441,7 @@ export class FileValidator {
 
   /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
   private async compareNames(
-    entries: readonly SafeEntry[],
+    entries: SafeEntries,
     keepListing: boolean,
   ): Promise<{
     unnamedFiles: string[];
@@ -411,21 +453,22 @@ export class FileValidator {
     this.listings = new Map();
     this.listedFolders.clear();
     // Only the partial check looks names up in the listing; a full check does not hold it.
-    const localFiles = (
-      await recursiveReadDir(this.gamePath, this.log, keepListing ? this.listings : undefined)
-    ).sort();
+    const listing = recursiveReadDir(this.gamePath, this.log, keepListing ? this.listings : undefined);
+    // The entries' paths are made and put in order while the disk lists the folder.
+    const expected = entries.relative.map((relative) => this.toAbsolute(relative));
+    const order = pathOrder(expected);
+    const localFiles = (await listing).sort();
 
     this.log.info('Compare files with saved ones');
-    const expected = entries.map(({ relative }) => this.toAbsolute(relative));
     this.log.info(`game path: ${this.gamePath}`);
-
     const { candidates, candidateEntries, unlisted, extra } = this.nameDifferences(
       localFiles,
       expected,
+      order,
       entries,
     );
-    this.unlistedEntries = new Uint8Array(entries.length);
-    for (const index of unlisted) this.unlistedEntries[index] = 1;
+    this.unlistedEntries = new Uint8Array(entries.files.length);
+    for (let at = 0; at < unlisted.length; at++) this.unlistedEntries[unlisted[at]] = 1;
     // Most checks ask about entries, not paths: the set of paths is made when first asked.
     let paths: ReadonlySet<string> | undefined;
     this.absentFromListing = {
@@ -443,9 +486,9 @@ export class FileValidator {
   private async prepareResult(run: CheckRun): Promise<void> {
     // A full check starts on the entries whose names no setting changes right away: neither the
     // conditional files' renames nor the removal of unknown files touch them.
-    const conditional = new Uint8Array(run.isPartialCheckUsed ? 0 : run.entries.length);
+    const conditional = new Uint8Array(run.isPartialCheckUsed ? 0 : run.entries.files.length);
     if (!run.isPartialCheckUsed) {
-      run.entries.forEach(({ relative }, index) => {
+      run.entries.relative.forEach((relative, index) => {
         if (this.conditionalNames.has(lowerCase(relative))) conditional[index] = 1;
       });
     }
@@ -454,13 +497,10 @@ export class FileValidator {
       : settle(this.missingFlags(run.entries, run.expected, (index) => conditional[index] === 0));
     try {
       await this.setNativeStateForConditionalData();
-      await this.removeUnknown(
-        run.entries.map(({ entry }) => entry),
-        run.unnamedFiles,
-      );
+      await this.removeUnknown(run.entries.files, run.unnamedFiles);
       const missing = early
         ? await this.missingInFullCheck(run.entries, run.expected, conditional, early)
-        : await this.missingAmongCandidates(run.candidates, run.candidateEntries, run.manifest, run.entries);
+        : await this.missingAmongCandidates(run.candidates, run.candidateEntries, run);
 
       this.log.info('isSameGameVersion? use full check?', {
         isSameGameVersion: run.isSameGameVersion,
@@ -493,7 +533,7 @@ export class FileValidator {
 
   /** The entries found missing by the early run (fixed names) or by the late one (conditional names). */
   private async missingInFullCheck(
-    entries: readonly SafeEntry[],
+    entries: SafeEntries,
     expected: readonly string[],
     conditional: Uint8Array,
     early: Promise<{ value: Uint8Array } | { error: unknown }>,
@@ -503,8 +543,8 @@ export class FileValidator {
     if ('error' in outcome) throw outcome.error;
     const flags = outcome.value;
     const missing: RemoteFileEntry[] = [];
-    for (let index = 0; index < entries.length; index++) {
-      if (flags[index] === 1 || late[index] === 1) missing.push(entries[index].entry);
+    for (let index = 0; index < entries.files.length; index++) {
+      if (flags[index] === 1 || late[index] === 1) missing.push(entries.files[index]);
     }
     return missing;
   }
@@ -811,20 +851,28 @@ export class FileValidator {
   }
 
   /** The entries whose paths stay inside the game folder; the others are refused and logged. */
-  private safeEntries(manifest: RemoteFiles): SafeEntry[] {
-    const safe: SafeEntry[] = [];
+  private safeEntries(manifest: RemoteFiles): SafeEntries {
     const files = manifest.files;
+    const relative = new Array<string>(files.length);
+    let kept: RemoteFileEntry[] | undefined;
     // Indexed: a loop over 100,000 entries that runs once per check makes no step objects.
     for (let index = 0; index < files.length; index++) {
       const entry = files[index];
-      const relative = toSafeRelativePath(entry.file);
-      if (relative === undefined) {
+      const safe = toSafeRelativePath(entry.file);
+      if (safe === undefined) {
         this.log.warn('Refused manifest entry outside the game folder', { file: JSON.stringify(entry.file) });
+        kept ??= files.slice(0, index);
         continue;
       }
-      safe.push({ entry, relative });
+      if (kept) {
+        relative[kept.length] = safe;
+        kept.push(entry);
+      } else {
+        relative[index] = safe;
+      }
     }
-    return safe;
+    if (kept) relative.length = kept.length;
+    return { files: kept ?? files, relative };
   }
 
   private toAbsolute(relative: string): string {
@@ -847,12 +895,9 @@ export class FileValidator {
   private nameDifferences(
     localFiles: readonly string[],
     expected: string[],
-    entries: readonly SafeEntry[],
+    order: readonly number[],
+    entries: SafeEntries,
   ): { candidates: string[]; candidateEntries: number[]; unlisted: number[]; extra: string[] } {
-    // A path named twice comes twice in a row, its first entry first.
-    const order: number[] = [];
-    for (let index = 0; index < expected.length; index++) order.push(index);
-    order.sort((a, b) => (expected[a] < expected[b] ? -1 : expected[a] > expected[b] ? 1 : a - b));
     const extra: string[] = [];
     /** 1 at the first entry of each expected path not on disk. */
     const isAbsent = new Uint8Array(expected.length);
@@ -887,7 +932,7 @@ export class FileValidator {
     const unlisted: number[] = [];
     for (let index = 0; index < expected.length; index++) {
       if (isAbsent[index] === 0) continue;
-      const lower = lowerCase(entries[index].relative);
+      const lower = lowerCase(entries.relative[index]);
       if (!this.isEntryPathIgnored(lower)) {
         candidates.push(expected[index]);
         candidateEntries.push(index);
@@ -921,34 +966,44 @@ export class FileValidator {
   private async missingAmongCandidates(
     candidates: readonly string[],
     candidateEntries: readonly number[],
-    manifest: RemoteFiles,
-    entries: readonly SafeEntry[],
+    run: CheckRun,
   ): Promise<RemoteFileEntry[]> {
     // A path the listing did not find is an entry's own: no lookup through the whole manifest.
     // (Candidates added after the listing were on disk.)
-    const related = candidates.map((file, at) => {
-      const index = candidateEntries[at] ?? -1;
-      return index < 0 ? this.getRelatedRemoteFile(file, manifest) : entries[index].entry;
-    });
     const unlisted: number[] = [];
     const listed: number[] = [];
-    candidates.forEach((_, at) => {
+    for (let at = 0; at < candidates.length; at++) {
       const index = candidateEntries[at] ?? -1;
       (index >= 0 && this.unlistedEntries[index] === 1 ? unlisted : listed).push(at);
-    });
-    const flags = new Array<boolean>(candidates.length).fill(false);
+    }
+    const related = (at: number): RemoteFileEntry | undefined => {
+      const index = candidateEntries[at] ?? -1;
+      return index < 0 ? this.getRelatedRemoteFile(candidates[at], run.manifest) : run.entries.files[index];
+    };
     const [byName, looked] = await settleAll([
       this.missingUnlisted(
-        unlisted.map((index) => candidates[index]),
-        unlisted.map((index) => related[index]),
+        unlisted.map((at) => candidateEntries[at]),
+        run,
       ),
-      mapWithLimit(listed, entryCheckLimit(this.hasher), (index) =>
-        this.isFileMissing(candidates[index], related[index]),
-      ),
+      mapWithLimit(listed, entryCheckLimit(this.hasher), async (at) => {
+        const entry = related(at);
+        return entry !== undefined && (await this.isFileMissing(candidates[at], entry)) ? entry : undefined;
+      }),
     ]);
-    unlisted.forEach((index, position) => (flags[index] = byName[position]));
-    listed.forEach((index, position) => (flags[index] = looked[position]));
-    return related.filter((entry, index): entry is RemoteFileEntry => flags[index] && entry !== undefined);
+    // In the order of the candidates, as they were listed.
+    const missing: RemoteFileEntry[] = [];
+    let nextUnlisted = 0;
+    let nextListed = 0;
+    for (let at = 0; at < candidates.length; at++) {
+      if (unlisted[nextUnlisted] === at) {
+        if (byName[nextUnlisted] === 1) missing.push(run.entries.files[candidateEntries[at]]);
+        nextUnlisted += 1;
+      } else {
+        const entry = looked[nextListed++];
+        if (entry !== undefined) missing.push(entry);
+      }
+    }
+    return missing;
   }
 
   /**
@@ -958,18 +1013,19 @@ export class FileValidator {
    * the end), as does every file of a folder that may lead out of the game folder.
    */
   private async missingFlags(
-    entries: readonly SafeEntry[],
+    entries: SafeEntries,
     expected: readonly string[],
     selected: (index: number) => boolean,
   ): Promise<Uint8Array> {
     // One byte per entry: 1 for a missing or wrong file.
-    const flags = new Uint8Array(entries.length);
+    const flags = new Uint8Array(entries.files.length);
     const single: number[] = [];
     const groups: Group[] = [];
     let group: Group | undefined;
-    for (let index = 0; index < entries.length; index++) {
+    for (let index = 0; index < entries.files.length; index++) {
       if (!selected(index)) continue;
-      const { entry, relative } = entries[index];
+      const entry = entries.files[index];
+      const relative = entries.relative[index];
       const size = entrySize(entry);
       const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
       if (digest === undefined || this.isFileShouldBeIgnored(lowerCase(relative))) {
@@ -996,7 +1052,7 @@ export class FileValidator {
       group.indices.push(index);
       group.bytes += size;
     }
-    single.sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
+    single.sort((a, b) => entrySize(entries.files[b]) - entrySize(entries.files[a]));
 
     // The folders of the single files are known before any file goes to the threads, so that the
     // files reach them largest first, not in the order their folders happen to resolve.
@@ -1004,20 +1060,20 @@ export class FileValidator {
     const singly = foldersKnown
       .then(() =>
         mapWithLimit(single, entryCheckLimit(this.hasher), (index) =>
-          this.isFileMissing(expected[index], entries[index].entry),
+          this.isFileMissing(expected[index], entries.files[index]),
         ),
       )
       .then((results) => single.forEach((index, position) => (flags[index] = results[position] ? 1 : 0)));
     const together = foldersKnown.then(() =>
       mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, bytes }) => {
         const paths = indices.map((index) => expected[index]);
-        const digests = indices.map((index) => expectedEntryHash(entries[index].entry)!);
+        const digests = indices.map((index) => expectedEntryHash(entries.files[index])!);
         const folder = path.dirname(paths[0]);
         // A folder that may lead out of the game folder is refused (and logged) one file at a time.
         await this.isRealFolderInside(folder);
         if (this.insideDirectories.get(folder) !== true) {
           for (let at = 0; at < indices.length; at++) {
-            flags[indices[at]] = (await this.isFileMissing(paths[at], entries[indices[at]].entry)) ? 1 : 0;
+            flags[indices[at]] = (await this.isFileMissing(paths[at], entries.files[indices[at]])) ? 1 : 0;
           }
           return;
         }
@@ -1029,7 +1085,7 @@ export class FileValidator {
               : look.kind === 'file'
                 ? { size: look.size, regular: true, digest: look.digest }
                 : { size: look.size, regular: false };
-          const wrong = await this.judge(paths[at], entries[indices[at]].entry, digests[at], stats);
+          const wrong = await this.judge(paths[at], entries.files[indices[at]], digests[at], stats);
           flags[indices[at]] = wrong ? 1 : 0;
         }
       }),
@@ -1040,7 +1096,10 @@ export class FileValidator {
 
   private async applyFastLoadRule(): Promise<void> {
     const kept: RemoteFileEntry[] = [];
-    for (const entry of this.missingFiles.files) {
+    const files = this.missingFiles.files;
+    // Indexed: this loop, run once per check, would make a step object per file.
+    for (let at = 0; at < files.length; at++) {
+      const entry = files[at];
       if (entry.file.includes(FASTLOAD_NATIVE)) {
         // RealSkybox brings its own loading: FastLoad is not needed beside it.
         const skip = await pathExists(path.join(this.gamePath, REAL_SKYBOX_ASI));
@@ -1058,16 +1117,17 @@ export class FileValidator {
    * if it had asked for them then. Only files it would read: with a digest, no conditional or
    * ignored name, in a folder that does not lead out of the game folder.
    */
-  private lookAhead(entries: readonly SafeEntry[]): void {
+  private lookAhead(entries: SafeEntries): void {
     const big: number[] = [];
-    for (let index = 0; index < entries.length; index++) {
-      if (entrySize(entries[index].entry) >= GROUP_FILE_LIMIT) big.push(index);
+    for (let index = 0; index < entries.files.length; index++) {
+      if (entrySize(entries.files[index]) >= GROUP_FILE_LIMIT) big.push(index);
     }
-    big.sort((a, b) => entrySize(entries[b].entry) - entrySize(entries[a].entry));
+    big.sort((a, b) => entrySize(entries.files[b]) - entrySize(entries.files[a]));
     const chosen: { filePath: string; size: number }[] = [];
     for (const index of big) {
       if (chosen.length >= this.hasher.threads) break;
-      const { entry, relative } = entries[index];
+      const entry = entries.files[index];
+      const relative = entries.relative[index];
       const lower = relative.toLowerCase();
       if (expectedEntryHash(entry) === undefined || this.conditionalNames.has(lower)) continue;
       if (this.isFileShouldBeIgnored(lower)) continue;
@@ -1145,7 +1205,7 @@ export class FileValidator {
     const current = await folder;
     if (current === undefined) return undefined;
     const names = await this.namesIn(current);
-    const name = names && nameIgnoringCase(names, path.basename(filePath));
+    const name = names && names.find(path.basename(filePath));
     return name === undefined ? undefined : path.join(current, name);
   }
 
@@ -1153,51 +1213,63 @@ export class FileValidator {
   private namesIn(folder: string): Promise<FolderNames | undefined> {
     let listing = this.directoryNames.get(folder);
     if (!listing) {
-      listing = fs.readdir(folder).then(indexFolderNames, () => undefined);
+      listing = fs.readdir(folder).then(
+        (names) => new FolderNames(names),
+        () => undefined,
+      );
       this.directoryNames.set(folder, listing);
     }
     return listing;
   }
 
   /**
-   * Whether the entries' files are missing, for paths the listing did not find (ignored paths left
-   * out by the caller): each folder is looked at once, and a file no name matches even ignoring
-   * letter case is missing at once; every other file takes the way of `isFileMissing`.
+   * Whether the entries' files are missing (1) or not (0), for paths the listing did not find
+   * (ignored paths left out by the caller): each folder is looked at once, and a file no name
+   * matches even ignoring letter case is missing at once; every other file takes the way of
+   * `isFileMissing`. Manifest order keeps a folder's files together: its entries are taken as one
+   * run, told apart by where their paths' folder part ends, with no string made per file for that.
    */
-  private async missingUnlisted(
-    paths: readonly string[],
-    entries: readonly (RemoteFileEntry | undefined)[],
-  ): Promise<boolean[]> {
-    const flags = new Array<boolean>(paths.length).fill(false);
-    const byFolder = new Map<string, number[]>();
-    let previous: { folder: string; list: number[] } | undefined;
-    paths.forEach((filePath, index) => {
-      if (!entries[index]) return;
-      const folder = path.dirname(filePath);
-      // Manifest order keeps a folder's files together.
-      if (previous?.folder === folder) {
-        previous.list.push(index);
-        return;
+  private async missingUnlisted(indices: readonly number[], run: CheckRun): Promise<Uint8Array> {
+    const flags = new Uint8Array(indices.length);
+    const runs: { folder: string; from: number; to: number }[] = [];
+    let folderPart = '';
+    for (let at = 0; at < indices.length; at++) {
+      const relative = run.entries.relative[indices[at]];
+      const cut = Math.max(0, relative.lastIndexOf('/'));
+      const last = runs.at(-1);
+      if (last && folderPart.length === cut && relative.startsWith(folderPart)) {
+        last.to = at + 1;
+        continue;
       }
-      let list = byFolder.get(folder);
-      if (list) list.push(index);
-      else byFolder.set(folder, (list = [index]));
-      previous = { folder, list };
-    });
-    await mapWithLimit([...byFolder], 8, async ([folder, indices]) => {
+      folderPart = relative.slice(0, cut);
+      runs.push({ folder: path.dirname(run.expected[indices[at]]), from: at, to: at + 1 });
+    }
+    await mapWithLimit(runs, 8, async ({ folder, from, to }) => {
       const inside =
-        isInsideFolder(this.gamePath, paths[indices[0]]) && (await this.isRealFolderInside(folder));
+        isInsideFolder(this.gamePath, run.expected[indices[from]]) && (await this.isRealFolderInside(folder));
       const names = inside ? await this.namesBeforeLookup(folder) : undefined;
+      // A folder the listing walked as the manifest spells it holds none of these names as spelt.
+      const listed = inside ? this.listedFolder(folder) : undefined;
+      const asSpelt = typeof listed === 'object' && listed.spelt === folder;
       const rest: number[] = [];
-      for (const index of indices) {
+      for (let at = from; at < to; at++) {
+        if (!inside) {
+          rest.push(at);
+          continue;
+        }
+        const filePath = run.expected[indices[at]];
+        const name = filePath.slice(folder.length + (folder.endsWith(path.sep) ? 0 : 1));
         // No such folder, or no such name in it: nothing to look at.
-        if (inside && (!names || nameIgnoringCase(names, path.basename(paths[index])) === undefined)) {
-          flags[index] = true;
+        if (!names || (asSpelt && names.surelyLacksUnlisted(name)) || names.find(name) === undefined) {
+          flags[at] = 1;
         } else {
-          rest.push(index);
+          rest.push(at);
         }
       }
-      for (const index of rest) flags[index] = await this.isFileMissing(paths[index], entries[index]);
+      for (const at of rest) {
+        const index = indices[at];
+        flags[at] = (await this.isFileMissing(run.expected[index], run.entries.files[index])) ? 1 : 0;
+      }
     });
     return flags;
   }
@@ -1221,19 +1293,18 @@ export class FileValidator {
     let found: ListedFolder;
     const parent = path.dirname(folder);
     if (folder === this.gamePath) {
-      const names = this.listings.get(folder);
-      found = names && { spelt: folder, names: indexFolderNames(names) };
+      const listing = this.listings.get(folder);
+      found = listing && { spelt: folder, names: new FolderNames(listing.names, listing.folders) };
     } else if (parent !== folder && isInsideFolder(this.gamePath, folder)) {
       const above = this.listedFolder(parent);
-      const name =
-        typeof above === 'object' ? nameIgnoringCase(above.names, path.basename(folder)) : undefined;
+      const name = typeof above === 'object' ? above.names.find(path.basename(folder)) : undefined;
       if (above === 'none' || (above !== undefined && name === undefined)) {
         found = 'none';
       } else if (above !== undefined && name !== undefined) {
         const spelt = path.join(above.spelt, name);
         // A name the listing did not walk into (a link, say) is looked at on disk.
-        const names = this.listings.get(spelt);
-        found = names && { spelt, names: indexFolderNames(names) };
+        const listing = this.listings.get(spelt);
+        found = listing && { spelt, names: new FolderNames(listing.names, listing.folders) };
       }
     }
     this.listedFolders.set(folder, found);

@@ -2,32 +2,44 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Logger, describeError } from '../core/logger.js';
 
-async function walk(folder: string, found: string[], listings?: Map<string, string[]>): Promise<void> {
+/** One folder's names as the disk gives them, and which of them are folders. */
+export interface FolderListing {
+  names: string[];
+  folders: string[];
+}
+
+async function walk(folder: string, found: string[], listings?: Map<string, FolderListing>): Promise<void> {
   const entries = await fs.readdir(folder, { withFileTypes: true });
-  listings?.set(
-    folder,
-    entries.map((entry) => entry.name),
-  );
   // One prefix per folder and one shared list: a game folder holds tens of thousands of files.
   const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
-  const folders: Promise<void>[] = [];
-  for (const entry of entries) {
+  const walks: Promise<void>[] = [];
+  const names: string[] = [];
+  const folders: string[] = [];
+  for (let at = 0; at < entries.length; at++) {
+    const entry = entries[at];
+    names.push(entry.name);
     // Links are listed, never followed: a link must not pull outside files into the tree.
-    if (entry.isDirectory()) folders.push(walk(prefix + entry.name, found, listings));
-    else found.push(prefix + entry.name);
+    if (entry.isDirectory()) {
+      folders.push(entry.name);
+      walks.push(walk(prefix + entry.name, found, listings));
+    } else {
+      found.push(prefix + entry.name);
+    }
   }
-  await Promise.all(folders);
+  listings?.set(folder, { names, folders });
+  await Promise.all(walks);
 }
 
 /**
  * The full paths of all files below `folder`, folders read at once (order undefined). Fails as a
  * whole when any folder cannot be read. `listings` receives each folder walked (`folder` itself
- * normalised) with the names it holds as the disk gives them: files, folders and links alike.
+ * normalised) with the names it holds as the disk gives them (files, folders and links alike), and
+ * the names of its folders.
  */
 export async function recursiveReadDir(
   folder: string,
   log: Logger,
-  listings?: Map<string, string[]>,
+  listings?: Map<string, FolderListing>,
 ): Promise<string[]> {
   try {
     const found: string[] = [];
