@@ -26,15 +26,15 @@ export class Logger {
   infoList<T>(label: string, items: readonly T[], show: (item: T) => string = String): void {
     const port = this.platform.log;
     const head = `${label}[`;
-    if (!port.infoText) {
+    if (!port.infoLines) {
       for (let index = 0; index < items.length; index++) port.info(`${head}${index}]: ${show(items[index])}`);
       return;
     }
     if (items.length === 0) return;
-    let text = `${head}0]: ${show(items[0])}`;
-    for (let index = 1; index < items.length; index++)
-      text += EOL + head + index + ']: ' + show(items[index]);
-    port.infoText(text);
+    let more = items.length > 1 ? `${head}1]: ${show(items[1])}` : '';
+    for (let index = 2; index < items.length; index++)
+      more += EOL + head + index + ']: ' + show(items[index]);
+    port.infoLines(`${head}0]: ${show(items[0])}`, more);
   }
 
   /** No rotation of the log file until the release: one run's lines stay together. */

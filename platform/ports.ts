@@ -232,8 +232,11 @@ export interface LogPort {
   info(message: string, ...details: unknown[]): void;
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
-  /** One informational entry whose text holds many lines (`os.EOL` between them), in one write. */
-  infoText?(text: string): void;
+  /**
+   * One informational entry of many lines, in one write: `first`, then `more` (the lines after
+   * it, `os.EOL` between them; none when empty).
+   */
+  infoLines?(first: string, more: string): void;
   /** Keeps the log from rotating until the returned release is called (a long run stays in one file). */
   holdRotation?(): () => void;
 }

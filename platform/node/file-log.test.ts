@@ -24,19 +24,58 @@ function fakeElectronLog(): ElectronLogLike & { written: unknown[][] } {
 
 describe('the file log', () => {
   it('writes a list as one entry, one numbered line per item; a log without such entries gets a line each', () => {
-    const electronLog = fakeElectronLog();
-    const port = createFileLog(electronLog, path.join(os.tmpdir(), 'user'), { console: false });
-    const logger = new Logger({ log: port } as unknown as Platform);
-    logger.infoList('files', ['a', 'b', 'c']);
-    logger.infoList('files', []);
-    logger.infoList('entries', [{ file: '/d' }], (entry) => entry.file);
-    expect(electronLog.written).toEqual([
-      [['files[0]: a', 'files[1]: b', 'files[2]: c'].join(os.EOL)],
-      ['entries[0]: /d'],
-    ]);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'file-log-'));
+    try {
+      const log = electronLog.create({ logId: 'file-log-list' });
+      const logger = new Logger({
+        log: createFileLog(log, folder, { console: false }),
+      } as unknown as Platform);
+      log.transports.file.format = '[{level}] {text}';
+      logger.infoList('files', ['a', 'b', 'c']);
+      logger.infoList('files', []);
+      logger.infoList('entries', [{ file: '/d' }], (entry) => entry.file);
+      logger.info('after');
+      expect(fs.readFileSync(path.join(folder, 'logs', LOG_FILE_NAME), 'utf8')).toBe(
+        [
+          '[info]  files[0]: a',
+          'files[1]: b',
+          'files[2]: c',
+          '[info]  entries[0]: /d',
+          '[info]  after',
+          '',
+        ].join(os.EOL),
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
     const lines = new FakeLog();
     new Logger({ log: lines } as unknown as Platform).infoList('files', ['a', 'b']);
     expect(lines.messages()).toEqual(['files[0]: a', 'files[1]: b']);
+  });
+
+  it('counts the lines of a list towards the size at which the file rotates', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'file-log-'));
+    try {
+      const log = electronLog.create({ logId: 'file-log-rotation' });
+      const logger = new Logger({
+        log: createFileLog(log, folder, { console: false }),
+      } as unknown as Platform);
+      logger.info('first');
+      log.transports.file.maxSize = 4096;
+      logger.infoList(
+        'files',
+        Array.from({ length: 200 }, (_, index) => `file${index}.dat`),
+      );
+      logger.info('next');
+      expect(fs.readFileSync(path.join(folder, 'logs', 'main.old.log'), 'utf8')).toContain(
+        'files[199]: file199.dat',
+      );
+      expect(fs.readFileSync(path.join(folder, 'logs', LOG_FILE_NAME), 'utf8')).toMatch(
+        /^\[.*\] \[info\] {2}next\s*$/,
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('does not rotate while a run holds it, and rotates again once every hold is released', () => {
@@ -75,7 +114,7 @@ describe('the file log', () => {
       log.transports.file.resolvePathFn = () => file;
       log.transports.console.level = false;
       log.transports.file.format = '[{level}] {text}';
-      if (port) port.infoText?.(lines.join(os.EOL));
+      if (port) port.infoLines?.(lines[0], lines.slice(1).join(os.EOL));
       else log.info(lines.join(os.EOL));
       for (const entry of others) log.info(...entry);
       return fs.readFileSync(file, 'utf8');

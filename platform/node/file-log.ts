@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { EOL } from 'node:os';
 import path from 'node:path';
 import util from 'node:util';
 import type { LogPort } from '../ports.js';
@@ -14,6 +16,8 @@ export interface ElectronLogLike {
       maxSize: number;
       /** The steps that turn an entry into its text, the last one making the text. */
       transforms?: ((options: never) => unknown)[];
+      /** The file the transport writes, with the count of bytes it has written to it. */
+      getFile?: () => { path?: unknown; bytesWritten?: unknown; writeAsync?: unknown };
     };
     console: { level: unknown };
   };
@@ -41,8 +45,15 @@ export function createFileLog(
     warn: (message, ...details) => log.warn(message, ...details),
     error: (message, ...details) => log.error(message, ...details),
     // One entry whose text holds every line: one write of the file instead of one per line.
-    infoText: (text) => {
-      if (text !== '') log.info(text);
+    infoLines: (first, more) => {
+      // The lines after the first are added to the file as they are, which is what electron-log
+      // would write after the entry's first line; on a console the entry is shown whole.
+      if (more === '' || log.transports.console.level !== false) {
+        log.info(more === '' ? first : first + EOL + more);
+        return;
+      }
+      log.info(first);
+      if (!appendToFile(log, more + EOL)) log.info(more);
     },
     holdRotation: () => {
       // A size of 0 turns electron-log's rotation off; the first hold keeps the real one.
@@ -58,6 +69,31 @@ export function createFileLog(
       };
     },
   };
+}
+
+/**
+ * Adds text to the end of the file electron-log writes, counted as written by it (its rotation
+ * goes by that count). Nothing is added when its writes are not synchronous ones that this write
+ * would keep in order with, or when the write fails.
+ */
+function appendToFile(log: ElectronLogLike, text: string): boolean {
+  const target = log.transports.file.getFile?.();
+  if (!target || typeof target.path !== 'string' || target.writeAsync !== false) return false;
+  if (typeof target.bytesWritten !== 'number') return false;
+  const bytes = Buffer.from(text);
+  let descriptor: number | undefined;
+  let written = 0;
+  try {
+    descriptor = fs.openSync(target.path, 'a');
+    while (written < bytes.length) written += fs.writeSync(descriptor, bytes, written);
+    return true;
+  } catch {
+    // The rest is logged the usual way instead.
+    return written === 0 ? false : true;
+  } finally {
+    if (descriptor !== undefined) fs.closeSync(descriptor);
+    target.bytesWritten += written;
+  }
 }
 
 /**
