@@ -2,6 +2,22 @@ import { EOL } from 'node:os';
 import { Service } from './container.js';
 import { Platform } from '../platform/ports.js';
 
+/** Lines of a list made into one piece of text at a time. */
+const PIECE_LINES = 512;
+
+/**
+ * The lines of a list after its first, `EOL` before each, in pieces of `PIECE_LINES`: short-lived
+ * pieces, never one chain of strings as long as the whole list (which a collection would copy).
+ */
+function* listPieces<T>(head: string, items: readonly T[], show: (item: T) => string): Generator<string> {
+  for (let start = 1; start < items.length; start += PIECE_LINES) {
+    const end = Math.min(items.length, start + PIECE_LINES);
+    let piece = '';
+    for (let index = start; index < end; index++) piece += EOL + head + index + ']: ' + show(items[index]);
+    yield piece;
+  }
+}
+
 /** Levelled English log lines, each optionally followed by a details object. */
 @Service([Platform])
 export class Logger {
@@ -31,10 +47,7 @@ export class Logger {
       return;
     }
     if (items.length === 0) return;
-    let more = items.length > 1 ? `${head}1]: ${show(items[1])}` : '';
-    for (let index = 2; index < items.length; index++)
-      more += EOL + head + index + ']: ' + show(items[index]);
-    port.infoLines(`${head}0]: ${show(items[0])}`, more);
+    port.infoLines(`${head}0]: ${show(items[0])}`, listPieces(head, items, show));
   }
 
   /** No rotation of the log file until the release: one run's lines stay together. */

@@ -233,10 +233,10 @@ export interface LogPort {
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
   /**
-   * One informational entry of many lines, in one write: `first`, then `more` (the lines after
-   * it, `os.EOL` between them; none when empty).
+   * One informational entry of many lines, written at once: the `first`, then the lines after it
+   * in pieces of several lines, each line starting with `os.EOL`.
    */
-  infoLines?(first: string, more: string): void;
+  infoLines?(first: string, more: Iterable<string>): void;
   /** Keeps the log from rotating until the returned release is called (a long run stays in one file). */
   holdRotation?(): () => void;
 }

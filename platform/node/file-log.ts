@@ -48,12 +48,13 @@ export function createFileLog(
     infoLines: (first, more) => {
       // The lines after the first are added to the file as they are, which is what electron-log
       // would write after the entry's first line; on a console the entry is shown whole.
-      if (more === '' || log.transports.console.level !== false) {
-        log.info(more === '' ? first : first + EOL + more);
+      const file = log.transports.console.level === false ? openForAdding(log) : undefined;
+      if (!file) {
+        log.info([first, ...more].join(''));
         return;
       }
       log.info(first);
-      if (!appendToFile(log, more + EOL)) log.info(more);
+      addToFile(file, more);
     },
     holdRotation: () => {
       // A size of 0 turns electron-log's rotation off; the first hold keeps the real one.
@@ -71,28 +72,52 @@ export function createFileLog(
   };
 }
 
+/** The file electron-log writes, open for adding to its end, and its count of bytes written. */
+interface AddedFile {
+  descriptor: number;
+  counted: { bytesWritten: number };
+}
+
 /**
- * Adds text to the end of the file electron-log writes, counted as written by it (its rotation
- * goes by that count). Nothing is added when its writes are not synchronous ones that this write
- * would keep in order with, or when the write fails.
+ * The file electron-log writes, opened for adding to its end, where its writes are synchronous
+ * ones that such writes keep in order with and it counts what it has written (its rotation goes
+ * by that count); nothing otherwise.
  */
-function appendToFile(log: ElectronLogLike, text: string): boolean {
+function openForAdding(log: ElectronLogLike): AddedFile | undefined {
   const target = log.transports.file.getFile?.();
-  if (!target || typeof target.path !== 'string' || target.writeAsync !== false) return false;
-  if (typeof target.bytesWritten !== 'number') return false;
-  const bytes = Buffer.from(text);
-  let descriptor: number | undefined;
-  let written = 0;
+  if (!target || typeof target.path !== 'string' || target.writeAsync !== false) return undefined;
+  if (typeof target.bytesWritten !== 'number') return undefined;
   try {
-    descriptor = fs.openSync(target.path, 'a');
-    while (written < bytes.length) written += fs.writeSync(descriptor, bytes, written);
-    return true;
+    return { descriptor: fs.openSync(target.path, 'a'), counted: target as { bytesWritten: number } };
   } catch {
-    // The rest is logged the usual way instead.
-    return written === 0 ? false : true;
+    return undefined;
+  }
+}
+
+/**
+ * Adds the pieces to the opened file, counted as written, and closes it: electron-log has ended
+ * the entry's first line, so the line end that starts the first piece moves to the end.
+ */
+function addToFile(file: AddedFile, pieces: Iterable<string>): void {
+  let from = EOL.length;
+  try {
+    for (const piece of pieces) {
+      write(file, Buffer.from(piece), from);
+      from = 0;
+    }
+    if (from === 0) write(file, Buffer.from(EOL), 0);
+  } catch {
+    // A full or failing disk: the log goes without the rest of this list.
   } finally {
-    if (descriptor !== undefined) fs.closeSync(descriptor);
-    target.bytesWritten += written;
+    fs.closeSync(file.descriptor);
+  }
+}
+
+function write(file: AddedFile, bytes: Buffer, from: number): void {
+  for (let at = from; at < bytes.length;) {
+    const count = fs.writeSync(file.descriptor, bytes, at);
+    at += count;
+    file.counted.bytesWritten += count;
   }
 }
 
