@@ -32,6 +32,8 @@ interface ChildResult {
   ms: number;
   missing: number;
   maxRssMiB: number;
+  /** Peak resident memory when the first (fresh) check ends, before the second one adds its own. */
+  firstMaxRssMiB: number;
   /** Resident memory just before the first check: the process with its manifest loaded. */
   baseRssMiB: number;
   /** Resident memory before the manifest is loaded: the runtime, the modules and the hashing threads. */
@@ -56,12 +58,14 @@ async function runCheck(corpusName: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 200));
   const times: number[] = [];
   let missing = 0;
+  let firstMaxRssMiB = 0;
   const baseRssMiB = process.memoryUsage().rss / 2 ** 20;
   for (let round = 0; round < 2; round++) {
     const { validator, dispose } = headlessValidator(folder, manifest, hasher, manifest.game_version);
     const started = performance.now();
     const result = await validator.getMissingFiles(true);
     times.push(performance.now() - started);
+    if (round === 0) firstMaxRssMiB = process.resourceUsage().maxRSS / 1024;
     missing = Math.max(missing, result.files.length);
     dispose();
   }
@@ -71,6 +75,7 @@ async function runCheck(corpusName: string): Promise<void> {
     ms: times[1],
     missing,
     maxRssMiB: process.resourceUsage().maxRSS / 1024,
+    firstMaxRssMiB,
     baseRssMiB,
     processRssMiB,
   };
@@ -128,6 +133,9 @@ async function benchCorpus(name: string): Promise<void> {
   const bare = ours.map((r) => r.processRssMiB);
   console.log(`      of which before the manifest: ${summary(bare, 'MiB')}`);
   console.log(`    the checks' own increment: ${summary(increment, 'MiB')}`);
+  // The second check also holds what the first one left for the next full collection.
+  const firstPeak = ours.map((r) => r.firstMaxRssMiB);
+  console.log(`    peak after the fresh check alone: ${summary(firstPeak, 'MiB')}`);
 
   // ORVANE_BENCH_COLD=0 leaves the cold runs out (each drops every file from the page cache).
   if (name !== 'mixed' || process.env.ORVANE_BENCH_COLD === '0') return;

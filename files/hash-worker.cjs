@@ -28,9 +28,10 @@ const ONE_CALL_HASH_LIMIT = 8 * 1024;
  * by the whole process; the system's own read-ahead keeps a disk busy all the same.
  * @param {number} fd
  * @param {Buffer} buffer
+ * @param {number} [lookedSize] size the file had when looked at just before its open
  * @returns {{ digest: string, bytes: number }}
  */
-function hashOpenFile(fd, buffer) {
+function hashOpenFile(fd, buffer, lookedSize) {
   const hex = (/** @type {bigint} */ digest) => digest.toString(16).padStart(16, '0');
   let bytes = fs.readSync(fd, buffer, 0, buffer.length, 0);
   if (bytes > 0 && bytes < buffer.length) {
@@ -38,7 +39,8 @@ function hashOpenFile(fd, buffer) {
     // state made for it (such a state stays in native memory until the thread's heap is collected,
     // tens of MiB over a check of 100,000 files while the thread has work queued). That call is
     // several times slower than the digest state from a few KiB on, so bigger files take the state.
-    const more = fs.readSync(fd, buffer, bytes, buffer.length - bytes, bytes);
+    // A first read that returns the size just looked at has reached the end: no second read.
+    const more = bytes === lookedSize ? 0 : fs.readSync(fd, buffer, bytes, buffer.length - bytes, bytes);
     if (more === 0 && bytes <= ONE_CALL_HASH_LIMIT) {
       return { digest: hex(xxh3.xxh64(buffer.subarray(0, bytes))), bytes };
     }
@@ -97,7 +99,7 @@ function answer(job, buffer) {
       throw error;
     }
     try {
-      const { digest, bytes } = hashOpenFile(fd, buffer);
+      const { digest, bytes } = hashOpenFile(fd, buffer, job.look ? size : undefined);
       return { id: job.id, digest, bytes, size: job.look ? size : bytes, regular: true };
     } finally {
       try {
