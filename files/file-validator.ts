@@ -9,7 +9,7 @@ import type { UserService } from '../core/user-service.js';
 import { getFreshRemoteFiles } from '../backend/remote-files.js';
 import { assertManifestShape } from '../core/schemas/remote-files.js';
 import type { LauncherApiTable } from '../backend/launcher-api.js';
-import { type FolderListing, recursiveReadDir } from './recursive-read-dir.js';
+import { type FolderListing, listFilesBelow, recursiveReadDir } from './recursive-read-dir.js';
 import {
   REAL_SKYBOX_ASI,
   getRealSkyboxFileForMode,
@@ -129,6 +129,11 @@ interface SafeEntries {
   files: readonly RemoteFileEntry[];
   /** The path of each, below the game folder. */
   relative: readonly string[];
+  /**
+   * The path of each in the manifest's form (a slash, then the path below the game folder): the
+   * entry's own string for a path in that form already, which a sort compares fastest.
+   */
+  keys: readonly string[];
 }
 
 /**
@@ -217,8 +222,6 @@ interface CheckRun {
   entries: SafeEntries;
   /** The listed files that no entry names exactly (sorted): only they may be unknown. */
   unnamedFiles: string[];
-  /** The absolute path of each entry. */
-  expected: string[];
   candidates: string[];
   /** The entry of each candidate the listing did not find (-1 for the others). */
   candidateEntries: number[];
@@ -361,7 +364,7 @@ export class FileValidator {
     await this.ensureGameFolder();
     const isPartialCheckUsed = isSameGameVersion && !useFull;
     if (!isPartialCheckUsed) this.lookAhead(entries);
-    const { unnamedFiles, expected, candidates, candidateEntries } = await this.compareNames(
+    const { unnamedFiles, candidates, candidateEntries } = await this.compareNames(
       entries,
       isPartialCheckUsed,
     );
@@ -381,7 +384,6 @@ export class FileValidator {
       gameVersion,
       entries,
       unnamedFiles,
-      expected,
       candidates,
       candidateEntries,
       isPartialCheckUsed,
@@ -445,25 +447,24 @@ export class FileValidator {
     keepListing: boolean,
   ): Promise<{
     unnamedFiles: string[];
-    expected: string[];
     candidates: string[];
     candidateEntries: number[];
   }> {
     this.log.info('Recursive read dir init');
     this.listings = new Map();
     this.listedFolders.clear();
-    // Only the partial check looks names up in the listing; a full check does not hold it.
-    const listing = recursiveReadDir(this.gamePath, this.log, keepListing ? this.listings : undefined);
-    // The entries' paths are made and put in order while the disk lists the folder.
-    const expected = entries.relative.map((relative) => this.toAbsolute(relative));
-    const order = pathOrder(expected);
+    // Only the partial check looks names up in the listing; a full check does not hold it. The
+    // listing and the entries are compared in the manifest's form of a path, which holds no
+    // absolute path for a file met on disk.
+    const listing = listFilesBelow(this.gamePath, this.log, keepListing ? this.listings : undefined);
+    // The entries are put in order while the disk lists the folder.
+    const order = pathOrder(entries.keys);
     const localFiles = (await listing).sort();
 
     this.log.info('Compare files with saved ones');
     this.log.info(`game path: ${this.gamePath}`);
     const { candidates, candidateEntries, unlisted, extra } = this.nameDifferences(
       localFiles,
-      expected,
       order,
       entries,
     );
@@ -472,11 +473,11 @@ export class FileValidator {
     // Most checks ask about entries, not paths: the set of paths is made when first asked.
     let paths: ReadonlySet<string> | undefined;
     this.absentFromListing = {
-      has: (file) => (paths ??= new Set(unlisted.map((index) => expected[index]))).has(file),
+      has: (file) => (paths ??= new Set(unlisted.map((index) => this.entryPath(entries, index)))).has(file),
     };
     this.listLog('missingFiles', candidates);
     // The whole listing is not kept through the hashing: a file an entry names is no unknown one.
-    return { unnamedFiles: extra, expected, candidates, candidateEntries };
+    return { unnamedFiles: extra, candidates, candidateEntries };
   }
 
   /**
@@ -494,12 +495,12 @@ export class FileValidator {
     }
     const early = run.isPartialCheckUsed
       ? undefined
-      : settle(this.missingFlags(run.entries, run.expected, (index) => conditional[index] === 0));
+      : settle(this.missingFlags(run.entries, (index) => conditional[index] === 0));
     try {
       await this.setNativeStateForConditionalData();
       await this.removeUnknown(run.entries.files, run.unnamedFiles);
       const missing = early
-        ? await this.missingInFullCheck(run.entries, run.expected, conditional, early)
+        ? await this.missingInFullCheck(run.entries, conditional, early)
         : await this.missingAmongCandidates(run.candidates, run.candidateEntries, run);
 
       this.log.info('isSameGameVersion? use full check?', {
@@ -534,11 +535,10 @@ export class FileValidator {
   /** The entries found missing by the early run (fixed names) or by the late one (conditional names). */
   private async missingInFullCheck(
     entries: SafeEntries,
-    expected: readonly string[],
     conditional: Uint8Array,
     early: Promise<{ value: Uint8Array } | { error: unknown }>,
   ): Promise<RemoteFileEntry[]> {
-    const late = await this.missingFlags(entries, expected, (index) => conditional[index] === 1);
+    const late = await this.missingFlags(entries, (index) => conditional[index] === 1);
     const outcome = await early;
     if ('error' in outcome) throw outcome.error;
     const flags = outcome.value;
@@ -854,6 +854,7 @@ export class FileValidator {
   private safeEntries(manifest: RemoteFiles): SafeEntries {
     const files = manifest.files;
     const relative = new Array<string>(files.length);
+    const keys = new Array<string>(files.length);
     let kept: RemoteFileEntry[] | undefined;
     // Indexed: a loop over 100,000 entries that runs once per check makes no step objects.
     for (let index = 0; index < files.length; index++) {
@@ -864,15 +865,20 @@ export class FileValidator {
         kept ??= files.slice(0, index);
         continue;
       }
-      if (kept) {
-        relative[kept.length] = safe;
-        kept.push(entry);
-      } else {
-        relative[index] = safe;
-      }
+      const at = kept ? kept.length : index;
+      relative[at] = safe;
+      const file = entry.file;
+      keys[at] =
+        file.length === safe.length + 1 && file.startsWith('/') && file.endsWith(safe) ? file : `/${safe}`;
+      kept?.push(entry);
     }
-    if (kept) relative.length = kept.length;
-    return { files: kept ?? files, relative };
+    if (kept) relative.length = keys.length = kept.length;
+    return { files: kept ?? files, relative, keys };
+  }
+
+  /** The full path of an entry's file. */
+  private entryPath(entries: SafeEntries, index: number): string {
+    return this.toAbsolute(entries.relative[index]);
   }
 
   private toAbsolute(relative: string): string {
@@ -887,38 +893,36 @@ export class FileValidator {
   /**
    * Local paths no entry expects (sorted), then expected paths not on disk (manifest order), each
    * of the latter with its entry; and the first entry of every path not on disk (ignored ones too)
-   * that is no conditional file. `localFiles` comes sorted: one walk beside the entries in the
-   * order of their paths compares them, where hashing every one of 100,000 long paths into a set
-   * or map would cost several times the listing. An expected path met on disk takes the listing's
-   * equal string, so the check holds one copy.
+   * that is no conditional file. `localFiles` come sorted, in the manifest's form: one walk beside
+   * the entries in the order of their paths compares them, where hashing every one of 100,000 long
+   * paths into a set or map would cost several times the listing. Full paths are made only for
+   * the differences.
    */
   private nameDifferences(
     localFiles: readonly string[],
-    expected: string[],
     order: readonly number[],
     entries: SafeEntries,
   ): { candidates: string[]; candidateEntries: number[]; unlisted: number[]; extra: string[] } {
+    const keys = entries.keys;
     const extra: string[] = [];
     /** 1 at the first entry of each expected path not on disk. */
-    const isAbsent = new Uint8Array(expected.length);
+    const isAbsent = new Uint8Array(keys.length);
     let local = 0;
     let wanted = 0;
     while (local < localFiles.length || wanted < order.length) {
       const file = localFiles[local];
-      const expectedFile = expected[order[wanted]];
-      if (wanted >= order.length || (local < localFiles.length && file < expectedFile)) {
-        extra.push(file);
+      const key = keys[order[wanted]];
+      if (wanted >= order.length || (local < localFiles.length && file < key)) {
+        extra.push(this.toAbsolute(file.slice(1)));
         local += 1;
         continue;
       }
-      const met = local < localFiles.length && file === expectedFile;
+      const met = local < localFiles.length && file === key;
       if (met) local += 1;
       else isAbsent[order[wanted]] = 1;
       // A manifest that names the path twice meets it once more here.
-      do {
-        if (met) expected[order[wanted]] = file;
-        wanted += 1;
-      } while (wanted < order.length && expected[order[wanted]] === expectedFile);
+      do wanted += 1;
+      while (wanted < order.length && keys[order[wanted]] === key);
     }
     const candidates: string[] = [];
     const candidateEntries: number[] = [];
@@ -930,11 +934,11 @@ export class FileValidator {
       }
     });
     const unlisted: number[] = [];
-    for (let index = 0; index < expected.length; index++) {
+    for (let index = 0; index < keys.length; index++) {
       if (isAbsent[index] === 0) continue;
       const lower = lowerCase(entries.relative[index]);
       if (!this.isEntryPathIgnored(lower)) {
-        candidates.push(expected[index]);
+        candidates.push(this.entryPath(entries, index));
         candidateEntries.push(index);
       }
       // The conditional files are renamed after the listing: they are looked at again.
@@ -983,6 +987,7 @@ export class FileValidator {
     const [byName, looked] = await settleAll([
       this.missingUnlisted(
         unlisted.map((at) => candidateEntries[at]),
+        unlisted.map((at) => candidates[at]),
         run,
       ),
       mapWithLimit(listed, entryCheckLimit(this.hasher), async (at) => {
@@ -1014,7 +1019,6 @@ export class FileValidator {
    */
   private async missingFlags(
     entries: SafeEntries,
-    expected: readonly string[],
     selected: (index: number) => boolean,
   ): Promise<Uint8Array> {
     // One byte per entry: 1 for a missing or wrong file.
@@ -1032,8 +1036,7 @@ export class FileValidator {
         single.push(index);
         continue;
       }
-      const filePath = expected[index];
-      if (this.absentFromListing.has(filePath)) {
+      if (this.unlistedEntries[index] === 1) {
         single.push(index);
         continue;
       }
@@ -1056,17 +1059,18 @@ export class FileValidator {
 
     // The folders of the single files are known before any file goes to the threads, so that the
     // files reach them largest first, not in the order their folders happen to resolve.
-    const foldersKnown = this.resolveFolders(single.map((index) => expected[index]));
+    const foldersKnown = this.resolveFolders(single.map((index) => this.entryPath(entries, index)));
     const singly = foldersKnown
       .then(() =>
         mapWithLimit(single, entryCheckLimit(this.hasher), (index) =>
-          this.isFileMissing(expected[index], entries.files[index]),
+          this.isFileMissing(this.entryPath(entries, index), entries.files[index]),
         ),
       )
       .then((results) => single.forEach((index, position) => (flags[index] = results[position] ? 1 : 0)));
     const together = foldersKnown.then(() =>
       mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, bytes }) => {
-        const paths = indices.map((index) => expected[index]);
+        // Made when the group is sent: no full path of every entry is held through the check.
+        const paths = indices.map((index) => this.entryPath(entries, index));
         const digests = indices.map((index) => expectedEntryHash(entries.files[index])!);
         const folder = path.dirname(paths[0]);
         // A folder that may lead out of the game folder is refused (and logged) one file at a time.
@@ -1229,7 +1233,11 @@ export class FileValidator {
    * `isFileMissing`. Manifest order keeps a folder's files together: its entries are taken as one
    * run, told apart by where their paths' folder part ends, with no string made per file for that.
    */
-  private async missingUnlisted(indices: readonly number[], run: CheckRun): Promise<Uint8Array> {
+  private async missingUnlisted(
+    indices: readonly number[],
+    paths: readonly string[],
+    run: CheckRun,
+  ): Promise<Uint8Array> {
     const flags = new Uint8Array(indices.length);
     const runs: { folder: string; from: number; to: number }[] = [];
     let folderPart = '';
@@ -1242,11 +1250,10 @@ export class FileValidator {
         continue;
       }
       folderPart = relative.slice(0, cut);
-      runs.push({ folder: path.dirname(run.expected[indices[at]]), from: at, to: at + 1 });
+      runs.push({ folder: path.dirname(paths[at]), from: at, to: at + 1 });
     }
     await mapWithLimit(runs, 8, async ({ folder, from, to }) => {
-      const inside =
-        isInsideFolder(this.gamePath, run.expected[indices[from]]) && (await this.isRealFolderInside(folder));
+      const inside = isInsideFolder(this.gamePath, paths[from]) && (await this.isRealFolderInside(folder));
       const names = inside ? await this.namesBeforeLookup(folder) : undefined;
       // A folder the listing walked as the manifest spells it holds none of these names as spelt.
       const listed = inside ? this.listedFolder(folder) : undefined;
@@ -1257,7 +1264,7 @@ export class FileValidator {
           rest.push(at);
           continue;
         }
-        const filePath = run.expected[indices[at]];
+        const filePath = paths[at];
         const name = filePath.slice(folder.length + (folder.endsWith(path.sep) ? 0 : 1));
         // No such folder, or no such name in it: nothing to look at.
         if (!names || (asSpelt && names.surelyLacksUnlisted(name)) || names.find(name) === undefined) {
@@ -1268,7 +1275,7 @@ export class FileValidator {
       }
       for (const at of rest) {
         const index = indices[at];
-        flags[at] = (await this.isFileMissing(run.expected[index], run.entries.files[index])) ? 1 : 0;
+        flags[at] = (await this.isFileMissing(paths[at], run.entries.files[index])) ? 1 : 0;
       }
     });
     return flags;

@@ -8,10 +8,20 @@ export interface FolderListing {
   folders: string[];
 }
 
-async function walk(folder: string, found: string[], listings?: Map<string, FolderListing>): Promise<void> {
+/**
+ * Lists `folder` and, at once, the folders in it; each file goes to `found` as `prefix` and its name
+ * (`prefix` ends with a separator).
+ */
+async function walk(
+  folder: string,
+  prefix: string,
+  separator: string,
+  found: string[],
+  listings?: Map<string, FolderListing>,
+): Promise<void> {
   const entries = await fs.readdir(folder, { withFileTypes: true });
   // One prefix per folder and one shared list: a game folder holds tens of thousands of files.
-  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  const below = folder.endsWith(path.sep) ? folder : folder + path.sep;
   const walks: Promise<void>[] = [];
   const names: string[] = [];
   const folders: string[] = [];
@@ -21,7 +31,7 @@ async function walk(folder: string, found: string[], listings?: Map<string, Fold
     // Links are listed, never followed: a link must not pull outside files into the tree.
     if (entry.isDirectory()) {
       folders.push(entry.name);
-      walks.push(walk(prefix + entry.name, found, listings));
+      walks.push(walk(below + entry.name, prefix + entry.name + separator, separator, found, listings));
     } else {
       found.push(prefix + entry.name);
     }
@@ -43,7 +53,28 @@ export async function recursiveReadDir(
 ): Promise<string[]> {
   try {
     const found: string[] = [];
-    await walk(path.normalize(folder), found, listings);
+    const root = path.normalize(folder);
+    await walk(root, root.endsWith(path.sep) ? root : root + path.sep, path.sep, found, listings);
+    return found;
+  } catch (error) {
+    log.error('Recursive read error', describeError(error));
+    throw error;
+  }
+}
+
+/**
+ * The files below `folder` as paths in it, each starting with a slash and with slashes between
+ * names whatever the system's separator (the form of a manifest's paths), as `recursiveReadDir`
+ * lists them: shorter strings than full paths, which a long list need not hold.
+ */
+export async function listFilesBelow(
+  folder: string,
+  log: Logger,
+  listings?: Map<string, FolderListing>,
+): Promise<string[]> {
+  try {
+    const found: string[] = [];
+    await walk(path.normalize(folder), '/', '/', found, listings);
     return found;
   } catch (error) {
     log.error('Recursive read error', describeError(error));
