@@ -255,17 +255,22 @@ describe('FileValidator', () => {
       missing: ['/models/gta3.img'],
       left: ['gta3.img'],
     },
-  ])('looks a file the listing did not find up in the listed folder: $case', async ({ local, missing, left }) => {
-    const published = { ...PUBLISHED };
-    delete (published as Record<string, string>)['models/gta3.img'];
-    const { validator, game } = await setup({ cachedVersion: '2', local: { ...published, ...local } });
+  ])(
+    'looks a file the listing did not find up in the listed folder: $case',
+    async ({ local, missing, left }) => {
+      const published = { ...PUBLISHED };
+      delete (published as Record<string, string>)['models/gta3.img'];
+      const { validator, game } = await setup({ cachedVersion: '2', local: { ...published, ...local } });
 
-    const result = await validator.getMissingFiles();
+      const result = await validator.getMissingFiles();
 
-    expect(names(result)).toEqual(missing);
-    const models = (await fs.readdir(path.join(game, 'models'))).filter((name) => /^gta3\.img$/i.test(name));
-    expect(models).toEqual(left);
-  });
+      expect(names(result)).toEqual(missing);
+      const models = (await fs.readdir(path.join(game, 'models'))).filter((name) =>
+        /^gta3\.img$/i.test(name),
+      );
+      expect(models).toEqual(left);
+    },
+  );
 
   it('reports and deletes wrong files in a full check; an entry without hash1 and size is always wrong', async () => {
     const { validator, game, platform } = await setup({

@@ -114,7 +114,11 @@ describe('the file log', () => {
       log.transports.file.resolvePathFn = () => file;
       log.transports.console.level = false;
       log.transports.file.format = '[{level}] {text}';
-      if (port) port.infoLines?.(lines[0], lines.slice(1).map((line) => os.EOL + line));
+      if (port)
+        port.infoLines?.(
+          lines[0],
+          lines.slice(1).map((line) => os.EOL + line),
+        );
       else log.info(lines.join(os.EOL));
       for (const entry of others) log.info(...entry);
       return fs.readFileSync(file, 'utf8');
