@@ -353,7 +353,6 @@ export class FileValidator {
     if (useFull) this.hasher.warmUp();
     const manifest = await this.fetchManifest();
     const gameVersion = typeof manifest.game_version === 'string' ? manifest.game_version : 'unknown';
-    const entries = this.safeEntries(manifest);
     if (this.skipsChecksInDevMode()) {
       this.endTiming(startedAt);
       return emptyResult(gameVersion);
@@ -363,10 +362,14 @@ export class FileValidator {
     this.forgetLookups();
     await this.ensureGameFolder();
     const isPartialCheckUsed = isSameGameVersion && !useFull;
+    // A partial check reads the entries while the disk lists the folder; a full check first
+    // hands its biggest files to the hashing threads.
+    const listing = isPartialCheckUsed ? this.startListing(true) : undefined;
+    const entries = this.safeEntries(manifest);
     if (!isPartialCheckUsed) this.lookAhead(entries);
     const { unnamedFiles, candidates, candidateEntries } = await this.compareNames(
       entries,
-      isPartialCheckUsed,
+      listing ?? this.startListing(false),
     );
 
     if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
@@ -441,22 +444,30 @@ export class FileValidator {
     }
   }
 
+  /**
+   * Starts listing the game folder's files, in the manifest's form of a path: compared with the
+   * entries in that form, the check holds no full path for a file met on disk. Only the partial
+   * check keeps each folder's names for its lookups; a full check does not hold them.
+   */
+  private startListing(keepListing: boolean): Promise<string[]> {
+    this.log.info('Recursive read dir init');
+    this.listings = new Map();
+    this.listedFolders.clear();
+    const listing = listFilesBelow(this.gamePath, this.log, keepListing ? this.listings : undefined);
+    // Taken up once the entries are read; a failure before that must not go unhandled meanwhile.
+    listing.catch(() => undefined);
+    return listing;
+  }
+
   /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
   private async compareNames(
     entries: SafeEntries,
-    keepListing: boolean,
+    listing: Promise<string[]>,
   ): Promise<{
     unnamedFiles: string[];
     candidates: string[];
     candidateEntries: number[];
   }> {
-    this.log.info('Recursive read dir init');
-    this.listings = new Map();
-    this.listedFolders.clear();
-    // Only the partial check looks names up in the listing; a full check does not hold it. The
-    // listing and the entries are compared in the manifest's form of a path, which holds no
-    // absolute path for a file met on disk.
-    const listing = listFilesBelow(this.gamePath, this.log, keepListing ? this.listings : undefined);
     // The entries are put in order while the disk lists the folder.
     const order = pathOrder(entries.keys);
     const localFiles = (await listing).sort();
