@@ -594,6 +594,8 @@ class BatchedWriter {
 
   /** The whole body written; the first failure is thrown. */
   async finish(): Promise<void> {
+    // An empty body still leaves its (empty) file.
+    if (this.pendingLength === 0 && this.writes.length === 0) await this.open();
     await this.flush(true);
     while (this.writes.length > 0) await this.settleOldest();
   }
