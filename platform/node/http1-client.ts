@@ -85,46 +85,62 @@ interface ParsedHead {
 
 /** A response head (status line and headers, without the blank line); throws on anything malformed. */
 function parseHead(text: string, noBody: boolean): ParsedHead {
-  const lines = text.split('\r\n');
-  const statusLine = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/.exec(lines[0]);
+  let lineEnd = text.indexOf('\r\n');
+  if (lineEnd < 0) lineEnd = text.length;
+  const statusLine = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/.exec(text.slice(0, lineEnd));
   if (!statusLine) throw parseError('Invalid status line');
   const status = Number(statusLine[2]);
   const headers = new Map<string, string>();
-  const lengths: string[] = [];
-  for (let i = 1; i < lines.length; i += 1) {
-    const line = lines[i];
-    const colon = line.indexOf(':');
-    const name = colon > 0 ? line.slice(0, colon) : '';
+  let length: string | undefined;
+  // One pass over the lines, one string per name and per value.
+  for (let at = lineEnd + 2; at <= text.length; at = lineEnd + 2) {
+    lineEnd = text.indexOf('\r\n', at);
+    if (lineEnd < 0) lineEnd = text.length;
+    const colon = text.indexOf(':', at);
+    if (colon <= at || colon > lineEnd) throw parseError('Invalid header token');
+    const name = text.slice(at, colon);
     if (!TOKEN.test(name)) throw parseError('Invalid header token');
-    const value = line.slice(colon + 1).replace(/^[\t ]+|[\t ]+$/g, '');
+    let from = colon + 1;
+    let to = lineEnd;
+    while (from < to && (text.charCodeAt(from) === 0x20 || text.charCodeAt(from) === 0x09)) from += 1;
+    while (to > from && (text.charCodeAt(to - 1) === 0x20 || text.charCodeAt(to - 1) === 0x09)) to -= 1;
+    const value = text.slice(from, to);
     if (INVALID_VALUE.test(value)) throw parseError('Invalid header value char');
     const key = name.toLowerCase();
-    if (key === 'content-length') lengths.push(value);
+    if (key === 'content-length') {
+      if (!/^\d{1,15}$/.test(value) || (length !== undefined && value !== length)) {
+        throw parseError('Invalid character in Content-Length');
+      }
+      length = value;
+    }
     const known = headers.get(key);
     if (known === undefined) headers.set(key, value);
     else if (!SINGLE_VALUED.has(key)) headers.set(key, `${known}${key === 'cookie' ? '; ' : ', '}${value}`);
   }
-  const connection = (headers.get('connection') ?? '').toLowerCase();
-  const keepAlive =
+  const connection = headers.get('connection')?.toLowerCase() ?? '';
+  let keepAlive =
     statusLine[1] === '1'
       ? !/(^|,)\s*close\s*(,|$)/.test(connection)
       : /(^|,)\s*keep-alive\s*(,|$)/.test(connection);
   const idle = /(?:^|,)\s*timeout=(\d+)/i.exec(headers.get('keep-alive') ?? '');
-  const head = { status, headers, keepAlive, idleHint: idle ? Number(idle[1]) : undefined };
+  const idleHint = idle ? Number(idle[1]) : undefined;
   const encoding = headers.get('transfer-encoding');
-  if (noBody) return { ...head, mode: 'length', length: 0 };
-  if (encoding !== undefined) {
-    if (lengths.length > 0) throw parseError("Transfer-Encoding can't be present with Content-Length");
+  let mode: ParsedHead['mode'] = 'length';
+  let bodyLength = 0;
+  if (noBody) {
+    // No body whatever the head says.
+  } else if (encoding !== undefined) {
+    if (length !== undefined) throw parseError("Transfer-Encoding can't be present with Content-Length");
     const chunked = /(^|,)\s*chunked\s*$/i.test(encoding);
-    return { ...head, keepAlive: keepAlive && chunked, mode: chunked ? 'chunked' : 'close', length: 0 };
+    mode = chunked ? 'chunked' : 'close';
+    keepAlive &&= chunked;
+  } else if (length !== undefined) {
+    bodyLength = Number(length);
+  } else {
+    mode = 'close';
+    keepAlive = false;
   }
-  if (lengths.length > 0) {
-    if (lengths.some((value) => !/^\d{1,15}$/.test(value) || value !== lengths[0])) {
-      throw parseError('Invalid character in Content-Length');
-    }
-    return { ...head, mode: 'length', length: Number(lengths[0]) };
-  }
-  return { ...head, keepAlive: false, mode: 'close', length: 0 };
+  return { status, headers, keepAlive, idleHint, mode, length: bodyLength };
 }
 
 /** The connections to one server: idle ones (the latest first), and the requests waiting for one. */
