@@ -264,8 +264,11 @@ class Connection {
           onread,
         } as tls.ConnectionOptions)
       : net.connect({ host: server.host, port: server.port, onread });
-    this.socket.setNoDelay(true);
-    this.socket.setKeepAlive(true, 1000);
+    // Once connected: set on a socket still connecting, Windows refuses the connection.
+    this.socket.once('connect', () => {
+      this.socket.setNoDelay(true);
+      this.socket.setKeepAlive(true, 1000);
+    });
     if (server.secure) this.socket.on('session', (session: Buffer) => (server.session = session));
     this.socket.on('error', (error) => this.fail(error));
     this.socket.on('end', () => {
