@@ -65,11 +65,18 @@ function buildCorpus(
   return { large, small };
 }
 
+/**
+ * An empty output folder, both sides' earlier output removed just before the run: written back
+ * first, then deleted. The machine is a virtual one that hands free memory back to its host after
+ * a short while, and fresh memory costs the next writer about twice the system time for its writes;
+ * with memory freed right before it, every run, ours or curl's, starts from the same state.
+ */
 function fresh(name: string): string {
-  const folder = path.join(corpus, name);
-  fs.rmSync(folder, { recursive: true, force: true });
-  fs.mkdirSync(folder, { recursive: true });
   spawnSync('sync');
+  for (const side of ['out-curl', 'out-ours'])
+    fs.rmSync(path.join(corpus, side), { recursive: true, force: true });
+  const folder = path.join(corpus, name);
+  fs.mkdirSync(folder, { recursive: true });
   return folder;
 }
 
@@ -188,10 +195,13 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i += 1) {
       curlLarge.push(await curlSequential(base, large, fresh('out-curl')));
       oursLarge.push(await ours(base, large, fresh('out-ours'), 1));
-      curlSmall.push(await curlParallel(base, small, fresh('out-curl')));
-      // The widths take turns at going first: the first small run after the big files pays more.
-      for (const width of i % 2 === 0 ? widths : [...widths].reverse())
+      // Curl and ours take turns, curl before each of our widths: every small run follows one of the
+      // other side's (a run that follows another process's gigabyte pays more than one that follows its
+      // own), and the widths take turns at going first after the big files.
+      for (const width of i % 2 === 0 ? widths : [...widths].reverse()) {
+        curlSmall.push(await curlParallel(base, small, fresh('out-curl')));
         oursSmall.get(width)!.push(await ours(base, small, fresh('out-ours'), width));
+      }
     }
     const seconds = (values: { seconds: number }[]): number[] => values.map((value) => value.seconds);
     const cpu = (values: { cpu: number }[]): number[] => values.map((value) => value.cpu);

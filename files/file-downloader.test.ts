@@ -611,15 +611,21 @@ describe('FileDownloader on a disk that refuses', () => {
     },
   );
 
-  it('an empty file in the queue lands as an empty file', async () => {
-    const { cdn, gamePath, downloader } = await setup();
+  it('an empty file lands as an empty file, in the queue and alone', async () => {
+    const { cdn, gamePath, library, downloader } = await setup();
     cdn.setFile('/prod/data/empty.txt', '');
+    cdn.setFile('/prod-models/empty.bin', '');
 
     expect(
       await downloader.downloadQueue(checkResult(gamePath, [{ file: '/data/empty.txt', size: 0 }])),
     ).toBe(false);
+    expect(
+      await downloader.downloadRemoteFileDetailed(single(gamePath, 'empty.bin', { validationSize: 0 })),
+    ).toBe('completed');
 
     expect(await fs.readFile(path.join(gamePath, 'data', 'empty.txt'), 'utf8')).toBe('');
+    expect(await fs.readFile(path.join(gamePath, 'empty.bin'), 'utf8')).toBe('');
+    expect(await fs.readdir(library)).toEqual(['game']);
   });
 
   it('a small file whose rename meets a folder in the way moves the folder aside and lands whole', async () => {

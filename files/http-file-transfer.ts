@@ -42,7 +42,7 @@ export interface TransferOptions {
    * A body that arrives whole within one write is kept in memory and written by this thread with
    * its rename (`commit`), after the caller's check; without it every body goes to disk as it comes.
    */
-  smallFiles?: Pick<SmallFileWriter, 'write'>;
+  smallFiles?: Pick<SmallFileWriter, 'write' | 'buffer'>;
 }
 
 interface ResumeRecord {
@@ -243,7 +243,12 @@ export class ResumableTransfer {
       headers.Range = `bytes=${this.bytes}-`;
       headers['If-Range'] = this.etag as string;
     }
-    const response = await this.options.get(this.options.url, { headers, signal });
+    const { smallFiles } = this.options;
+    // A body that may go to the writing thread is read straight into the memory it is sent in.
+    const bodyBuffer = smallFiles
+      ? (length: number) => (length <= SMALL_FILE_LIMIT ? smallFiles.buffer(length) : undefined)
+      : undefined;
+    const response = await this.options.get(this.options.url, { headers, signal, bodyBuffer });
     return { response, resuming };
   }
 
@@ -365,7 +370,7 @@ export class ResumableTransfer {
           : paced(pace, value.length, watch);
       };
       try {
-        await readBody(response.body, take);
+        await readBody(response, take);
       } catch (error) {
         response.cancel();
         throw error;
@@ -404,13 +409,15 @@ function paced(
 
 /**
  * Hands each chunk of a body to `take` in order; a promise from `take` holds the body until it
- * settles, and its failure (or a throw) ends the reading. A Node stream is read by its events,
- * which spares a promise per chunk.
+ * settles, and its failure (or a throw) ends the reading. A client that reads by callbacks, or a
+ * Node stream read by its events, spares a promise per chunk.
  */
 async function readBody(
-  body: AsyncIterable<Uint8Array>,
+  response: HttpStreamResponse,
   take: (chunk: Uint8Array) => Promise<void> | undefined,
 ): Promise<void> {
+  if (response.read) return response.read(take);
+  const body = response.body;
   if (!(body instanceof Readable)) {
     for await (const chunk of body) {
       const waiting = take(chunk);
@@ -594,6 +601,8 @@ class BatchedWriter {
 
   /** The whole body written; the first failure is thrown. */
   async finish(): Promise<void> {
+    // An empty body still leaves its (empty) file.
+    if (this.pendingLength === 0 && this.writes.length === 0) await this.open();
     await this.flush(true);
     while (this.writes.length > 0) await this.settleOldest();
   }

@@ -72,24 +72,54 @@ export class SmallFileWriter {
 
   constructor(private readonly threads = WRITING_THREADS) {}
 
-  /** Writes the bytes of `chunks` (copied here) to `partPath`, then renames it to `finalPath`. */
+  /**
+   * Writes the bytes of `chunks` to `partPath`, then renames it to `finalPath`. Chunks that fill
+   * memory from `buffer` in order from its start go as they are; any others are copied here.
+   */
   write(partPath: string, finalPath: string, chunks: readonly Uint8Array[]): Promise<SmallFileOutcome> {
     let length = 0;
     for (const chunk of chunks) length += chunk.length;
-    const data = this.buffer(length);
-    const view = new Uint8Array(data);
-    let at = 0;
-    for (const chunk of chunks) {
-      view.set(chunk, at);
-      at += chunk.length;
+    let data = this.lent(chunks);
+    if (data) this.lending.delete(data);
+    else {
+      data = this.take(length);
+      const view = new Uint8Array(data);
+      let at = 0;
+      for (const chunk of chunks) {
+        view.set(chunk, at);
+        at += chunk.length;
+      }
     }
+    const job = { partPath, finalPath, data, length };
     return new Promise((resolve, reject) => {
-      this.queued.push({ job: { partPath, finalPath, data, length }, resolve, reject });
+      this.queued.push({ job, resolve, reject });
       this.send();
     });
   }
 
-  private buffer(length: number): ArrayBuffer {
+  /** Memory for a body of `length` bytes that is to be written here (see `write`). */
+  buffer(length: number): Uint8Array {
+    const data = this.take(length);
+    this.lending.add(data);
+    return new Uint8Array(data, 0, length);
+  }
+
+  /** Memory handed out by `buffer`, lent for one body. */
+  private lending = new WeakSet<ArrayBuffer>();
+
+  /** The lent memory that `chunks` fill in order from its start, if they do. */
+  private lent(chunks: readonly Uint8Array[]): ArrayBuffer | undefined {
+    const data = chunks[0]?.buffer;
+    if (!(data instanceof ArrayBuffer) || !this.lending.has(data)) return undefined;
+    let at = 0;
+    for (const chunk of chunks) {
+      if (chunk.buffer !== data || chunk.byteOffset !== at) return undefined;
+      at += chunk.length;
+    }
+    return data;
+  }
+
+  private take(length: number): ArrayBuffer {
     const size = Math.max(MIN_BUFFER, 2 ** Math.ceil(Math.log2(Math.max(1, length))));
     return this.spare.get(size)?.pop() ?? new ArrayBuffer(size);
   }

@@ -149,6 +149,11 @@ export interface HttpStreamResponse {
   /** First value of a response header. */
   header(name: string): string | null;
   readonly body: AsyncIterable<Uint8Array>;
+  /**
+   * The body by callbacks, without a stream: each chunk goes to `take` in order, a promise from
+   * `take` holds the rest until it settles, and its failure (or a throw) ends the reading.
+   */
+  read?(take: (chunk: Uint8Array) => Promise<void> | undefined): Promise<void>;
   /** Drops the rest of the body. */
   cancel(): void;
 }
@@ -156,13 +161,19 @@ export interface HttpStreamResponse {
 export interface HttpGetOptions {
   headers: Record<string, string>;
   signal: AbortSignal;
+  /**
+   * Asked, for a 200 or 206 answer whose length is known, for memory of at least that length to
+   * read the body into: its chunks are then consecutive views of it from the start. Nothing lets
+   * the client choose.
+   */
+  bodyBuffer?: (length: number) => Uint8Array | undefined;
 }
 
 export interface HttpPort {
   fetch(input: string | URL, init?: RequestInit): Promise<Response>;
   /**
-   * Optional streaming GET for the downloader (Node's own HTTP stack costs a third less per byte
-   * than fetch); without it the downloader streams through `fetch`.
+   * Optional streaming GET for the downloader (a plain HTTP/1.1 client costs far less per file
+   * and per byte than fetch); without it the downloader streams through `fetch`.
    */
   get?(url: string, options: HttpGetOptions): Promise<HttpStreamResponse>;
 }
