@@ -197,7 +197,22 @@ class FolderNames {
    * changes, can match a name that lower-casing leaves as it is. Nothing is sure of anything else.
    */
   surelyLacksUnlisted(name: string): boolean {
-    if (!this.folders || MAY_LOWER.test(name)) return false;
+    if (MAY_LOWER.test(name)) return false;
+    const otherForms = this.otherFormsOfNames();
+    return otherForms !== undefined && !otherForms.has(name);
+  }
+
+  /**
+   * Whether the folder surely holds none of the names that no file of the listed folder has as
+   * spelt, of those that lower-casing leaves as they are: it has no folders and no name that
+   * lower-casing changes.
+   */
+  surelyLacksEveryUnlisted(): boolean {
+    return this.otherFormsOfNames()?.size === 0;
+  }
+
+  private otherFormsOfNames(): ReadonlySet<string> | undefined {
+    if (!this.folders) return undefined;
     if (!this.otherForms) {
       const otherForms = new Set(this.folders);
       for (let at = 0; at < this.names.length; at++) {
@@ -205,7 +220,7 @@ class FolderNames {
       }
       this.otherForms = otherForms;
     }
-    return !this.otherForms.has(name);
+    return this.otherForms;
   }
 }
 
@@ -1269,10 +1284,16 @@ export class FileValidator {
       // A folder the listing walked as the manifest spells it holds none of these names as spelt.
       const listed = inside ? this.listedFolder(folder) : undefined;
       const asSpelt = typeof listed === 'object' && listed.spelt === folder;
+      // Then a path that lower-casing leaves as it is needs not even its name cut out.
+      const lacksEvery = asSpelt && names !== undefined && names.surelyLacksEveryUnlisted();
       const rest: number[] = [];
       for (let at = from; at < to; at++) {
         if (!inside) {
           rest.push(at);
+          continue;
+        }
+        if (lacksEvery && !MAY_LOWER.test(run.entries.keys[indices[at]])) {
+          flags[at] = 1;
           continue;
         }
         const filePath = paths[at];
