@@ -215,4 +215,24 @@ describe('nodeHttpGet', () => {
     });
     await expect(reading).rejects.toThrow('The operation was aborted');
   });
+
+  it('names the server it connects to in the TLS greeting, as a server of many sites needs', async () => {
+    const greetings: Buffer[] = [];
+    const server = net.createServer((socket) => {
+      socket.once('data', (data) => {
+        greetings.push(data);
+        socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      // The greeting is plain text; no answer to it follows, so the request fails.
+      await expect(nodeHttpGet(`https://localhost:${port}/a`, { headers: {}, signal })).rejects.toThrow();
+      expect(greetings).toHaveLength(1);
+      expect(greetings[0].includes(Buffer.from('localhost'))).toBe(true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });

@@ -260,6 +260,8 @@ class Connection {
         tls.connect({
           host: server.host,
           port: server.port,
+          // The name a server shared by many sites picks its certificate by (not sent for an address).
+          servername: net.isIP(server.host) === 0 ? server.host : undefined,
           session: server.session,
           onread,
         } as tls.ConnectionOptions)
