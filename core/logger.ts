@@ -10,10 +10,11 @@ const PIECE_LINES = 512;
  * pieces, never one chain of strings as long as the whole list (which a collection would copy).
  */
 function* listPieces<T>(head: string, items: readonly T[], show: (item: T) => string): Generator<string> {
+  const lineStart = EOL + head;
   for (let start = 1; start < items.length; start += PIECE_LINES) {
     const end = Math.min(items.length, start + PIECE_LINES);
     let piece = '';
-    for (let index = start; index < end; index++) piece += EOL + head + index + ']: ' + show(items[index]);
+    for (let index = start; index < end; index++) piece += `${lineStart}${index}]: ${show(items[index])}`;
     yield piece;
   }
 }

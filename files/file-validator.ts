@@ -1125,10 +1125,12 @@ export class FileValidator {
   }
 
   private async applyFastLoadRule(): Promise<void> {
-    const kept: RemoteFileEntry[] = [];
     const files = this.missingFiles.files;
-    // Indexed: this loop, run once per check, would make a step object per file.
-    for (let at = 0; at < files.length; at++) {
+    // Most lists hold no such file: they are kept as they are.
+    const first = files.findIndex((entry) => entry.file.includes(FASTLOAD_NATIVE));
+    if (first < 0) return;
+    const kept = files.slice(0, first);
+    for (let at = first; at < files.length; at++) {
       const entry = files[at];
       if (entry.file.includes(FASTLOAD_NATIVE)) {
         // RealSkybox brings its own loading: FastLoad is not needed beside it.
