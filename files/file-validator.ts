@@ -834,7 +834,7 @@ export class FileValidator {
 
   /**
    * `isFileShouldBeIgnored` for a path below the game folder as a manifest entry names it
-   * (`SafeEntry.relative`, lower-cased), which needs no normalising.
+   * (`SafeEntries.relative`, lower-cased), which needs no normalising.
    */
   private isEntryPathIgnored(relative: string): boolean {
     return this.ignoredRelativePaths.has(relative) || this.matchesIgnoreRule(relative, true);
