@@ -20,6 +20,8 @@ export interface ElectronLogLike {
       getFile?: () => { path?: unknown; bytesWritten?: unknown; writeAsync?: unknown };
     };
     console: { level: unknown };
+    /** Main-process entries shown in the windows' developer tools (development runs). */
+    ipc?: { level: unknown };
   };
 }
 
@@ -47,8 +49,11 @@ export function createFileLog(
     // One entry whose text holds every line: one write of the file instead of one per line.
     infoLines: (first, more) => {
       // The lines after the first are added to the file as they are, which is what electron-log
-      // would write after the entry's first line; on a console the entry is shown whole.
-      const file = log.transports.console.level === false ? openForAdding(log) : undefined;
+      // would write after the entry's first line; where a console or developer tools show the
+      // log, the entry goes there whole.
+      const shownElsewhere =
+        log.transports.console.level !== false || (log.transports.ipc?.level ?? false) !== false;
+      const file = shownElsewhere ? undefined : openForAdding(log);
       if (!file) {
         log.info([first, ...more].join(''));
         return;
