@@ -156,6 +156,33 @@ describe('nodeHttpGet', () => {
   });
 
   it.each([
+    { memory: true, name: 'into the memory offered' },
+    { memory: false, name: 'into its own blocks' },
+  ])(
+    'hands a big body on in chunks of at most 64 KiB, $name: a rate limit paces them',
+    async ({ memory }) => {
+      const size = 300_000;
+      const server = await serve(() => [
+        `HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n${'x'.repeat(size)}`,
+      ]);
+      const offered = new Uint8Array(size);
+      const response = await nodeHttpGet(`${server.base}/a`, {
+        headers: {},
+        signal,
+        bodyBuffer: memory ? () => offered : undefined,
+      });
+      const lengths: number[] = [];
+      await response.read!((chunk) => {
+        lengths.push(chunk.length);
+        // Held while the rest arrives, as a limit holds it.
+        return lengths.length === 1 ? new Promise((resolve) => setTimeout(resolve, 50)) : undefined;
+      });
+      expect(lengths.reduce((sum, length) => sum + length, 0)).toBe(size);
+      expect(Math.max(...lengths)).toBeLessThanOrEqual(64 * 1024);
+    },
+  );
+
+  it.each([
     {
       name: 'a cut body',
       pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc', null],

@@ -17,6 +17,11 @@ const MAX_SOCKETS = 16;
 const BLOCK_BYTES = 1 << 20;
 /** A block with less room than this left is not read into again. */
 const MIN_READ = 16 * 1024;
+/**
+ * The most one read takes, as Node's streams read: a download held to a rate is paced chunk by
+ * chunk, and a chunk of a whole body would go past the limit in one burst.
+ */
+const MAX_READ = 64 * 1024;
 const MAX_CHUNK_LINE = 4096;
 
 function httpError(message: string, code?: string): Error {
@@ -323,14 +328,15 @@ class Connection {
   private nextBuffer(): Uint8Array {
     const body = this.body;
     if (!body) this.reading = this.head.subarray(this.headLength);
-    else if (body.buffer) this.reading = body.buffer.subarray(body.at, body.at + body.remaining);
-    else {
+    else if (body.buffer) {
+      this.reading = body.buffer.subarray(body.at, body.at + Math.min(body.remaining, MAX_READ));
+    } else {
       if (!this.block || this.block.length - this.blockAt < MIN_READ) {
         const wanted = body.mode === 'length' ? body.remaining : BLOCK_BYTES / 4;
         this.block = Buffer.allocUnsafeSlow(Math.min(BLOCK_BYTES, Math.max(MIN_READ, wanted)));
         this.blockAt = 0;
       }
-      const room = this.block.length - this.blockAt;
+      const room = Math.min(this.block.length - this.blockAt, MAX_READ);
       const end = this.blockAt + (body.mode === 'length' ? Math.min(room, body.remaining) : room);
       this.reading = this.block.subarray(this.blockAt, end);
     }
