@@ -40,21 +40,18 @@ async function walk(
   await Promise.all(walks);
 }
 
-/**
- * The full paths of all files below `folder`, folders read at once (order undefined). Fails as a
- * whole when any folder cannot be read. `listings` receives each folder walked (`folder` itself
- * normalised) with the names it holds as the disk gives them (files, folders and links alike), and
- * the names of its folders.
- */
-export async function recursiveReadDir(
+/** Walks `folder` from its root, as the files' paths begin (`first`) and go on (`separator`). */
+async function listFiles(
   folder: string,
   log: Logger,
-  listings?: Map<string, FolderListing>,
+  listings: Map<string, FolderListing> | undefined,
+  form: 'full' | 'below',
 ): Promise<string[]> {
   try {
     const found: string[] = [];
     const root = path.normalize(folder);
-    await walk(root, root.endsWith(path.sep) ? root : root + path.sep, path.sep, found, listings);
+    const first = form === 'below' ? '/' : root.endsWith(path.sep) ? root : root + path.sep;
+    await walk(root, first, form === 'below' ? '/' : path.sep, found, listings);
     return found;
   } catch (error) {
     log.error('Recursive read error', describeError(error));
@@ -63,21 +60,28 @@ export async function recursiveReadDir(
 }
 
 /**
- * The files below `folder` as paths in it, each starting with a slash and with slashes between
- * names whatever the system's separator (the form of a manifest's paths), as `recursiveReadDir`
- * lists them: shorter strings than full paths, which a long list need not hold.
+ * The full paths of all files below `folder`, folders read at once (order undefined). Fails as a
+ * whole when any folder cannot be read. `listings` receives each folder walked (`folder` itself
+ * normalised) with the names it holds as the disk gives them (files, folders and links alike), and
+ * the names of its folders.
  */
-export async function listFilesBelow(
+export function recursiveReadDir(
   folder: string,
   log: Logger,
   listings?: Map<string, FolderListing>,
 ): Promise<string[]> {
-  try {
-    const found: string[] = [];
-    await walk(path.normalize(folder), '/', '/', found, listings);
-    return found;
-  } catch (error) {
-    log.error('Recursive read error', describeError(error));
-    throw error;
-  }
+  return listFiles(folder, log, listings, 'full');
+}
+
+/**
+ * The files below `folder` as paths in it, each starting with a slash and with slashes between
+ * names whatever the system's separator (the form of a manifest's paths), as `recursiveReadDir`
+ * lists them: shorter strings than full paths, which a long list need not hold.
+ */
+export function listFilesBelow(
+  folder: string,
+  log: Logger,
+  listings?: Map<string, FolderListing>,
+): Promise<string[]> {
+  return listFiles(folder, log, listings, 'below');
 }
