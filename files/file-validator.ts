@@ -1058,7 +1058,7 @@ export class FileValidator {
       const relative = entries.relative[index];
       const size = entrySize(entry);
       const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
-      if (digest === undefined || this.isFileShouldBeIgnored(lowerCase(relative))) {
+      if (digest === undefined || this.isEntryPathIgnored(lowerCase(relative))) {
         single.push(index);
         continue;
       }
@@ -1160,9 +1160,9 @@ export class FileValidator {
       if (chosen.length >= this.hasher.threads) break;
       const entry = entries.files[index];
       const relative = entries.relative[index];
-      const lower = relative.toLowerCase();
+      const lower = lowerCase(relative);
       if (expectedEntryHash(entry) === undefined || this.conditionalNames.has(lower)) continue;
-      if (this.isFileShouldBeIgnored(lower)) continue;
+      if (this.isEntryPathIgnored(lower)) continue;
       const filePath = this.toAbsolute(relative);
       if (isInsideFolder(this.gamePath, filePath)) chosen.push({ filePath, size: entrySize(entry) });
     }
