@@ -150,6 +150,14 @@ describe('looking at and hashing files on the threads', () => {
         ),
         [cases.length, cases[0].look],
       ]);
+      // The same group as paths in the manifest's form below the folder, joined by the thread.
+      const below = await hasher.inspectFiles(
+        [...cases.map(({ name }) => `/${name.split(path.sep).join('/')}`), '/abc.txt'],
+        [...cases.map(({ look }) => ('digest' in look && look.digest) || ''), '0000000000000000'],
+        0,
+        folder,
+      );
+      expect(below).toEqual(group);
     } finally {
       await hasher.close();
     }

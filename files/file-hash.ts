@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { xxh3 } from '@node-rs/xxhash';
 import { Service } from '../core/container.js';
 import {
@@ -82,12 +83,14 @@ export class FileHasher {
   /**
    * Looks at small files as `inspectFile` does and compares each regular one with its expected
    * digest (`digests`, lower-case hex) in one message to one thread; only the differing files come
-   * back, with their looks. `bytes` (their expected sizes together) balances the threads.
+   * back, with their looks. `bytes` (their expected sizes together) balances the threads. With
+   * `below` (a folder, no separator at its end), the paths are in a manifest's form below it
+   * (`/models/gta3.img`), joined there.
    */
-  async inspectFiles(paths: string[], digests: string[], bytes: number): Promise<GroupLook> {
+  async inspectFiles(paths: string[], digests: string[], bytes: number, below?: string): Promise<GroupLook> {
     if (!this.threadsUnavailable) {
       try {
-        return await this.getPool().inspectGroup(paths, digests, bytes);
+        return await this.getPool().inspectGroup(paths, digests, bytes, below);
       } catch (error) {
         if (isFileSystemError(error)) throw error;
         this.threadsUnavailable = true;
@@ -95,7 +98,10 @@ export class FileHasher {
     }
     const differing: GroupLook['differing'] = [];
     for (let index = 0; index < paths.length; index++) {
-      const look = await inspectFileInProcess(paths[index]);
+      const file = paths[index];
+      const look = await inspectFileInProcess(
+        below === undefined ? file : below + (path.sep === '/' ? file : file.replaceAll('/', path.sep)),
+      );
       if (look.kind !== 'file' || look.digest !== digests[index]) differing.push({ index, look });
     }
     return { matched: paths.length - differing.length, differing };

@@ -9,7 +9,8 @@ import type { UserService } from '../core/user-service.js';
 import { getFreshRemoteFiles } from '../backend/remote-files.js';
 import { assertManifestShape } from '../core/schemas/remote-files.js';
 import type { LauncherApiTable } from '../backend/launcher-api.js';
-import { type FolderListing, listFilesBelow, recursiveReadDir } from './recursive-read-dir.js';
+import { type FolderListing, recursiveReadDir, visitFilesBelow } from './recursive-read-dir.js';
+import { ListingComparison } from './listing-comparison.js';
 import {
   REAL_SKYBOX_ASI,
   getRealSkyboxFileForMode,
@@ -18,7 +19,7 @@ import {
 } from '../core/graphics-modes.js';
 import type { ConditionalFiles } from './conditional-files.js';
 import type { FileHasher, FileLook } from './file-hash.js';
-import { isInsideFolder, toSafeRelativePath } from './game-file-path.js';
+import { isInsideFolder, toSafeManifestPath, toSafeRelativePath } from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { lstatOrNothing, pathExists } from './path-exists.js';
 import { expectedEntryHash } from './manifest-hash.js';
@@ -56,7 +57,7 @@ const GROUP_BYTES = 8 * 1024 * 1024;
 
 /** Files of one folder that one hashing thread looks at and compares with their digests. */
 interface Group {
-  /** The folder below the game folder, as the manifest spells it. */
+  /** The folder in the manifest's form (`/models`; empty for the game folder itself). */
   folder: string;
   /** The entries' indices; their paths and digests are gathered when the group goes to a thread. */
   indices: number[];
@@ -127,23 +128,11 @@ const MAY_BE_IGNORED =
 interface SafeEntries {
   /** The entries: the manifest's own list when it refused none. */
   files: readonly RemoteFileEntry[];
-  /** The path of each, below the game folder. */
-  relative: readonly string[];
   /**
    * The path of each in the manifest's form (a slash, then the path below the game folder): the
-   * entry's own string for a path in that form already, which a sort compares fastest.
+   * entry's own string for a path in that form already, so that nearly no string is made per entry.
    */
   keys: readonly string[];
-}
-
-/**
- * The indices of `paths` in the order of their paths: a path named twice comes twice in a row,
- * its first index first.
- */
-function pathOrder(paths: readonly string[]): number[] {
-  const order = new Array<number>(paths.length);
-  for (let index = 0; index < paths.length; index++) order[index] = index;
-  return order.sort((a, b) => (paths[a] < paths[b] ? -1 : paths[a] > paths[b] ? 1 : a - b));
 }
 
 /** A character that lower-casing may change: outside ASCII, or an ASCII capital. */
@@ -230,6 +219,12 @@ class FolderNames {
  */
 type ListedFolder = { spelt: string; names: FolderNames } | 'none' | undefined;
 
+/** A walk of the game folder under way, compared with the entries as it reads each folder. */
+interface Listing {
+  comparison: ListingComparison;
+  walked: Promise<void>;
+}
+
 /** What one check has gathered by the time it compares the entries. */
 interface CheckRun {
   manifest: RemoteFiles;
@@ -261,14 +256,18 @@ export class FileValidator {
   private readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
   private readonly server: ServerKey | undefined;
   /** The names that setting-dependent renames and patches change (lower-cased). */
-  private readonly conditionalNames: ReadonlySet<string>;
+  /** The conditional files' names in the manifest's form, lower-cased, as the entries' keys are compared. */
+  private readonly conditionalKeys: ReadonlySet<string>;
   private readonly gamePath: string;
   /** `gamePath` and the separator, made once: each of 100,000 paths below it then costs one join. */
-  private readonly gamePathWithSep: string;
+  /** The game folder with no separator at its end: an entry's key joined to it is its file. */
+  private readonly gamePathBelow: string;
   private readonly gamePathKey: string;
   /** `gamePathKey` with the slash that starts a path below it. */
   private readonly gamePathPrefix: string;
   private readonly ignoredRelativePaths: Set<string>;
+  /** The same paths in the manifest's form. */
+  private readonly ignoredKeys: Set<string>;
   private missingFiles: FileCheckResult = emptyResult();
   private prepared = false;
   private readonly entryIndex = new WeakMap<RemoteFiles, Map<string, RemoteFileEntry>>();
@@ -308,11 +307,11 @@ export class FileValidator {
       launcherApi: this.launcherApi,
       server: this.server,
     } = services);
-    this.conditionalNames = new Set(
-      this.conditionalFiles.names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()),
+    this.conditionalKeys = new Set(
+      this.conditionalFiles.names.map((name) => `/${normalizeGraphicsFilePath(name).toLowerCase()}`),
     );
     this.gamePath = path.resolve(gamePath);
-    this.gamePathWithSep = this.gamePath + path.sep;
+    this.gamePathBelow = this.gamePath.endsWith(path.sep) ? this.gamePath.slice(0, -1) : this.gamePath;
     this.gamePathKey = this.gamePath.replace(/\\/g, '/').toLowerCase();
     this.gamePathPrefix = this.gamePathKey + '/';
     this.ignoredRelativePaths = new Set(
@@ -320,6 +319,7 @@ export class FileValidator {
         normalizeGraphicsFilePath(relative).toLowerCase(),
       ),
     );
+    this.ignoredKeys = new Set([...this.ignoredRelativePaths].map((relative) => `/${relative}`));
   }
 
   /** The folder this check compares with its manifest. */
@@ -460,40 +460,44 @@ export class FileValidator {
   }
 
   /**
-   * Starts listing the game folder's files, in the manifest's form of a path: compared with the
-   * entries in that form, the check holds no full path for a file met on disk. Only the partial
-   * check keeps each folder's names for its lookups; a full check does not hold them.
+   * Starts listing the game folder's files, compared with the entries folder by folder as the
+   * disk reads them, in the manifest's form of a path: the check holds no path for a file met on
+   * disk that an entry names. Only the partial check keeps each folder's names for its lookups; a
+   * full check does not hold them.
    */
-  private startListing(keepListing: boolean): Promise<string[]> {
+  private startListing(keepListing: boolean): Listing {
     this.log.info('Recursive read dir init');
     this.listings = new Map();
     this.listedFolders.clear();
-    const listing = listFilesBelow(this.gamePath, this.log, keepListing ? this.listings : undefined);
+    const comparison = new ListingComparison();
+    const walked = visitFilesBelow(
+      this.gamePath,
+      this.log,
+      comparison.visit,
+      keepListing ? this.listings : undefined,
+    );
     // Taken up once the entries are read; a failure before that must not go unhandled meanwhile.
-    listing.catch(() => undefined);
-    return listing;
+    walked.catch(() => undefined);
+    return { comparison, walked };
   }
 
   /** The folder's files (sorted) and the paths where the folder and the manifest differ by name. */
   private async compareNames(
     entries: SafeEntries,
-    listing: Promise<string[]>,
+    listing: Listing,
   ): Promise<{
     unnamedFiles: string[];
     candidates: string[];
     candidateEntries: number[];
   }> {
-    // The entries are put in order while the disk lists the folder.
-    const order = pathOrder(entries.keys);
-    const localFiles = (await listing).sort();
+    // The entries are indexed while the disk lists the folder.
+    listing.comparison.expect(entries.keys);
+    await listing.walked;
+    const { unnamed, absent } = listing.comparison.differences();
 
     this.log.info('Compare files with saved ones');
     this.log.info(`game path: ${this.gamePath}`);
-    const { candidates, candidateEntries, unlisted, extra } = this.nameDifferences(
-      localFiles,
-      order,
-      entries,
-    );
+    const { candidates, candidateEntries, unlisted, extra } = this.nameDifferences(unnamed, absent, entries);
     this.unlistedEntries = new Uint8Array(entries.files.length);
     for (let at = 0; at < unlisted.length; at++) this.unlistedEntries[unlisted[at]] = 1;
     // Most checks ask about entries, not paths: the set of paths is made when first asked.
@@ -515,8 +519,8 @@ export class FileValidator {
     // conditional files' renames nor the removal of unknown files touch them.
     const conditional = new Uint8Array(run.isPartialCheckUsed ? 0 : run.entries.files.length);
     if (!run.isPartialCheckUsed) {
-      run.entries.relative.forEach((relative, index) => {
-        if (this.conditionalNames.has(lowerCase(relative))) conditional[index] = 1;
+      run.entries.keys.forEach((key, index) => {
+        if (this.conditionalKeys.has(lowerCase(key))) conditional[index] = 1;
       });
     }
     const early = run.isPartialCheckUsed
@@ -833,11 +837,12 @@ export class FileValidator {
   }
 
   /**
-   * `isFileShouldBeIgnored` for a path below the game folder as a manifest entry names it
-   * (`SafeEntries.relative`, lower-cased), which needs no normalising.
+   * `isFileShouldBeIgnored` for an entry's path in the manifest's form (`SafeEntries.keys`,
+   * lower-cased), which needs no normalising: the rules for a path below the game folder meet it
+   * through its leading slash.
    */
-  private isEntryPathIgnored(relative: string): boolean {
-    return this.ignoredRelativePaths.has(relative) || this.matchesIgnoreRule(relative, true);
+  private isEntryKeyIgnored(key: string): boolean {
+    return this.ignoredKeys.has(key) || this.matchesIgnoreRule(key, false);
   }
 
   private matchesIgnoreRule(tested: string, below: boolean): boolean {
@@ -879,36 +884,32 @@ export class FileValidator {
   /** The entries whose paths stay inside the game folder; the others are refused and logged. */
   private safeEntries(manifest: RemoteFiles): SafeEntries {
     const files = manifest.files;
-    const relative = new Array<string>(files.length);
     const keys = new Array<string>(files.length);
     let kept: RemoteFileEntry[] | undefined;
     // Indexed: a loop over 100,000 entries that runs once per check makes no step objects.
     for (let index = 0; index < files.length; index++) {
       const entry = files[index];
-      const safe = toSafeRelativePath(entry.file);
-      if (safe === undefined) {
+      const key = toSafeManifestPath(entry.file);
+      if (key === undefined) {
         this.log.warn('Refused manifest entry outside the game folder', { file: JSON.stringify(entry.file) });
         kept ??= files.slice(0, index);
         continue;
       }
-      const at = kept ? kept.length : index;
-      relative[at] = safe;
-      const file = entry.file;
-      keys[at] =
-        file.length === safe.length + 1 && file.startsWith('/') && file.endsWith(safe) ? file : `/${safe}`;
+      keys[kept ? kept.length : index] = key;
       kept?.push(entry);
     }
-    if (kept) relative.length = keys.length = kept.length;
-    return { files: kept ?? files, relative, keys };
+    if (kept) keys.length = kept.length;
+    return { files: kept ?? files, keys };
   }
 
   /** The full path of an entry's file. */
   private entryPath(entries: SafeEntries, index: number): string {
-    return this.toAbsolute(entries.relative[index]);
+    return this.keyPath(entries.keys[index]);
   }
 
-  private toAbsolute(relative: string): string {
-    return this.gamePathWithSep + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep));
+  /** The full path of a path in the manifest's form. */
+  private keyPath(key: string): string {
+    return this.gamePathBelow + (path.sep === '/' ? key : key.replaceAll('/', path.sep));
   }
 
   private cutGamePath(filePath: string): string {
@@ -919,56 +920,34 @@ export class FileValidator {
   /**
    * Local paths no entry expects (sorted), then expected paths not on disk (manifest order), each
    * of the latter with its entry; and the first entry of every path not on disk (ignored ones too)
-   * that is no conditional file. `localFiles` come sorted, in the manifest's form: one walk beside
-   * the entries in the order of their paths compares them, where hashing every one of 100,000 long
-   * paths into a set or map would cost several times the listing. Full paths are made only for
-   * the differences.
+   * that is no conditional file. `unnamed` are the listed files no entry names (sorted, in the
+   * manifest's form), `absent` flags the entries the listing did not find. Full paths are made
+   * only for these differences.
    */
   private nameDifferences(
-    localFiles: readonly string[],
-    order: readonly number[],
+    unnamed: readonly string[],
+    absent: Uint8Array,
     entries: SafeEntries,
   ): { candidates: string[]; candidateEntries: number[]; unlisted: number[]; extra: string[] } {
-    const keys = entries.keys;
-    const extra: string[] = [];
-    /** 1 at the first entry of each expected path not on disk. */
-    const isAbsent = new Uint8Array(keys.length);
-    let local = 0;
-    let wanted = 0;
-    while (local < localFiles.length || wanted < order.length) {
-      const file = localFiles[local];
-      const key = keys[order[wanted]];
-      if (wanted >= order.length || (local < localFiles.length && file < key)) {
-        extra.push(this.toAbsolute(file.slice(1)));
-        local += 1;
-        continue;
-      }
-      const met = local < localFiles.length && file === key;
-      if (met) local += 1;
-      else isAbsent[order[wanted]] = 1;
-      // A manifest that names the path twice meets it once more here.
-      do wanted += 1;
-      while (wanted < order.length && keys[order[wanted]] === key);
-    }
+    const extra = unnamed.map((file) => this.keyPath(file));
     const candidates: string[] = [];
     const candidateEntries: number[] = [];
-    // The listing is sorted: a path it gave twice comes twice in a row.
-    extra.forEach((file, at) => {
-      if ((at === 0 || extra[at - 1] !== file) && !this.isFileShouldBeIgnored(file.toLowerCase())) {
+    extra.forEach((file) => {
+      if (!this.isFileShouldBeIgnored(file.toLowerCase())) {
         candidates.push(file);
         candidateEntries.push(-1);
       }
     });
     const unlisted: number[] = [];
-    for (let index = 0; index < keys.length; index++) {
-      if (isAbsent[index] === 0) continue;
-      const lower = lowerCase(entries.relative[index]);
-      if (!this.isEntryPathIgnored(lower)) {
+    for (let index = 0; index < absent.length; index++) {
+      if (absent[index] === 0) continue;
+      const lower = lowerCase(entries.keys[index]);
+      if (!this.isEntryKeyIgnored(lower)) {
         candidates.push(this.entryPath(entries, index));
         candidateEntries.push(index);
       }
       // The conditional files are renamed after the listing: they are looked at again.
-      if (!this.conditionalNames.has(lower)) unlisted.push(index);
+      if (!this.conditionalKeys.has(lower)) unlisted.push(index);
     }
     return { candidates, candidateEntries, unlisted, extra };
   }
@@ -1055,10 +1034,10 @@ export class FileValidator {
     for (let index = 0; index < entries.files.length; index++) {
       if (!selected(index)) continue;
       const entry = entries.files[index];
-      const relative = entries.relative[index];
+      const key = entries.keys[index];
       const size = entrySize(entry);
       const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
-      if (digest === undefined || this.isEntryPathIgnored(lowerCase(relative))) {
+      if (digest === undefined || this.isEntryKeyIgnored(lowerCase(key))) {
         single.push(index);
         continue;
       }
@@ -1067,15 +1046,15 @@ export class FileValidator {
         continue;
       }
       // The folder is cut out of the path only when a group starts: no string per file.
-      const cut = Math.max(0, relative.lastIndexOf('/'));
+      const cut = key.lastIndexOf('/');
       if (
         !group ||
         group.folder.length !== cut ||
-        !relative.startsWith(group.folder) ||
+        !key.startsWith(group.folder) ||
         group.indices.length >= HASH_BATCH_FILES ||
         group.bytes + size > GROUP_BYTES
       ) {
-        group = { folder: relative.slice(0, cut), indices: [], bytes: 0 };
+        group = { folder: key.slice(0, cut), indices: [], bytes: 0 };
         groups.push(group);
       }
       group.indices.push(index);
@@ -1095,19 +1074,23 @@ export class FileValidator {
       .then((results) => single.forEach((index, position) => (flags[index] = results[position] ? 1 : 0)));
     const together = foldersKnown.then(() =>
       mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, bytes }) => {
-        // Made when the group is sent: no full path of every entry is held through the check.
-        const paths = indices.map((index) => this.entryPath(entries, index));
-        const digests = indices.map((index) => expectedEntryHash(entries.files[index])!);
-        const folder = path.dirname(paths[0]);
+        const folder = path.dirname(this.entryPath(entries, indices[0]));
         // A folder that may lead out of the game folder is refused (and logged) one file at a time.
         await this.isRealFolderInside(folder);
         if (this.insideDirectories.get(folder) !== true) {
           for (let at = 0; at < indices.length; at++) {
-            flags[indices[at]] = (await this.isFileMissing(paths[at], entries.files[indices[at]])) ? 1 : 0;
+            const index = indices[at];
+            flags[index] = (await this.isFileMissing(this.entryPath(entries, index), entries.files[index]))
+              ? 1
+              : 0;
           }
           return;
         }
-        const { differing } = await this.hasher.inspectFiles(paths, digests, bytes);
+        // The thread joins the entries' own strings to the game folder: the check makes no full
+        // path for a file that matches.
+        const keys = indices.map((index) => entries.keys[index]);
+        const digests = indices.map((index) => expectedEntryHash(entries.files[index])!);
+        const { differing } = await this.hasher.inspectFiles(keys, digests, bytes, this.gamePathBelow);
         for (const { index: at, look } of differing) {
           const stats =
             look.kind === 'absent'
@@ -1115,7 +1098,12 @@ export class FileValidator {
               : look.kind === 'file'
                 ? { size: look.size, regular: true, digest: look.digest }
                 : { size: look.size, regular: false };
-          const wrong = await this.judge(paths[at], entries.files[indices[at]], digests[at], stats);
+          const wrong = await this.judge(
+            this.entryPath(entries, indices[at]),
+            entries.files[indices[at]],
+            digests[at],
+            stats,
+          );
           flags[indices[at]] = wrong ? 1 : 0;
         }
       }),
@@ -1159,11 +1147,10 @@ export class FileValidator {
     for (const index of big) {
       if (chosen.length >= this.hasher.threads) break;
       const entry = entries.files[index];
-      const relative = entries.relative[index];
-      const lower = lowerCase(relative);
-      if (expectedEntryHash(entry) === undefined || this.conditionalNames.has(lower)) continue;
-      if (this.isEntryPathIgnored(lower)) continue;
-      const filePath = this.toAbsolute(relative);
+      const lower = lowerCase(entries.keys[index]);
+      if (expectedEntryHash(entry) === undefined || this.conditionalKeys.has(lower)) continue;
+      if (this.isEntryKeyIgnored(lower)) continue;
+      const filePath = this.entryPath(entries, index);
       if (isInsideFolder(this.gamePath, filePath)) chosen.push({ filePath, size: entrySize(entry) });
     }
     if (chosen.length === 0) return;
@@ -1270,14 +1257,14 @@ export class FileValidator {
     const runs: { folder: string; from: number; to: number }[] = [];
     let folderPart = '';
     for (let at = 0; at < indices.length; at++) {
-      const relative = run.entries.relative[indices[at]];
-      const cut = Math.max(0, relative.lastIndexOf('/'));
+      const key = run.entries.keys[indices[at]];
+      const cut = key.lastIndexOf('/');
       const last = runs.at(-1);
-      if (last && folderPart.length === cut && relative.startsWith(folderPart)) {
+      if (last && folderPart.length === cut && key.startsWith(folderPart)) {
         last.to = at + 1;
         continue;
       }
-      folderPart = relative.slice(0, cut);
+      folderPart = key.slice(0, cut);
       runs.push({ folder: path.dirname(paths[at]), from: at, to: at + 1 });
     }
     await mapWithLimit(runs, 8, async ({ folder, from, to }) => {

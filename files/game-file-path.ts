@@ -19,6 +19,17 @@ export function toSafeRelativePath(file: unknown): string | undefined {
   return relative;
 }
 
+/**
+ * A manifest path in the manifest's safe form (a slash, then the relative path `toSafeRelativePath`
+ * gives): the path itself when it is in that form already, with no string made; nothing when unsafe.
+ */
+export function toSafeManifestPath(file: unknown): string | undefined {
+  if (typeof file !== 'string' || file.includes('\0') || file.includes(':')) return undefined;
+  if (CANONICAL.test(file)) return file;
+  const relative = toSafeRelativePath(file);
+  return relative === undefined ? undefined : `/${relative}`;
+}
+
 /** Whether `candidate` lies strictly inside `root` (both absolute). */
 export function isInsideFolder(root: string, candidate: string): boolean {
   const prefix = root.endsWith(path.sep) ? root : root + path.sep;

@@ -31,7 +31,13 @@ export type HashBatch = { jobs: HashRequest[] } | { group: HashGroupRequest };
 
 export interface HashGroupRequest {
   id: number;
+  /**
+   * The files' paths; with `below`, each in a manifest's form (a slash, then names between
+   * slashes) below that folder: the thread joins them, so the caller makes no full path per file.
+   */
   paths: string[];
+  /** The folder the paths are below (no separator at its end), when they are not full paths. */
+  below?: string;
   /** Expected digest of each path, lower-case hex as the thread writes them. */
   digests: string[];
 }
@@ -192,10 +198,12 @@ export class HashWorkerPool {
    * digest, in one message to one thread: only the files that differ come back. The first fault
    * of a file other than its absence fails the group.
    */
-  inspectGroup(paths: string[], digests: string[], bytes: number): Promise<GroupLook> {
+  inspectGroup(paths: string[], digests: string[], bytes: number, below?: string): Promise<GroupLook> {
     return new Promise<GroupLook>((resolve, reject) => {
       const id = ++this.nextId;
-      const group = { request: { id, paths, digests }, resolve };
+      const request: HashGroupRequest =
+        below === undefined ? { id, paths, digests } : { id, paths, below, digests };
+      const group = { request, resolve };
       this.enqueue({ id, path: '', look: true, size: bytes, resolve: () => undefined, reject, group });
     });
   }

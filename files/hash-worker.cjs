@@ -7,6 +7,7 @@
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- this file is CommonJS on purpose (above) */
 const fs = require('node:fs');
+const { sep } = require('node:path');
 const { parentPort, workerData } = require('node:worker_threads');
 const { xxh3 } = require('@node-rs/xxhash');
 
@@ -130,9 +131,11 @@ function answerGroup(group, buffer) {
   const differing = [];
   /** @type {HashRequest} */
   const job = { id: 0, path: '', look: true };
+  const below = group.below;
   for (let index = 0; index < group.paths.length; index++) {
     job.id = index;
-    job.path = group.paths[index];
+    const file = group.paths[index];
+    job.path = below === undefined ? file : below + (sep === '/' ? file : file.replaceAll('/', sep));
     const reply = answer(job, buffer);
     if ('digest' in reply && reply.digest === group.digests[index]) {
       matched += 1;

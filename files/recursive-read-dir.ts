@@ -9,50 +9,55 @@ export interface FolderListing {
 }
 
 /**
- * Lists `folder` and, at once, the folders in it; each file goes to `found` as `prefix` and its name
- * (`prefix` ends with a separator).
+ * Receives one folder's files as soon as the folder is read: `prefix` is the folder as the files'
+ * paths begin (it ends with a separator), `names` are the names of its files (links and other
+ * non-folders included).
  */
+export type FolderVisit = (prefix: string, names: string[]) => void;
+
+/** Lists `folder` and, at once, the folders in it; each folder's files go to `visit` as it is read. */
 async function walk(
   folder: string,
   prefix: string,
   separator: string,
-  found: string[],
+  visit: FolderVisit,
   listings?: Map<string, FolderListing>,
 ): Promise<void> {
   const entries = await fs.readdir(folder, { withFileTypes: true });
-  // One prefix per folder and one shared list: a game folder holds tens of thousands of files.
   const below = folder.endsWith(path.sep) ? folder : folder + path.sep;
   const walks: Promise<void>[] = [];
-  const names: string[] = [];
+  const files: string[] = [];
+  // The folder's names are kept only where the caller asked for them.
+  const names: string[] | undefined = listings ? [] : undefined;
   const folders: string[] = [];
   for (let at = 0; at < entries.length; at++) {
     const entry = entries[at];
-    names.push(entry.name);
+    names?.push(entry.name);
     // Links are listed, never followed: a link must not pull outside files into the tree.
     if (entry.isDirectory()) {
       folders.push(entry.name);
-      walks.push(walk(below + entry.name, prefix + entry.name + separator, separator, found, listings));
+      walks.push(walk(below + entry.name, prefix + entry.name + separator, separator, visit, listings));
     } else {
-      found.push(prefix + entry.name);
+      files.push(entry.name);
     }
   }
-  listings?.set(folder, { names, folders });
+  if (names) listings?.set(folder, { names, folders });
+  visit(prefix, files);
   await Promise.all(walks);
 }
 
 /** Walks `folder` from its root, as the files' paths begin (`first`) and go on (`separator`). */
-async function listFiles(
+async function walkFrom(
   folder: string,
   log: Logger,
+  visit: FolderVisit,
   listings: Map<string, FolderListing> | undefined,
   form: 'full' | 'below',
-): Promise<string[]> {
+): Promise<void> {
   try {
-    const found: string[] = [];
     const root = path.normalize(folder);
     const first = form === 'below' ? '/' : root.endsWith(path.sep) ? root : root + path.sep;
-    await walk(root, first, form === 'below' ? '/' : path.sep, found, listings);
-    return found;
+    await walk(root, first, form === 'below' ? '/' : path.sep, visit, listings);
   } catch (error) {
     log.error('Recursive read error', describeError(error));
     throw error;
@@ -65,23 +70,35 @@ async function listFiles(
  * normalised) with the names it holds as the disk gives them (files, folders and links alike), and
  * the names of its folders.
  */
-export function recursiveReadDir(
+export async function recursiveReadDir(
   folder: string,
   log: Logger,
   listings?: Map<string, FolderListing>,
 ): Promise<string[]> {
-  return listFiles(folder, log, listings, 'full');
+  const found: string[] = [];
+  await walkFrom(
+    folder,
+    log,
+    (prefix, names) => {
+      for (let at = 0; at < names.length; at++) found.push(prefix + names[at]);
+    },
+    listings,
+    'full',
+  );
+  return found;
 }
 
 /**
- * The files below `folder` as paths in it, each starting with a slash and with slashes between
- * names whatever the system's separator (the form of a manifest's paths), as `recursiveReadDir`
- * lists them: shorter strings than full paths, which a long list need not hold.
+ * Walks the files below `folder` as `recursiveReadDir` does, handing each folder's files to
+ * `visit` as the folder is read, in the form of a manifest's paths: the prefix is the folder below
+ * `folder` between slashes (`/` for `folder` itself, `/models/` below it), whatever the system's
+ * separator. A caller that compares each folder as it comes holds no path per listed file.
  */
-export function listFilesBelow(
+export function visitFilesBelow(
   folder: string,
   log: Logger,
+  visit: FolderVisit,
   listings?: Map<string, FolderListing>,
-): Promise<string[]> {
-  return listFiles(folder, log, listings, 'below');
+): Promise<void> {
+  return walkFrom(folder, log, visit, listings, 'below');
 }
