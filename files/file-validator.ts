@@ -59,8 +59,9 @@ const GROUP_BYTES = 8 * 1024 * 1024;
 interface Group {
   /** The folder in the manifest's form (`/models`; empty for the game folder itself). */
   folder: string;
-  /** The entries' indices; their paths and digests are gathered when the group goes to a thread. */
-  indices: number[];
+  /** Where its entries' indices start and end in the check's list of grouped entries. */
+  from: number;
+  to: number;
   bytes: number;
 }
 
@@ -1030,6 +1031,9 @@ export class FileValidator {
     const flags = new Uint8Array(entries.files.length);
     const single: number[] = [];
     const groups: Group[] = [];
+    // The grouped entries one after another, each group a stretch of them (no list per group).
+    const grouped = new Int32Array(entries.files.length);
+    let groupedCount = 0;
     let group: Group | undefined;
     for (let index = 0; index < entries.files.length; index++) {
       if (!selected(index)) continue;
@@ -1051,13 +1055,14 @@ export class FileValidator {
         !group ||
         group.folder.length !== cut ||
         !key.startsWith(group.folder) ||
-        group.indices.length >= HASH_BATCH_FILES ||
+        group.to - group.from >= HASH_BATCH_FILES ||
         group.bytes + size > GROUP_BYTES
       ) {
-        group = { folder: key.slice(0, cut), indices: [], bytes: 0 };
+        group = { folder: key.slice(0, cut), from: groupedCount, to: groupedCount, bytes: 0 };
         groups.push(group);
       }
-      group.indices.push(index);
+      grouped[groupedCount++] = index;
+      group.to = groupedCount;
       group.bytes += size;
     }
     single.sort((a, b) => entrySize(entries.files[b]) - entrySize(entries.files[a]));
@@ -1073,7 +1078,8 @@ export class FileValidator {
       )
       .then((results) => single.forEach((index, position) => (flags[index] = results[position] ? 1 : 0)));
     const together = foldersKnown.then(() =>
-      mapWithLimit(groups, this.hasher.threads * 2, async ({ indices, bytes }) => {
+      mapWithLimit(groups, this.hasher.threads * 2, async ({ from, to, bytes }) => {
+        const indices = grouped.subarray(from, to);
         const folder = path.dirname(this.entryPath(entries, indices[0]));
         // A folder that may lead out of the game folder is refused (and logged) one file at a time.
         await this.isRealFolderInside(folder);
@@ -1088,8 +1094,12 @@ export class FileValidator {
         }
         // The thread joins the entries' own strings to the game folder: the check makes no full
         // path for a file that matches.
-        const keys = indices.map((index) => entries.keys[index]);
-        const digests = indices.map((index) => expectedEntryHash(entries.files[index])!);
+        const keys = new Array<string>(indices.length);
+        const digests = new Array<string>(indices.length);
+        for (let at = 0; at < indices.length; at++) {
+          keys[at] = entries.keys[indices[at]];
+          digests[at] = expectedEntryHash(entries.files[indices[at]])!;
+        }
         const { differing } = await this.hasher.inspectFiles(keys, digests, bytes, this.gamePathBelow);
         for (const { index: at, look } of differing) {
           const stats =

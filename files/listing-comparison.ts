@@ -8,13 +8,6 @@ export interface ListingDifferences {
   absent: Uint8Array;
 }
 
-/** The entries expected directly in one folder. */
-interface ExpectedFolder {
-  /** The entries' indices; put in the order of their paths when the folder is compared. */
-  entries: number[];
-  listed: boolean;
-}
-
 /**
  * `name` against the part of `key` from `from` on, as `<` orders strings (by UTF-16 code units),
  * without cutting that part out: negative when the name comes first, 0 when they are equal.
@@ -34,10 +27,17 @@ function compareTail(name: string, key: string, from: number): number {
  * them: a folder's names, put in order, are merged with the entries expected in that folder, so
  * the comparison holds no path per listed file, only the few that no entry names. Paths are in
  * the manifest's form (a slash, then names between slashes); a folder is its path up to and with
- * its last slash (`/` for the game folder itself).
+ * its last slash (`/` for the game folder itself). The entries are held in typed arrays, outside
+ * the script's heap: a manifest holds 100,000 of them.
  */
 export class ListingComparison {
-  private folders: Map<string, ExpectedFolder> | undefined;
+  /** Each folder that entries are expected in, to its number. */
+  private folders: Map<string, number> | undefined;
+  /** The entries' indices, folder after folder. */
+  private grouped = new Int32Array(0);
+  /** Where each folder's entries start in `grouped`; one more at the end. */
+  private starts = new Int32Array(1);
+  private listed = new Uint8Array(0);
   private keys: readonly string[] = [];
   private absent = new Uint8Array(0);
   /** Folders read before the entries were known. */
@@ -52,24 +52,36 @@ export class ListingComparison {
 
   /** The entries' paths in the manifest's form, in manifest order; folders already read are compared now. */
   expect(keys: readonly string[]): void {
-    const folders = new Map<string, ExpectedFolder>();
-    let folder: ExpectedFolder | undefined;
+    const folders = new Map<string, number>();
+    const folderOf = new Int32Array(keys.length);
+    const counts: number[] = [];
+    let folder = -1;
     let prefix = '';
     for (let at = 0; at < keys.length; at++) {
       const key = keys[at];
       const cut = key.lastIndexOf('/') + 1;
       // Manifests list a folder's files together: its name is cut out only where the folder changes.
-      if (!folder || cut !== prefix.length || !key.startsWith(prefix)) {
+      if (folder < 0 || cut !== prefix.length || !key.startsWith(prefix)) {
         prefix = key.slice(0, cut);
-        folder = folders.get(prefix);
-        if (!folder) {
-          folder = { entries: [], listed: false };
+        folder = folders.get(prefix) ?? -1;
+        if (folder < 0) {
+          folder = counts.length;
           folders.set(prefix, folder);
+          counts.push(0);
         }
       }
-      folder.entries.push(at);
+      folderOf[at] = folder;
+      counts[folder] += 1;
     }
+    const starts = new Int32Array(counts.length + 1);
+    for (let each = 0; each < counts.length; each++) starts[each + 1] = starts[each] + counts[each];
+    const grouped = new Int32Array(keys.length);
+    const next = starts.slice(0, counts.length);
+    for (let at = 0; at < keys.length; at++) grouped[next[folderOf[at]]++] = at;
     this.folders = folders;
+    this.grouped = grouped;
+    this.starts = starts;
+    this.listed = new Uint8Array(counts.length);
     this.keys = keys;
     this.absent = new Uint8Array(keys.length);
     const waiting = this.waiting ?? [];
@@ -80,8 +92,8 @@ export class ListingComparison {
   /** The differences once the walk has ended: the entries of folders it never read are absent too. */
   differences(): ListingDifferences {
     if (!this.folders) throw new Error('the entries were never given');
-    for (const folder of this.folders.values()) {
-      if (!folder.listed) this.merge('', [], folder);
+    for (let folder = 0; folder < this.listed.length; folder++) {
+      if (this.listed[folder] === 0) this.merge('', [], folder);
     }
     const sorted = this.unnamed.sort();
     const unnamed = sorted.filter((file, at) => at === 0 || sorted[at - 1] !== file);
@@ -90,19 +102,24 @@ export class ListingComparison {
 
   private compare(prefix: string, names: string[]): void {
     const folder = this.folders!.get(prefix);
-    if (!folder) {
+    if (folder === undefined) {
       for (let at = 0; at < names.length; at++) this.unnamed.push(prefix + names[at]);
       return;
     }
-    folder.listed = true;
+    this.listed[folder] = 1;
     this.merge(prefix, names.sort(), folder);
   }
 
   /** Merges a folder's sorted names with its entries; an entry named twice is flagged at its first. */
-  private merge(prefix: string, names: readonly string[], folder: ExpectedFolder): void {
+  private merge(prefix: string, names: readonly string[], folder: number): void {
     const keys = this.keys;
     const from = prefix.length;
-    const entries = folder.entries.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+    const entries = this.grouped.subarray(this.starts[folder], this.starts[folder + 1]);
+    // Manifests mostly list a folder's files in order already: a sort would copy them for nothing.
+    let ordered = true;
+    for (let at = 1; ordered && at < entries.length; at++)
+      ordered = keys[entries[at - 1]] < keys[entries[at]];
+    if (!ordered) entries.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
     let name = 0;
     let wanted = 0;
     while (name < names.length || wanted < entries.length) {

@@ -1,3 +1,4 @@
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Logger, describeError } from '../core/logger.js';
@@ -15,15 +16,51 @@ export interface FolderListing {
  */
 export type FolderVisit = (prefix: string, names: string[]) => void;
 
-/** Lists `folder` and, at once, the folders in it; each folder's files go to `visit` as it is read. */
+/**
+ * Folders read at once. The system's readers are a few threads; a folder asked for early waits
+ * for them all the same, and every folder read ahead of its turn holds its names in memory: asking
+ * for a thousand folders at once costs 20 MiB more than this and is no faster.
+ */
+const FOLDERS_AT_ONCE = 16;
+
+type ReadFolder = (folder: string) => Promise<Dirent[]>;
+
+/** Reads folders, at most `FOLDERS_AT_ONCE` of them at a time, in the order they were asked for. */
+function folderReader(): ReadFolder {
+  let reading = 0;
+  const waiting: (() => void)[] = [];
+  let next = 0;
+  return async (folder) => {
+    if (reading < FOLDERS_AT_ONCE) reading += 1;
+    // A turn is handed over as a read ends, so the count stays as it is.
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await fs.readdir(folder, { withFileTypes: true });
+    } finally {
+      if (next < waiting.length) {
+        const turn = waiting[next];
+        waiting[next++] = noTurn;
+        turn();
+      } else {
+        reading -= 1;
+        waiting.length = next = 0;
+      }
+    }
+  };
+}
+
+function noTurn(): void {}
+
+/** Lists `folder` and the folders in it; each folder's files go to `visit` as it is read. */
 async function walk(
+  read: ReadFolder,
   folder: string,
   prefix: string,
   separator: string,
   visit: FolderVisit,
   listings?: Map<string, FolderListing>,
 ): Promise<void> {
-  const entries = await fs.readdir(folder, { withFileTypes: true });
+  const entries = await read(folder);
   const below = folder.endsWith(path.sep) ? folder : folder + path.sep;
   const walks: Promise<void>[] = [];
   const files: string[] = [];
@@ -36,7 +73,7 @@ async function walk(
     // Links are listed, never followed: a link must not pull outside files into the tree.
     if (entry.isDirectory()) {
       folders.push(entry.name);
-      walks.push(walk(below + entry.name, prefix + entry.name + separator, separator, visit, listings));
+      walks.push(walk(read, below + entry.name, prefix + entry.name + separator, separator, visit, listings));
     } else {
       files.push(entry.name);
     }
@@ -57,7 +94,7 @@ async function walkFrom(
   try {
     const root = path.normalize(folder);
     const first = form === 'below' ? '/' : root.endsWith(path.sep) ? root : root + path.sep;
-    await walk(root, first, form === 'below' ? '/' : path.sep, visit, listings);
+    await walk(folderReader(), root, first, form === 'below' ? '/' : path.sep, visit, listings);
   } catch (error) {
     log.error('Recursive read error', describeError(error));
     throw error;
@@ -65,7 +102,7 @@ async function walkFrom(
 }
 
 /**
- * The full paths of all files below `folder`, folders read at once (order undefined). Fails as a
+ * The full paths of all files below `folder`, several folders read at once (order undefined). Fails as a
  * whole when any folder cannot be read. `listings` receives each folder walked (`folder` itself
  * normalised) with the names it holds as the disk gives them (files, folders and links alike), and
  * the names of its folders.
