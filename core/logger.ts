@@ -11,11 +11,13 @@ const PIECE_LINES = 512;
  */
 function* listPieces<T>(head: string, items: readonly T[], show: (item: T) => string): Generator<string> {
   const lineStart = EOL + head;
+  const lines: string[] = [];
   for (let start = 1; start < items.length; start += PIECE_LINES) {
     const end = Math.min(items.length, start + PIECE_LINES);
-    let piece = '';
-    for (let index = start; index < end; index++) piece += `${lineStart}${index}]: ${show(items[index])}`;
-    yield piece;
+    lines.length = 0;
+    for (let index = start; index < end; index++) lines.push(`${lineStart}${index}]: ${show(items[index])}`);
+    // Joined at once into one flat string: a chain of additions would be copied again to be written.
+    yield lines.join('');
   }
 }
 

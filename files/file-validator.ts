@@ -134,6 +134,10 @@ interface SafeEntries {
    * entry's own string for a path in that form already, so that nearly no string is made per entry.
    */
   keys: readonly string[];
+  /** Each key lower-cased: the key itself where lower-casing leaves it as it is. */
+  lowerKeys: readonly string[];
+  /** Whether any entry names the fast-load file, which the result then treats apart. */
+  namesFastLoad: boolean;
 }
 
 /** A character that lower-casing may change: outside ASCII, or an ASCII capital. */
@@ -239,6 +243,35 @@ interface CheckRun {
   isPartialCheckUsed: boolean;
   isSameGameVersion: boolean;
   useFull: boolean;
+}
+
+/** The safe entries of each manifest list checked so far, for as long as the list lives. */
+const safeEntriesOf = new WeakMap<readonly RemoteFileEntry[], SafeEntries & { refused: unknown[] }>();
+
+/** The entries whose paths stay inside the game folder, with the paths of those refused. */
+function findSafeEntries(files: readonly RemoteFileEntry[]): SafeEntries & { refused: unknown[] } {
+  const keys = new Array<string>(files.length);
+  const lowerKeys = new Array<string>(files.length);
+  let namesFastLoad = false;
+  const refused: unknown[] = [];
+  let kept: RemoteFileEntry[] | undefined;
+  // Indexed: a loop over 100,000 entries makes no step objects.
+  for (let index = 0; index < files.length; index++) {
+    const entry = files[index];
+    const key = toSafeManifestPath(entry.file);
+    if (key === undefined) {
+      refused.push(entry.file);
+      kept ??= files.slice(0, index);
+      continue;
+    }
+    const at = kept ? kept.length : index;
+    keys[at] = key;
+    lowerKeys[at] = lowerCase(key);
+    namesFastLoad ||= entry.file.includes(FASTLOAD_NATIVE);
+    kept?.push(entry);
+  }
+  if (kept) keys.length = lowerKeys.length = kept.length;
+  return { files: kept ?? files, keys, lowerKeys, namesFastLoad, refused };
 }
 
 /**
@@ -520,8 +553,8 @@ export class FileValidator {
     // conditional files' renames nor the removal of unknown files touch them.
     const conditional = new Uint8Array(run.isPartialCheckUsed ? 0 : run.entries.files.length);
     if (!run.isPartialCheckUsed) {
-      run.entries.keys.forEach((key, index) => {
-        if (this.conditionalKeys.has(lowerCase(key))) conditional[index] = 1;
+      run.entries.lowerKeys.forEach((key, index) => {
+        if (this.conditionalKeys.has(key)) conditional[index] = 1;
       });
     }
     const early = run.isPartialCheckUsed
@@ -550,7 +583,7 @@ export class FileValidator {
       };
       this.prepared = true;
 
-      await this.applyFastLoadRule();
+      if (run.entries.namesFastLoad) await this.applyFastLoadRule();
       this.logResult();
     } catch (error) {
       // The player's add-on files must not stay in their manifest form after a failed check.
@@ -882,25 +915,21 @@ export class FileValidator {
     return result.files.some((entry) => wanted.has(normalizeGraphicsFilePath(entry.file).toLowerCase()));
   }
 
-  /** The entries whose paths stay inside the game folder; the others are refused and logged. */
+  /**
+   * The entries whose paths stay inside the game folder; the others are refused and logged. Worked
+   * out once per manifest and kept with it (a launcher checks the same manifest again and again):
+   * each check logs the refused entries all the same.
+   */
   private safeEntries(manifest: RemoteFiles): SafeEntries {
-    const files = manifest.files;
-    const keys = new Array<string>(files.length);
-    let kept: RemoteFileEntry[] | undefined;
-    // Indexed: a loop over 100,000 entries that runs once per check makes no step objects.
-    for (let index = 0; index < files.length; index++) {
-      const entry = files[index];
-      const key = toSafeManifestPath(entry.file);
-      if (key === undefined) {
-        this.log.warn('Refused manifest entry outside the game folder', { file: JSON.stringify(entry.file) });
-        kept ??= files.slice(0, index);
-        continue;
-      }
-      keys[kept ? kept.length : index] = key;
-      kept?.push(entry);
+    let known = safeEntriesOf.get(manifest.files);
+    if (!known) {
+      known = findSafeEntries(manifest.files);
+      safeEntriesOf.set(manifest.files, known);
     }
-    if (kept) keys.length = kept.length;
-    return { files: kept ?? files, keys };
+    for (const file of known.refused) {
+      this.log.warn('Refused manifest entry outside the game folder', { file: JSON.stringify(file) });
+    }
+    return known;
   }
 
   /** The full path of an entry's file. */
@@ -942,7 +971,7 @@ export class FileValidator {
     const unlisted: number[] = [];
     for (let index = 0; index < absent.length; index++) {
       if (absent[index] === 0) continue;
-      const lower = lowerCase(entries.keys[index]);
+      const lower = entries.lowerKeys[index];
       if (!this.isEntryKeyIgnored(lower)) {
         candidates.push(this.entryPath(entries, index));
         candidateEntries.push(index);
@@ -1041,7 +1070,7 @@ export class FileValidator {
       const key = entries.keys[index];
       const size = entrySize(entry);
       const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
-      if (digest === undefined || this.isEntryKeyIgnored(lowerCase(key))) {
+      if (digest === undefined || this.isEntryKeyIgnored(entries.lowerKeys[index])) {
         single.push(index);
         continue;
       }
@@ -1157,7 +1186,7 @@ export class FileValidator {
     for (const index of big) {
       if (chosen.length >= this.hasher.threads) break;
       const entry = entries.files[index];
-      const lower = lowerCase(entries.keys[index]);
+      const lower = entries.lowerKeys[index];
       if (expectedEntryHash(entry) === undefined || this.conditionalKeys.has(lower)) continue;
       if (this.isEntryKeyIgnored(lower)) continue;
       const filePath = this.entryPath(entries, index);

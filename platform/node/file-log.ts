@@ -104,13 +104,13 @@ function openForAdding(log: ElectronLogLike): AddedFile | undefined {
  * the entry's first line, so the line end that starts the first piece moves to the end.
  */
 function addToFile(file: AddedFile, pieces: Iterable<string>): void {
-  let from = EOL.length;
+  let first = true;
   try {
     for (const piece of pieces) {
-      write(file, Buffer.from(piece), from);
-      from = 0;
+      write(file, first ? piece.slice(EOL.length) : piece);
+      first = false;
     }
-    if (from === 0) write(file, Buffer.from(EOL), 0);
+    if (!first) write(file, EOL);
   } catch {
     // A full or failing disk: the log goes without the rest of this list.
   } finally {
@@ -118,11 +118,17 @@ function addToFile(file: AddedFile, pieces: Iterable<string>): void {
   }
 }
 
-function write(file: AddedFile, bytes: Buffer, from: number): void {
-  for (let at = from; at < bytes.length;) {
-    const count = fs.writeSync(file.descriptor, bytes, at);
-    at += count;
-    file.counted.bytesWritten += count;
+/** Writes the text as UTF-8, as Buffer.from encodes it, with no buffer made unless a write falls short. */
+function write(file: AddedFile, text: string): void {
+  const count = fs.writeSync(file.descriptor, text);
+  file.counted.bytesWritten += count;
+  // UTF-8 takes at least a byte per UTF-16 unit: a count that short surely left a rest.
+  if (count >= text.length && count === Buffer.byteLength(text)) return;
+  const bytes = Buffer.from(text);
+  for (let at = count; at < bytes.length;) {
+    const more = fs.writeSync(file.descriptor, bytes, at);
+    at += more;
+    file.counted.bytesWritten += more;
   }
 }
 
