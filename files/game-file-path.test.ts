@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveGameFilePath, toSafeRelativePath } from './game-file-path.js';
+import { resolveGameFilePath, toSafeManifestPath, toSafeRelativePath } from './game-file-path.js';
 
 describe('manifest paths inside the game folder', () => {
   it.each([
@@ -10,6 +10,7 @@ describe('manifest paths inside the game folder', () => {
     ['/a..b/c..', 'a..b/c..'],
   ])('accepts %j as %j', (file, relative) => {
     expect(toSafeRelativePath(file)).toBe(relative);
+    expect(toSafeManifestPath(file)).toBe(`/${relative}`);
     expect(resolveGameFilePath('/games/sa', file)).toBe(
       path.join(path.resolve('/games/sa'), ...relative.split('/')),
     );
@@ -31,6 +32,7 @@ describe('manifest paths inside the game folder', () => {
     undefined,
   ])('refuses %j', (file) => {
     expect(toSafeRelativePath(file)).toBeUndefined();
+    expect(toSafeManifestPath(file)).toBeUndefined();
     expect(resolveGameFilePath('/games/sa', file)).toBeUndefined();
   });
 });

@@ -3,6 +3,8 @@ import { normalizeGraphicsFilePath } from '../core/graphics-modes.js';
 
 /** One leading slash, then segments without backslashes, empty, "." or ".." parts. */
 const CANONICAL = /^(?:\/(?!\.\.?(?:\/|$))[^/\\]+)+$/;
+/** The same, with no NUL or colon anywhere: a path `toSafeRelativePath` gives back as it is. */
+const SAFE_CANONICAL = /^(?:\/(?!\.\.?(?:\/|$))[^/\\:\0]+)+$/;
 
 /**
  * A manifest path as a relative path with forward slashes, or nothing when it could name
@@ -24,8 +26,9 @@ export function toSafeRelativePath(file: unknown): string | undefined {
  * gives): the path itself when it is in that form already, with no string made; nothing when unsafe.
  */
 export function toSafeManifestPath(file: unknown): string | undefined {
-  if (typeof file !== 'string' || file.includes('\0') || file.includes(':')) return undefined;
-  if (CANONICAL.test(file)) return file;
+  if (typeof file !== 'string') return undefined;
+  // One pass over the usual form finds it safe as it is.
+  if (SAFE_CANONICAL.test(file)) return file;
   const relative = toSafeRelativePath(file);
   return relative === undefined ? undefined : `/${relative}`;
 }

@@ -148,8 +148,11 @@ export class ListingComparison {
       ordered = keys[entries[at - 1]] <= keys[entries[at]];
     if (!ordered) {
       // A plain list's sort takes the stretches already in order as they are; a typed array's does not.
-      const order = (a: number, b: number): number =>
-        keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b;
+      const order = (a: number, b: number): number => {
+        const first = keys[a];
+        const second = keys[b];
+        return first < second ? -1 : first === second ? a - b : 1;
+      };
       entries.set(Array.from(entries).sort(order));
     }
     let name = 0;
