@@ -289,12 +289,13 @@ export class FileValidator {
   private readonly hasher: FileHasher;
   private readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
   private readonly server: ServerKey | undefined;
-  /** The names that setting-dependent renames and patches change (lower-cased). */
-  /** The conditional files' names in the manifest's form, lower-cased, as the entries' keys are compared. */
+  /**
+   * The names that setting-dependent renames and patches change, in the manifest's form and
+   * lower-cased, as the entries' lower-case keys are compared with them.
+   */
   private readonly conditionalKeys: ReadonlySet<string>;
   private readonly gamePath: string;
-  /** `gamePath` and the separator, made once: each of 100,000 paths below it then costs one join. */
-  /** The game folder with no separator at its end: an entry's key joined to it is its file. */
+  /** The game folder with no separator at its end: an entry's key joined to it is its file (one join). */
   private readonly gamePathBelow: string;
   private readonly gamePathKey: string;
   /** `gamePathKey` with the slash that starts a path below it. */
@@ -524,7 +525,7 @@ export class FileValidator {
     candidates: string[];
     candidateEntries: number[];
   }> {
-    // The entries are indexed while the disk lists the folder.
+    // Folders the disk has read already are compared at once, the others as they come.
     listing.comparison.expect(entries.keys);
     await listing.walked;
     const { unnamed, absent } = listing.comparison.differences();

@@ -1,5 +1,6 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { recursiveReadDir } from './recursive-read-dir.js';
 import { filter } from '../backend/filter.js';
 import { Logger } from '../core/logger.js';
@@ -32,6 +33,33 @@ describe('recursiveReadDir', () => {
     );
 
     expect(platform.log.messages('error')).toEqual(['Recursive read error']);
+  });
+
+  it('reads a wide tree a few folders at a time and still lists every file', async () => {
+    const { container } = createTestCore();
+    const root = await createTempFolder();
+    const layout: Record<string, string> = {};
+    for (let folder = 0; folder < 60; folder++) layout[`data/d${folder}/f.dat`] = String(folder);
+    await writeFiles(root, layout);
+    let reading = 0;
+    let most = 0;
+    const read = fs.readdir.bind(fs);
+    const spy = vi.spyOn(fs, 'readdir').mockImplementation((async (...args: Parameters<typeof read>) => {
+      most = Math.max(most, ++reading);
+      try {
+        return await read(...args);
+      } finally {
+        reading -= 1;
+      }
+    }) as typeof fs.readdir);
+    try {
+      const files = await recursiveReadDir(root, container.get(Logger));
+      expect(files.length).toBe(60);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(16);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
