@@ -123,6 +123,25 @@ const MAY_BE_IGNORED =
   /\.log$|\.gz$|clientside\.cfg|moonloader|orvane\/screens|gta_sa\.set|cef\/library\/cache/;
 
 /**
+ * Whether an ignore rule names the path (lower-cased): below the game folder as it goes on from
+ * there (`below`), or as it stands.
+ */
+function matchesIgnoreRule(tested: string, below: boolean): boolean {
+  // One pass over the path finds none of the rules' words in nearly every path.
+  if (!MAY_BE_IGNORED.test(tested)) return false;
+  return (
+    tested.endsWith('.log') ||
+    tested.endsWith('.gz') ||
+    tested.includes('clientside.cfg') ||
+    (tested.includes('moonloader') && tested.includes('config')) ||
+    tested.includes('orvane/screens') ||
+    tested.includes('gta_sa.set') ||
+    tested.includes('/cef/library/cache/') ||
+    tested.endsWith('/cef/library/cache') ||
+    (below && (tested.startsWith('cef/library/cache/') || tested === 'cef/library/cache'))
+  );
+}
+/**
  * The manifest entries whose paths stay inside the game folder, side by side with those paths:
  * two lists, not an object per entry (manifests hold 100,000 entries).
  */
@@ -136,6 +155,8 @@ interface SafeEntries {
   keys: readonly string[];
   /** Each key lower-cased: the key itself where lower-casing leaves it as it is. */
   lowerKeys: readonly string[];
+  /** 1 for each entry whose path an ignore rule names (the rules are the same for every check). */
+  ruleIgnored: Uint8Array;
   /** Whether any entry names the fast-load file, which the result then treats apart. */
   namesFastLoad: boolean;
 }
@@ -252,6 +273,7 @@ const safeEntriesOf = new WeakMap<readonly RemoteFileEntry[], SafeEntries & { re
 function findSafeEntries(files: readonly RemoteFileEntry[]): SafeEntries & { refused: unknown[] } {
   const keys = new Array<string>(files.length);
   const lowerKeys = new Array<string>(files.length);
+  const ruleIgnored = new Uint8Array(files.length);
   let namesFastLoad = false;
   const refused: unknown[] = [];
   let kept: RemoteFileEntry[] | undefined;
@@ -267,11 +289,13 @@ function findSafeEntries(files: readonly RemoteFileEntry[]): SafeEntries & { ref
     const at = kept ? kept.length : index;
     keys[at] = key;
     lowerKeys[at] = lowerCase(key);
+    // A key's leading slash lets the rules for a path below the game folder meet it as it stands.
+    if (matchesIgnoreRule(lowerKeys[at], false)) ruleIgnored[at] = 1;
     namesFastLoad ||= entry.file.includes(FASTLOAD_NATIVE);
     kept?.push(entry);
   }
   if (kept) keys.length = lowerKeys.length = kept.length;
-  return { files: kept ?? files, keys, lowerKeys, namesFastLoad, refused };
+  return { files: kept ?? files, keys, lowerKeys, ruleIgnored, namesFastLoad, refused };
 }
 
 /**
@@ -868,7 +892,7 @@ export class FileValidator {
     // happens to be called "config" or "moonloader" cannot hide the whole game.
     // The path below the game folder is tested as if it began with a slash, without making that string.
     const below = inside || !path.isAbsolute(filePath);
-    return this.matchesIgnoreRule(below ? relative : slashed, below);
+    return matchesIgnoreRule(below ? relative : slashed, below);
   }
 
   /**
@@ -876,24 +900,8 @@ export class FileValidator {
    * lower-cased), which needs no normalising: the rules for a path below the game folder meet it
    * through its leading slash.
    */
-  private isEntryKeyIgnored(key: string): boolean {
-    return this.ignoredKeys.has(key) || this.matchesIgnoreRule(key, false);
-  }
-
-  private matchesIgnoreRule(tested: string, below: boolean): boolean {
-    // One pass over the path finds none of the rules' words in nearly every path.
-    if (!MAY_BE_IGNORED.test(tested)) return false;
-    return (
-      tested.endsWith('.log') ||
-      tested.endsWith('.gz') ||
-      tested.includes('clientside.cfg') ||
-      (tested.includes('moonloader') && tested.includes('config')) ||
-      tested.includes('orvane/screens') ||
-      tested.includes('gta_sa.set') ||
-      tested.includes('/cef/library/cache/') ||
-      tested.endsWith('/cef/library/cache') ||
-      (below && (tested.startsWith('cef/library/cache/') || tested === 'cef/library/cache'))
-    );
+  private isEntryKeyIgnored(entries: SafeEntries, index: number): boolean {
+    return entries.ruleIgnored[index] === 1 || this.ignoredKeys.has(entries.lowerKeys[index]);
   }
 
   /** The entry whose file is this path below the game folder (letter case counts), or nothing. */
@@ -973,7 +981,7 @@ export class FileValidator {
     for (let index = 0; index < absent.length; index++) {
       if (absent[index] === 0) continue;
       const lower = entries.lowerKeys[index];
-      if (!this.isEntryKeyIgnored(lower)) {
+      if (!this.isEntryKeyIgnored(entries, index)) {
         candidates.push(this.entryPath(entries, index));
         candidateEntries.push(index);
       }
@@ -1071,7 +1079,7 @@ export class FileValidator {
       const key = entries.keys[index];
       const size = entrySize(entry);
       const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
-      if (digest === undefined || this.isEntryKeyIgnored(entries.lowerKeys[index])) {
+      if (digest === undefined || this.isEntryKeyIgnored(entries, index)) {
         single.push(index);
         continue;
       }
@@ -1189,7 +1197,7 @@ export class FileValidator {
       const entry = entries.files[index];
       const lower = entries.lowerKeys[index];
       if (expectedEntryHash(entry) === undefined || this.conditionalKeys.has(lower)) continue;
-      if (this.isEntryKeyIgnored(lower)) continue;
+      if (this.isEntryKeyIgnored(entries, index)) continue;
       const filePath = this.entryPath(entries, index);
       if (isInsideFolder(this.gamePath, filePath)) chosen.push({ filePath, size: entrySize(entry) });
     }
@@ -1321,7 +1329,8 @@ export class FileValidator {
           rest.push(at);
           continue;
         }
-        if (lacksEvery && !MAY_LOWER.test(run.entries.keys[indices[at]])) {
+        // A key that lower-casing leaves as it is is its own lower-case form.
+        if (lacksEvery && run.entries.lowerKeys[indices[at]] === run.entries.keys[indices[at]]) {
           flags[at] = 1;
           continue;
         }
