@@ -98,6 +98,11 @@ describe('FileValidator', () => {
       requires_version_append: ['v-one'],
     });
     expect(platform.log.messages()).toContain('Game dir created');
+    // The log names each missing file by its full path, in manifest order.
+    const inGame = (file: string): string => path.join(game, ...file.split('/').filter(Boolean));
+    expect(platform.log.messages()).toEqual(
+      expect.arrayContaining(manifest.files.map((entry, at) => `missingFiles[${at}]: ${inGame(entry.file)}`)),
+    );
     expect(await readTree(game)).toEqual({});
   });
 

@@ -258,8 +258,12 @@ interface CheckRun {
   entries: SafeEntries;
   /** The listed files that no entry names exactly (sorted): only they may be unknown. */
   unnamedFiles: string[];
+  /**
+   * The paths where the folder and the manifest differ: a full path, or the key of an entry the
+   * listing did not find (`candidateEntries` tells which), made a full path only where needed.
+   */
   candidates: string[];
-  /** The entry of each candidate the listing did not find (-1 for the others). */
+  /** The entry of each candidate the listing did not find (-1, or nothing, for the others). */
   candidateEntries: number[];
   isPartialCheckUsed: boolean;
   isSameGameVersion: boolean;
@@ -447,7 +451,7 @@ export class FileValidator {
     );
 
     if (isPartialCheckUsed && this.user.hasFeature('additional_cef_check')) {
-      await this.additionalCefCheck(manifest, candidates);
+      await this.additionalCefCheck(manifest, candidates, candidateEntries);
     }
     if (isPartialCheckUsed && candidates.length === 0) {
       this.log.info('Same game version & .length === 0');
@@ -564,7 +568,7 @@ export class FileValidator {
     this.absentFromListing = {
       has: (file) => (paths ??= new Set(unlisted.map((index) => this.entryPath(entries, index)))).has(file),
     };
-    this.listLog('missingFiles', candidates);
+    this.listLog('missingFiles', candidates, this.candidatePaths(candidateEntries));
     // The whole listing is not kept through the hashing: a file an entry names is no unknown one.
     return { unnamedFiles: extra, candidates, candidateEntries };
   }
@@ -982,7 +986,7 @@ export class FileValidator {
       if (absent[index] === 0) continue;
       const lower = entries.lowerKeys[index];
       if (!this.isEntryKeyIgnored(entries, index)) {
-        candidates.push(this.entryPath(entries, index));
+        candidates.push(entries.keys[index]);
         candidateEntries.push(index);
       }
       // The conditional files are renamed after the listing: they are looked at again.
@@ -991,7 +995,16 @@ export class FileValidator {
     return { candidates, candidateEntries, unlisted, extra };
   }
 
-  private async additionalCefCheck(manifest: RemoteFiles, candidates: string[]): Promise<void> {
+  /** Each candidate as a full path, by its position among the candidates. */
+  private candidatePaths(candidateEntries: readonly number[]): (candidate: string, at: number) => string {
+    return (candidate, at) => ((candidateEntries[at] ?? -1) >= 0 ? this.keyPath(candidate) : candidate);
+  }
+
+  private async additionalCefCheck(
+    manifest: RemoteFiles,
+    candidates: string[],
+    candidateEntries: readonly number[],
+  ): Promise<void> {
     this.log.info('Additional CEF check enabled. Parsing dir struct...');
     const cefRoot = path.join(this.gamePath, 'cef', 'local', 'main');
     await makeFolder(cefRoot);
@@ -999,7 +1012,7 @@ export class FileValidator {
     const wrong = await mapWithLimit(cefFiles, entryCheckLimit(this.hasher), (file) =>
       this.isFileMissing(file, this.getRelatedRemoteFile(file, manifest)),
     );
-    const known = new Set(candidates);
+    const known = new Set(candidates.map(this.candidatePaths(candidateEntries)));
     cefFiles.forEach((file, index) => {
       if (wrong[index] && !known.has(file)) candidates.push(file);
     });
@@ -1007,7 +1020,7 @@ export class FileValidator {
       missingFilesCount: candidates.length,
       currentCefStructCount: cefFiles.length,
     });
-    this.listLog('missingFiles', candidates);
+    this.listLog('missingFiles', candidates, this.candidatePaths(candidateEntries));
     this.listLog('currentCefStruct', cefFiles);
   }
 
@@ -1028,15 +1041,17 @@ export class FileValidator {
       const index = candidateEntries[at] ?? -1;
       return index < 0 ? this.getRelatedRemoteFile(candidates[at], run.manifest) : run.entries.files[index];
     };
+    const pathOf = this.candidatePaths(candidateEntries);
     const [byName, looked] = await settleAll([
       this.missingUnlisted(
         unlisted.map((at) => candidateEntries[at]),
-        unlisted.map((at) => candidates[at]),
         run,
       ),
       mapWithLimit(listed, entryCheckLimit(this.hasher), async (at) => {
         const entry = related(at);
-        return entry !== undefined && (await this.isFileMissing(candidates[at], entry)) ? entry : undefined;
+        return entry !== undefined && (await this.isFileMissing(pathOf(candidates[at], at), entry))
+          ? entry
+          : undefined;
       }),
     ]);
     // In the order of the candidates, as they were listed.
@@ -1296,11 +1311,8 @@ export class FileValidator {
    * `isFileMissing`. Manifest order keeps a folder's files together: its entries are taken as one
    * run, told apart by where their paths' folder part ends, with no string made per file for that.
    */
-  private async missingUnlisted(
-    indices: readonly number[],
-    paths: readonly string[],
-    run: CheckRun,
-  ): Promise<Uint8Array> {
+  private async missingUnlisted(indices: readonly number[], run: CheckRun): Promise<Uint8Array> {
+    const pathAt = (at: number): string => this.entryPath(run.entries, indices[at]);
     const flags = new Uint8Array(indices.length);
     const runs: { folder: string; from: number; to: number }[] = [];
     let folderPart = '';
@@ -1313,10 +1325,10 @@ export class FileValidator {
         continue;
       }
       folderPart = key.slice(0, cut);
-      runs.push({ folder: path.dirname(paths[at]), from: at, to: at + 1 });
+      runs.push({ folder: path.dirname(pathAt(at)), from: at, to: at + 1 });
     }
     await mapWithLimit(runs, 8, async ({ folder, from, to }) => {
-      const inside = isInsideFolder(this.gamePath, paths[from]) && (await this.isRealFolderInside(folder));
+      const inside = isInsideFolder(this.gamePath, pathAt(from)) && (await this.isRealFolderInside(folder));
       const names = inside ? await this.namesBeforeLookup(folder) : undefined;
       // A folder the listing walked as the manifest spells it holds none of these names as spelt.
       const listed = inside ? this.listedFolder(folder) : undefined;
@@ -1334,7 +1346,7 @@ export class FileValidator {
           flags[at] = 1;
           continue;
         }
-        const filePath = paths[at];
+        const filePath = pathAt(at);
         const name = filePath.slice(folder.length + (folder.endsWith(path.sep) ? 0 : 1));
         // No such folder, or no such name in it: nothing to look at.
         if (!names || (asSpelt && names.surelyLacksUnlisted(name)) || names.find(name) === undefined) {
@@ -1345,7 +1357,7 @@ export class FileValidator {
       }
       for (const at of rest) {
         const index = indices[at];
-        flags[at] = (await this.isFileMissing(paths[at], run.entries.files[index])) ? 1 : 0;
+        flags[at] = (await this.isFileMissing(pathAt(at), run.entries.files[index])) ? 1 : 0;
       }
     });
     return flags;
@@ -1396,7 +1408,11 @@ export class FileValidator {
     }
   }
 
-  private listLog<T>(label: string, items: readonly T[], show: (item: T) => string = String): void {
+  private listLog<T>(
+    label: string,
+    items: readonly T[],
+    show: (item: T, at: number) => string = String,
+  ): void {
     this.log.info(`${label}: ${items.length} item(s)`);
     if (items.length === 0) {
       this.log.info(`${label}: empty`);
