@@ -44,14 +44,14 @@ describe('recursiveReadDir', () => {
     let reading = 0;
     let most = 0;
     const read = fs.readdir.bind(fs);
-    const spy = vi.spyOn(fs, 'readdir').mockImplementation((async (...args: Parameters<typeof read>) => {
+    const spy = vi.spyOn(fs, 'readdir').mockImplementation(async (...args: Parameters<typeof read>) => {
       most = Math.max(most, ++reading);
       try {
         return await read(...args);
       } finally {
         reading -= 1;
       }
-    }) as typeof fs.readdir);
+    });
     try {
       const files = await recursiveReadDir(root, container.get(Logger));
       expect(files.length).toBe(60);
