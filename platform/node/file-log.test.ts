@@ -22,20 +22,30 @@ function fakeElectronLog(): ElectronLogLike & { written: unknown[][] } {
   };
 }
 
+/** A logger over the launcher's file log in a new folder, handed to `use`; the folder goes afterwards. */
+function withFileLogger(
+  logId: string,
+  use: (log: ReturnType<typeof electronLog.create>, logger: Logger, file: (name: string) => string) => void,
+): void {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'file-log-'));
+  try {
+    const log = electronLog.create({ logId });
+    const logger = new Logger({ log: createFileLog(log, folder, { console: false }) } as unknown as Platform);
+    use(log, logger, (name) => fs.readFileSync(path.join(folder, 'logs', name), 'utf8'));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 describe('the file log', () => {
   it('writes a list as one entry, one numbered line per item; a log without such entries gets a line each', () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'file-log-'));
-    try {
-      const log = electronLog.create({ logId: 'file-log-list' });
-      const logger = new Logger({
-        log: createFileLog(log, folder, { console: false }),
-      } as unknown as Platform);
+    withFileLogger('file-log-list', (log, logger, file) => {
       log.transports.file.format = '[{level}] {text}';
       logger.infoList('files', ['a', 'b', 'c']);
       logger.infoList('files', []);
       logger.infoList('entries', [{ file: '/d' }], (entry) => entry.file);
       logger.info('after');
-      expect(fs.readFileSync(path.join(folder, 'logs', LOG_FILE_NAME), 'utf8')).toBe(
+      expect(file(LOG_FILE_NAME)).toBe(
         [
           '[info]  files[0]: a',
           'files[1]: b',
@@ -45,21 +55,14 @@ describe('the file log', () => {
           '',
         ].join(os.EOL),
       );
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+    });
     const lines = new FakeLog();
     new Logger({ log: lines } as unknown as Platform).infoList('files', ['a', 'b']);
     expect(lines.messages()).toEqual(['files[0]: a', 'files[1]: b']);
   });
 
   it('counts the lines of a list towards the size at which the file rotates', () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'file-log-'));
-    try {
-      const log = electronLog.create({ logId: 'file-log-rotation' });
-      const logger = new Logger({
-        log: createFileLog(log, folder, { console: false }),
-      } as unknown as Platform);
+    withFileLogger('file-log-rotation', (log, logger, file) => {
       logger.info('first');
       log.transports.file.maxSize = 4096;
       logger.infoList(
@@ -67,15 +70,9 @@ describe('the file log', () => {
         Array.from({ length: 200 }, (_, index) => `file${index}.dat`),
       );
       logger.info('next');
-      expect(fs.readFileSync(path.join(folder, 'logs', 'main.old.log'), 'utf8')).toContain(
-        'files[199]: file199.dat',
-      );
-      expect(fs.readFileSync(path.join(folder, 'logs', LOG_FILE_NAME), 'utf8')).toMatch(
-        /^\[.*\] \[info\] {2}next\s*$/,
-      );
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+      expect(file('main.old.log')).toContain('files[199]: file199.dat');
+      expect(file(LOG_FILE_NAME)).toMatch(/^\[.*\] \[info\] {2}next\s*$/);
+    });
   });
 
   it('does not rotate while a run holds it, and rotates again once every hold is released', () => {
