@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { xxh3 } from '@node-rs/xxhash';
 import { Service } from '../core/container.js';
 import {
@@ -11,6 +10,7 @@ import {
   HashWorkerPool,
 } from './hash-worker-pool.js';
 import { lstatOrNothing } from './path-exists.js';
+import { joinManifestPath } from './game-file-path.js';
 
 export type { FileLook, GroupLook } from './hash-worker-pool.js';
 
@@ -99,9 +99,7 @@ export class FileHasher {
     const differing: GroupLook['differing'] = [];
     for (let index = 0; index < paths.length; index++) {
       const file = paths[index];
-      const look = await inspectFileInProcess(
-        below === undefined ? file : below + (path.sep === '/' ? file : file.replaceAll('/', path.sep)),
-      );
+      const look = await inspectFileInProcess(below === undefined ? file : joinManifestPath(below, file));
       if (look.kind !== 'file' || look.digest !== digests[index]) differing.push({ index, look });
     }
     return { matched: paths.length - differing.length, differing };

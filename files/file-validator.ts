@@ -19,7 +19,12 @@ import {
 } from '../core/graphics-modes.js';
 import type { ConditionalFiles } from './conditional-files.js';
 import type { FileHasher, FileLook } from './file-hash.js';
-import { isInsideFolder, toSafeManifestPath, toSafeRelativePath } from './game-file-path.js';
+import {
+  isInsideFolder,
+  joinManifestPath,
+  toSafeManifestPath,
+  toSafeRelativePath,
+} from './game-file-path.js';
 import { mapWithLimit } from './parallel-map.js';
 import { lstatOrNothing, pathExists } from './path-exists.js';
 import { expectedEntryHash } from './manifest-hash.js';
@@ -155,6 +160,8 @@ interface SafeEntries {
   keys: readonly string[];
   /** Each key lower-cased: the key itself where lower-casing leaves it as it is. */
   lowerKeys: readonly string[];
+  /** The digest each entry asks for (`expectedEntryHash`), none where it gives none. */
+  digests: readonly (string | undefined)[];
   /** 1 for each entry whose path an ignore rule names (the rules are the same for every check). */
   ruleIgnored: Uint8Array;
   /** Whether any entry names the fast-load file, which the result then treats apart. */
@@ -278,6 +285,7 @@ function findSafeEntries(files: readonly RemoteFileEntry[]): SafeEntries & { ref
   const keys = new Array<string>(files.length);
   const lowerKeys = new Array<string>(files.length);
   const ruleIgnored = new Uint8Array(files.length);
+  const digests = new Array<string | undefined>(files.length);
   let namesFastLoad = false;
   const refused: unknown[] = [];
   let kept: RemoteFileEntry[] | undefined;
@@ -293,13 +301,14 @@ function findSafeEntries(files: readonly RemoteFileEntry[]): SafeEntries & { ref
     const at = kept ? kept.length : index;
     keys[at] = key;
     lowerKeys[at] = lowerCase(key);
+    digests[at] = expectedEntryHash(entry);
     // A key's leading slash lets the rules for a path below the game folder meet it as it stands.
     if (matchesIgnoreRule(lowerKeys[at], false)) ruleIgnored[at] = 1;
     namesFastLoad ||= entry.file.includes(FASTLOAD_NATIVE);
     kept?.push(entry);
   }
-  if (kept) keys.length = lowerKeys.length = kept.length;
-  return { files: kept ?? files, keys, lowerKeys, ruleIgnored, namesFastLoad, refused };
+  if (kept) keys.length = lowerKeys.length = digests.length = kept.length;
+  return { files: kept ?? files, keys, lowerKeys, digests, ruleIgnored, namesFastLoad, refused };
 }
 
 /**
@@ -952,7 +961,7 @@ export class FileValidator {
 
   /** The full path of a path in the manifest's form. */
   private keyPath(key: string): string {
-    return this.gamePathBelow + (path.sep === '/' ? key : key.replaceAll('/', path.sep));
+    return joinManifestPath(this.gamePathBelow, key);
   }
 
   private cutGamePath(filePath: string): string {
@@ -1093,7 +1102,7 @@ export class FileValidator {
       const entry = entries.files[index];
       const key = entries.keys[index];
       const size = entrySize(entry);
-      const digest = size < GROUP_FILE_LIMIT ? expectedEntryHash(entry) : undefined;
+      const digest = size < GROUP_FILE_LIMIT ? entries.digests[index] : undefined;
       if (digest === undefined || this.isEntryKeyIgnored(entries, index)) {
         single.push(index);
         continue;
@@ -1151,7 +1160,7 @@ export class FileValidator {
         const digests = new Array<string>(indices.length);
         for (let at = 0; at < indices.length; at++) {
           keys[at] = entries.keys[indices[at]];
-          digests[at] = expectedEntryHash(entries.files[indices[at]])!;
+          digests[at] = entries.digests[indices[at]]!;
         }
         const { differing } = await this.hasher.inspectFiles(keys, digests, bytes, this.gamePathBelow);
         for (const { index: at, look } of differing) {
@@ -1211,7 +1220,7 @@ export class FileValidator {
       if (chosen.length >= this.hasher.threads) break;
       const entry = entries.files[index];
       const lower = entries.lowerKeys[index];
-      if (expectedEntryHash(entry) === undefined || this.conditionalKeys.has(lower)) continue;
+      if (entries.digests[index] === undefined || this.conditionalKeys.has(lower)) continue;
       if (this.isEntryKeyIgnored(entries, index)) continue;
       const filePath = this.entryPath(entries, index);
       if (isInsideFolder(this.gamePath, filePath)) chosen.push({ filePath, size: entrySize(entry) });

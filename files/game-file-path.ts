@@ -33,6 +33,15 @@ export function toSafeManifestPath(file: unknown): string | undefined {
   return relative === undefined ? undefined : `/${relative}`;
 }
 
+/**
+ * The full path of a path in the manifest's form (`/models/gta3.img`) below `below`, a folder with
+ * no separator at its end; the slashes become the system's separator. (The hashing threads join
+ * their files the same way.)
+ */
+export function joinManifestPath(below: string, key: string): string {
+  return below + (path.sep === '/' ? key : key.replaceAll('/', path.sep));
+}
+
 /** Whether `candidate` lies strictly inside `root` (both absolute). */
 export function isInsideFolder(root: string, candidate: string): boolean {
   const prefix = root.endsWith(path.sep) ? root : root + path.sep;
