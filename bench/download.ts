@@ -10,6 +10,11 @@
  * at the production width, curl with `--parallel --parallel-max 8`, the sides taking turns.
  * Figures: medians with their spread of MB/s and files/s with the ratios, and the client CPU
  * (user + system) of each side.
+ *
+ * Ours is the downloader as the installed launcher routes it: with the system's proxy answer
+ * "DIRECT", through the launcher's own client. The other way it ships, the system's network stack
+ * behind a proxy, runs here only through its stand-in (Node's fetch in the same adapter): measured
+ * at the production width and labelled so (`--no-system` leaves it out).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,7 +24,7 @@ import path from 'node:path';
 import { xxh3 } from '@node-rs/xxhash';
 import { Container } from '../core/container.js';
 import { Platform } from '../platform/ports.js';
-import { FakePlatform } from '../test-support/fake-platform.js';
+import { FakePlatform, type Transport } from '../test-support/fake-platform.js';
 import { CacheStore } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning } from '../files/download-tuning.js';
@@ -142,8 +147,10 @@ async function ours(
   files: CorpusFile[],
   folder: string,
   parallelism: number,
+  transport: Transport = 'direct',
 ): Promise<{ seconds: number; cpu: number }> {
   const platform = new FakePlatform();
+  platform.http.transport = transport;
   const container = new Container().provide(Platform, platform);
   container.provide(Endpoints, new Endpoints(sandboxEndpoints(base)));
   container.provide(DownloadTuning, new DownloadTuning({ parallelism }));
@@ -192,15 +199,23 @@ async function main(): Promise<void> {
     const oursLarge: { seconds: number; cpu: number }[] = [];
     const curlSmall: { seconds: number; cpu: number }[] = [];
     const oursSmall = new Map(widths.map((width) => [width, [] as { seconds: number; cpu: number }[]]));
+    const withSystem = !process.argv.includes('--no-system');
+    const systemLarge: { seconds: number; cpu: number }[] = [];
+    const systemSmall: { seconds: number; cpu: number }[] = [];
     for (let i = 0; i < runs; i += 1) {
       curlLarge.push(await curlSequential(base, large, fresh('out-curl')));
       oursLarge.push(await ours(base, large, fresh('out-ours'), 1));
+      if (withSystem) systemLarge.push(await ours(base, large, fresh('out-ours'), 1, 'system'));
       // Curl and ours take turns, curl before each of our widths: every small run follows one of the
       // other side's (a run that follows another process's gigabyte pays more than one that follows its
       // own), and the widths take turns at going first after the big files.
       for (const width of i % 2 === 0 ? widths : [...widths].reverse()) {
         curlSmall.push(await curlParallel(base, small, fresh('out-curl')));
         oursSmall.get(width)!.push(await ours(base, small, fresh('out-ours'), width));
+      }
+      if (withSystem) {
+        curlSmall.push(await curlParallel(base, small, fresh('out-curl')));
+        systemSmall.push(await ours(base, small, fresh('out-ours'), production, 'system'));
       }
     }
     const seconds = (values: { seconds: number }[]): number[] => values.map((value) => value.seconds);
@@ -209,7 +224,8 @@ async function main(): Promise<void> {
       seconds(values).map((s) => largeBytes / 1e6 / s);
     const fps = (values: { seconds: number }[]): number[] => seconds(values).map((s) => small.length / s);
     console.log(
-      `server: ${process.argv.includes('--node-cdn') ? 'Node sandbox CDN' : 'nginx'}; ${runs} runs each`,
+      `server: ${process.argv.includes('--node-cdn') ? 'Node sandbox CDN' : 'nginx'}; ${runs} runs each; ` +
+        `ours: the launcher's own client (the route when the system connects directly)`,
     );
     console.log(
       `large files (${large.length} × ${largeMiB} MiB): curl ${spread(mbps(curlLarge))} MB/s, ours ${spread(mbps(oursLarge))} MB/s ` +
@@ -226,6 +242,15 @@ async function main(): Promise<void> {
         `  ours, ${width} at once${width === production ? ' (production width)' : ''}: ${spread(fps(values))} files/s, ` +
           `ratio ${(median(seconds(curlSmall)) / median(seconds(values))).toFixed(2)}x; CPU ${spread(cpu(values), 2)} s, ` +
           `${(median(cpu(values)) / median(cpu(curlSmall))).toFixed(2)}x curl's`,
+      );
+    }
+    if (withSystem) {
+      console.log(
+        `behind a proxy, the system's network stack (stand-in: Node's fetch through the same adapter): ` +
+          `large ${spread(mbps(systemLarge))} MB/s, ratio ${(median(seconds(curlLarge)) / median(seconds(systemLarge))).toFixed(2)}x, ` +
+          `CPU ${spread(cpu(systemLarge), 2)} s; small at the production width ${spread(fps(systemSmall))} files/s, ` +
+          `ratio ${(median(seconds(curlSmall)) / median(seconds(systemSmall))).toFixed(2)}x, CPU ${spread(cpu(systemSmall), 2)} s, ` +
+          `${(median(cpu(systemSmall)) / median(cpu(curlSmall))).toFixed(2)}x curl's`,
       );
     }
   } finally {

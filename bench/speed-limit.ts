@@ -17,6 +17,11 @@
  * 3. The unlimited download benchmark (bench/download.ts, nginx, against curl) in the same run,
  *    unless `--no-download-bench`.
  *
+ * The downloader goes the way the installed launcher routes it where the system connects directly:
+ * through the launcher's own client. `--transport system` measures the other way it ships, the
+ * system's network stack behind a proxy, through its stand-in here (Node's fetch in the same
+ * adapter), and says so in its figures.
+ *
  * The corpus is made at the first run below ORVANE_BENCH_CORPUS (default: the temporary folder).
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -28,8 +33,7 @@ import { fileURLToPath } from 'node:url';
 import { xxh3 } from '@node-rs/xxhash';
 import { Container } from '../core/container.js';
 import { Platform } from '../platform/ports.js';
-import { nodeHttpGet } from '../platform/node/http-get.js';
-import { FakePlatform } from '../test-support/fake-platform.js';
+import { FakePlatform, type Transport } from '../test-support/fake-platform.js';
 import { CacheStore } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { FileDownloader, STAGING_FOLDER } from '../files/file-downloader.js';
@@ -39,6 +43,15 @@ import { formatXXHash3 } from '../files/file-hash.js';
 import { argument, checkResultOf, startNginx, startNodeServer, type CorpusFile } from './nginx-serve.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// Handed to the child runs through the environment, with the rest of this run's settings.
+if (process.argv.includes('--transport')) {
+  process.env.ORVANE_BENCH_TRANSPORT = process.argv[process.argv.indexOf('--transport') + 1];
+}
+const transport: Transport = process.env.ORVANE_BENCH_TRANSPORT === 'system' ? 'system' : 'direct';
+const transportLabel =
+  transport === 'direct'
+    ? "the launcher's own client"
+    : "the system's network stack (stand-in: Node's fetch through the same adapter)";
 const root = path.join(
   process.env.ORVANE_BENCH_CORPUS ?? path.join(os.tmpdir(), 'orvane-bench-corpus'),
   'speed-limit',
@@ -98,6 +111,7 @@ function fresh(name: string): string {
  */
 function makeDownloader(base: string, limit: number | undefined, count: boolean) {
   const platform = new FakePlatform();
+  platform.http.transport = transport;
   const container = new Container().provide(Platform, platform);
   container.provide(Endpoints, new Endpoints(sandboxEndpoints(base)));
   container.provide(DownloadTuning, new DownloadTuning({ ...DEFAULT_DOWNLOAD_TUNING }));
@@ -110,8 +124,9 @@ function makeDownloader(base: string, limit: number | undefined, count: boolean)
   container.get(CacheStore).setCdnURL(base);
   const read = { bytes: 0 };
   if (count) {
+    const shipped = platform.http.get;
     platform.http.get = async (url, options) => {
-      const response = await nodeHttpGet(url, options);
+      const response = await shipped(url, options);
       const body = response.body;
       return {
         status: response.status,
@@ -258,7 +273,8 @@ async function main(): Promise<void> {
   try {
     console.log(
       `server: ${nodeCdn ? 'Node sandbox CDN' : 'nginx'}; corpus: ${corpus.small.length} small files (16 KiB – 1 MiB, ${(corpus.small.reduce((s, f) => s + f.size, 0) / MEBIBYTE).toFixed(0)} MiB), ` +
-        `one archive of ${(corpus.big.size / MEBIBYTE).toFixed(0)} MiB; queue width ${DEFAULT_DOWNLOAD_TUNING.parallelism}`,
+        `one archive of ${(corpus.big.size / MEBIBYTE).toFixed(0)} MiB; queue width ${DEFAULT_DOWNLOAD_TUNING.parallelism}; ` +
+        `downloads through ${transportLabel}`,
     );
     if (!offOnly) {
       console.log(

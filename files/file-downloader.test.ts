@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { xxh3 } from '@node-rs/xxhash';
 import { createTestCore } from '../test-support/container.js';
 import { createTempFolder } from '../test-support/temp-folder.js';
-import type { FakeWindow } from '../test-support/fake-platform.js';
+import { SHIPPED_TRANSPORTS, type FakeWindow, type Transport } from '../test-support/fake-platform.js';
 import { startCdnServer, type CdnServer } from '../sandbox/cdn.js';
 import { Main } from '../core/main.js';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
@@ -56,10 +56,14 @@ function hashOf(data: Buffer): string {
   return formatXXHash3(xxh3.xxh64(data));
 }
 
+/** The way downloads go in the suite being run. */
+let currentTransport: Transport = 'direct';
+
 async function setup() {
   const server = await startCdnServer();
   servers.push(server);
   const { container, platform } = createTestCore();
+  platform.http.transport = currentTransport;
   container.provide(Endpoints, new Endpoints(sandboxEndpoints(server.base)));
   container.provide(
     DownloadTuning,
@@ -120,7 +124,10 @@ function settingsPushes(window: FakeWindow): Record<string, unknown>[] {
   return window.delivered('settings') as Record<string, unknown>[];
 }
 
-describe('FileDownloader against a loopback CDN', () => {
+describe.each(SHIPPED_TRANSPORTS)('FileDownloader against a loopback CDN over $name', ({ transport }) => {
+  beforeEach(() => {
+    currentTransport = transport;
+  });
   it('fetches a queue into the game folder with versioned addresses and hands the settings back', async () => {
     const { cdn, window, gamePath, library, downloader } = await setup();
     const big = randomBytes(3 << 20);
@@ -301,12 +308,6 @@ describe('FileDownloader against a loopback CDN', () => {
       ranged: 1,
     },
     {
-      name: 'through fetch (a host without streaming GET), a dropped line resumes too',
-      faults: [{ dropAfterBytes: 300_000, times: 1 }],
-      ranged: 1,
-      viaFetch: true,
-    },
-    {
       name: '503 with Retry-After, then success',
       faults: [{ status: 503, retryAfter: 0, times: 2 }],
       ranged: 0,
@@ -317,9 +318,8 @@ describe('FileDownloader against a loopback CDN', () => {
       faults: [{ redirect: '/prod-models/models.zip?moved=1', times: 1 }],
       ranged: 0,
     },
-  ])('$name', async ({ faults, ranged, viaFetch }) => {
-    const { cdn, gamePath, downloader, window, platform, library } = await setup();
-    if (viaFetch) platform.http.streaming = false;
+  ])('$name', async ({ faults, ranged }) => {
+    const { cdn, gamePath, downloader, window, library } = await setup();
     const data = randomBytes(1 << 20);
     cdn.setFile('/prod-models/models.zip', data);
     cdn.faults.push(...faults);
@@ -420,111 +420,122 @@ async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
   }
 }
 
-describe('FileDownloader against hosts that misbehave', () => {
-  it('starts a file over once when the rest of it comes from a newer version (another ETag)', async () => {
-    const { cache, gamePath, downloader } = await setup();
-    const older = randomBytes(1 << 20);
-    const newer = randomBytes(1 << 20);
-    const host = await startHost((request, response, n) => {
-      if (n === 0) {
-        // The old version, cut off after a third.
-        response.writeHead(200, { 'Content-Length': older.length, ETag: '"old"' });
-        response.write(older.subarray(0, 300_000), () => response.destroy());
-      } else if (n === 1) {
-        // The range of the new version, over the old partial bytes.
-        response.writeHead(206, {
-          'Content-Length': newer.length - 300_000,
-          'Content-Range': `bytes 300000-${newer.length - 1}/${newer.length}`,
-          ETag: '"new"',
-        });
-        response.end(newer.subarray(300_000));
-      } else {
-        response.writeHead(200, { 'Content-Length': newer.length, ETag: '"new"' }).end(newer);
-      }
+describe.each(SHIPPED_TRANSPORTS)(
+  'FileDownloader against hosts that misbehave over $name',
+  ({ transport }) => {
+    beforeEach(() => {
+      currentTransport = transport;
     });
-    cache.setCdnURL(host.base);
+    it('starts a file over once when the rest of it comes from a newer version (another ETag)', async () => {
+      const { cache, gamePath, downloader } = await setup();
+      const older = randomBytes(1 << 20);
+      const newer = randomBytes(1 << 20);
+      const host = await startHost((request, response, n) => {
+        if (n === 0) {
+          // The old version, cut off after a third.
+          response.writeHead(200, { 'Content-Length': older.length, ETag: '"old"' });
+          response.write(older.subarray(0, 300_000), () => response.destroy());
+        } else if (n === 1) {
+          // The range of the new version, over the old partial bytes.
+          response.writeHead(206, {
+            'Content-Length': newer.length - 300_000,
+            'Content-Range': `bytes 300000-${newer.length - 1}/${newer.length}`,
+            ETag: '"new"',
+          });
+          response.end(newer.subarray(300_000));
+        } else {
+          response.writeHead(200, { 'Content-Length': newer.length, ETag: '"new"' }).end(newer);
+        }
+      });
+      cache.setCdnURL(host.base);
 
-    const entry = { file: '/big.bin', size: newer.length, hash1: hashOf(newer) };
-    expect(await downloader.downloadQueue(checkResult(gamePath, [entry]))).toBe(false);
+      const entry = { file: '/big.bin', size: newer.length, hash1: hashOf(newer) };
+      expect(await downloader.downloadQueue(checkResult(gamePath, [entry]))).toBe(false);
 
-    expect(hashOf(await fs.readFile(path.join(gamePath, 'big.bin')))).toBe(hashOf(newer));
-    expect(host.requests.map((request) => request.range)).toEqual([undefined, 'bytes=300000-', undefined]);
-  });
-
-  const plugIn = (gamePath: string) =>
-    single(gamePath, 'RealSkybox.SA.asi', { filePath: 'prod/RealSkybox.SA.asi', downloadType: 'graphics' });
-  const archive = (gamePath: string, base: string) =>
-    single(gamePath, 'improved.zip', {
-      filePath: 'mode/archives/improved.zip',
-      absoluteUrl: `${base}mode/archives/improved.zip`,
-      downloadType: 'graphics',
+      expect(hashOf(await fs.readFile(path.join(gamePath, 'big.bin')))).toBe(hashOf(newer));
+      expect(host.requests.map((request) => request.range)).toEqual([undefined, 'bytes=300000-', undefined]);
     });
 
-  it.each([
-    {
-      name: 'a web page answered with 200 for the plug-in',
-      options: plugIn,
-      answer: (response: http.ServerResponse) =>
-        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html>Sign in</html>'),
-      status: 'integrity-failed',
-    },
-    {
-      name: 'a plug-in without a length that grows past its bound',
-      options: plugIn,
-      answer: (response: http.ServerResponse) => {
-        response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-        const chunk = Buffer.alloc(1 << 20, 7);
-        let sent = 0;
-        const more = (): void => {
-          while (sent <= UNSIZED_DOWNLOAD_BOUNDS.graphicsFile && !response.destroyed) {
-            sent += chunk.length;
-            if (!response.write(chunk)) return void response.once('drain', more);
-          }
-          response.end();
-        };
-        more();
-      },
-      status: 'integrity-failed',
-    },
-    {
-      name: 'a graphics archive that promises more than its bound',
-      options: archive,
-      answer: (response: http.ServerResponse) => {
-        response.writeHead(200, { 'Content-Length': UNSIZED_DOWNLOAD_BOUNDS.graphicsArchive + 1 });
-        response.flushHeaders();
-      },
-      status: 'integrity-failed',
-    },
-    {
-      name: 'a plug-in without a length and without a type (accepted)',
-      options: plugIn,
-      answer: (response: http.ServerResponse) => {
-        response.writeHead(200);
-        response.end('plug-in');
-      },
-      status: 'completed',
-    },
-  ])('$name', async ({ options, answer, status }) => {
-    const { cache, gamePath, downloader, library } = await setup();
-    const host = await startHost((_request, response) => answer(response));
-    cache.setCdnURL(host.base);
-    const download = options(gamePath, host.base);
+    const plugIn = (gamePath: string) =>
+      single(gamePath, 'RealSkybox.SA.asi', { filePath: 'prod/RealSkybox.SA.asi', downloadType: 'graphics' });
+    const archive = (gamePath: string, base: string) =>
+      single(gamePath, 'improved.zip', {
+        filePath: 'mode/archives/improved.zip',
+        absoluteUrl: `${base}mode/archives/improved.zip`,
+        downloadType: 'graphics',
+      });
 
-    expect(await downloader.downloadRemoteFileDetailed(download)).toBe(status);
+    it.each([
+      {
+        name: 'a web page answered with 200 for the plug-in',
+        options: plugIn,
+        answer: (response: http.ServerResponse) =>
+          response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html>Sign in</html>'),
+        status: 'integrity-failed',
+      },
+      {
+        name: 'a plug-in without a length that grows past its bound',
+        options: plugIn,
+        answer: (response: http.ServerResponse) => {
+          response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+          const chunk = Buffer.alloc(1 << 20, 7);
+          let sent = 0;
+          const more = (): void => {
+            while (sent <= UNSIZED_DOWNLOAD_BOUNDS.graphicsFile && !response.destroyed) {
+              sent += chunk.length;
+              if (!response.write(chunk)) return void response.once('drain', more);
+            }
+            response.end();
+          };
+          more();
+        },
+        status: 'integrity-failed',
+      },
+      {
+        name: 'a graphics archive that promises more than its bound',
+        options: archive,
+        answer: (response: http.ServerResponse) => {
+          response.writeHead(200, { 'Content-Length': UNSIZED_DOWNLOAD_BOUNDS.graphicsArchive + 1 });
+          response.flushHeaders();
+        },
+        status: 'integrity-failed',
+      },
+      {
+        name: 'a plug-in without a length and without a type (accepted)',
+        options: plugIn,
+        answer: (response: http.ServerResponse) => {
+          response.writeHead(200);
+          response.end('plug-in');
+        },
+        status: 'completed',
+      },
+    ])('$name', async ({ options, answer, status }) => {
+      const { cache, gamePath, downloader, library } = await setup();
+      const host = await startHost((_request, response) => answer(response));
+      cache.setCdnURL(host.base);
+      const download = options(gamePath, host.base);
 
-    expect(host.requests).toHaveLength(1);
-    const written = await fs.readFile(path.join(gamePath, download.fileName), 'utf8').catch(() => undefined);
-    expect(written).toBe(status === 'completed' ? 'plug-in' : undefined);
-    expect((await fs.readdir(library)).filter((name) => name !== STAGING_FOLDER)).toEqual(['game']);
-  });
-});
+      expect(await downloader.downloadRemoteFileDetailed(download)).toBe(status);
+
+      expect(host.requests).toHaveLength(1);
+      const written = await fs
+        .readFile(path.join(gamePath, download.fileName), 'utf8')
+        .catch(() => undefined);
+      expect(written).toBe(status === 'completed' ? 'plug-in' : undefined);
+      expect((await fs.readdir(library)).filter((name) => name !== STAGING_FOLDER)).toEqual(['game']);
+    });
+  },
+);
 
 /** A system error as the file system gives it. */
 function systemError(code: string, at: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: refused, '${at}'`), { code, path: at });
 }
 
-describe('FileDownloader on a disk that refuses', () => {
+describe.each(SHIPPED_TRANSPORTS)('FileDownloader on a disk that refuses over $name', ({ transport }) => {
+  beforeEach(() => {
+    currentTransport = transport;
+  });
   afterEach(() => {
     vi.restoreAllMocks();
   });

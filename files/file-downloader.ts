@@ -23,7 +23,7 @@ import { promoteDownloadedFile } from './downloaded-file.js';
 import { ResumableTransfer } from './http-file-transfer.js';
 import { sweepDownloadStaging } from './download-staging.js';
 import { SmallFileWriter } from './small-file-batch.js';
-import { fetchAsHttpGet, type HttpGet } from '../platform/node/http-get.js';
+import type { HttpGet } from '../platform/node/http-get.js';
 import {
   DownloadCancelledError,
   DownloadIntegrityError,
@@ -247,11 +247,8 @@ export class FileDownloader {
     /** One limit for every body this downloader reads, however many run at once. */
     private readonly rateLimit: DownloadRateLimit,
   ) {
-    // A host that streams plain chunks saves a third of the per-byte cost of fetch.
     const http = platform.http;
-    this.httpGet = http.get
-      ? (url, options) => http.get!(url, options)
-      : fetchAsHttpGet((url, init) => http.fetch(url, init));
+    this.httpGet = (url, options) => http.get(url, options);
   }
 
   getIsDownloading(): boolean {

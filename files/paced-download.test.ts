@@ -7,7 +7,6 @@ import { createTestCore } from '../test-support/container.js';
 import { createTempFolder } from '../test-support/temp-folder.js';
 import { ManualClock, settle } from '../test-support/manual-clock.js';
 import type { FakeWindow } from '../test-support/fake-platform.js';
-import { nodeHttpGet } from '../platform/node/http-get.js';
 import { startCdnServer, type CdnServer } from '../sandbox/cdn.js';
 import { Main } from '../core/main.js';
 import { CacheStore } from '../core/cache-store.js';
@@ -39,8 +38,9 @@ async function setup(limitMbps: DownloadLimitMbps) {
   container.get(Main).createIfNotExists();
   (platform.window.last as FakeWindow).finishLoad();
   const read = { bytes: 0, largestChunk: 0 };
+  const shipped = platform.http.get;
   platform.http.get = async (url, options) => {
-    const response = await nodeHttpGet(url, options);
+    const response = await shipped(url, options);
     const chunks = response.body[Symbol.asyncIterator]();
     return {
       ...response,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   GRAPHICS_DOWNLOAD_FAILED_MESSAGE,
   GraphicsArchiveManager,
@@ -19,7 +19,12 @@ import { SettingsStore } from '../core/settings-store.js';
 import { DOWNLOAD_INTEGRITY_ERROR_MESSAGE } from '../files/file-downloader.js';
 import { REAL_SKYBOX_PLUGIN_CONTENT, SandboxFileHost, type RealSkyboxForms } from '../sandbox/file-host.js';
 import { createTestCore } from '../test-support/container.js';
-import type { FakePlatform, FakeWindow } from '../test-support/fake-platform.js';
+import {
+  SHIPPED_TRANSPORTS,
+  type FakePlatform,
+  type FakeWindow,
+  type Transport,
+} from '../test-support/fake-platform.js';
 import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
 import { listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
 import { buildZip } from '../tools/zip-builder.js';
@@ -119,8 +124,12 @@ interface Harness {
   window: FakeWindow;
 }
 
+/** The way downloads go in the suite being run. */
+let currentTransport: Transport = 'direct';
+
 async function setup(game: Record<string, string> = BASE_GAME): Promise<Harness> {
   const { container, platform } = createTestCore();
+  platform.http.transport = currentTransport;
   const server = await startLoopbackFileServer({ [CDN_SKYBOX_PATH]: Buffer.from(BASE_SKYBOX) });
   onTestFinished(() => server.close());
   const host = new SandboxFileHost({ replacedFiles: REPLACED });
@@ -204,203 +213,212 @@ function logged(platform: FakePlatform, level: 'info' | 'warn' | 'error'): strin
   return platform.log.messages(level);
 }
 
-describe('GraphicsArchiveManager under the Standard mode', () => {
-  it('does nothing for a confirmed Standard state without files: no download, normal check', async () => {
-    const h = await setup();
-    h.settings.setAppliedGraphicsState(h.gamePath, {
-      mode: 'standard',
-      confirmed: true,
-      files: [],
-      manifestFiles: [],
-      gameVersion: '2.1.0',
-      appliedAt: 1,
+describe.each(SHIPPED_TRANSPORTS)(
+  'GraphicsArchiveManager under the Standard mode over $name',
+  ({ transport }) => {
+    beforeEach(() => {
+      currentTransport = transport;
     });
-    expect(await h.prepare('standard')).toEqual(DONE);
-    expect(h.fetched()).toEqual([]);
-    expect(await h.tree()).toEqual(BASE_GAME);
-  });
-
-  it('verifies a recorded Standard archive instead of fetching it, and restores it when damaged', async () => {
-    const h = await setup();
-    expect(await h.manager.applyArchive(h.gamePath, 'standard')).toBe('completed');
-    expect(h.state()).toMatchObject({
-      mode: 'standard',
-      confirmed: true,
-      files: ['RealSkybox.SA.ini', 'RealSkybox.SA.asi'],
-    });
-    h.host.requests.length = 0;
-
-    expect(await h.prepare('standard')).toEqual(DONE);
-    expect(h.fetched()).toEqual([]);
-
-    await fs.writeFile(path.join(h.gamePath, 'RealSkybox.SA.ini'), 'edited by hand');
-    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
-    expect(h.fetched()).toEqual(['/mode/archives/standard.zip']);
-    expect(logged(h.platform, 'warn')).toContain(
-      'Applied Standard graphics archive is incomplete or corrupted; restoring it',
-    );
-    expect((await h.tree())['RealSkybox.SA.ini']).toBe(
-      h.host.modeFiles('standard')['RealSkybox.SA.ini'].toString(),
-    );
-    await h.manager.finishStandardRestore(h.gamePath, true);
-    expect(await h.workFolders()).toEqual([]);
-  });
-
-  it('applies the Standard archive again when the disabled RealSkybox lies in a confirmed Standard folder', async () => {
-    const { 'RealSkybox.SA.asi': plugin, ...rest } = BASE_GAME;
-    const h = await setup({ ...rest, 'RealSkybox.SA.dis': plugin });
-    h.settings.setAppliedGraphicsState(h.gamePath, {
-      mode: 'standard',
-      confirmed: true,
-      files: [],
-      manifestFiles: [],
-      gameVersion: '2.1.0',
-      appliedAt: 1,
+    it('does nothing for a confirmed Standard state without files: no download, normal check', async () => {
+      const h = await setup();
+      h.settings.setAppliedGraphicsState(h.gamePath, {
+        mode: 'standard',
+        confirmed: true,
+        files: [],
+        manifestFiles: [],
+        gameVersion: '2.1.0',
+        appliedAt: 1,
+      });
+      expect(await h.prepare('standard')).toEqual(DONE);
+      expect(h.fetched()).toEqual([]);
+      expect(await h.tree()).toEqual(BASE_GAME);
     });
 
-    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+    it('verifies a recorded Standard archive instead of fetching it, and restores it when damaged', async () => {
+      const h = await setup();
+      expect(await h.manager.applyArchive(h.gamePath, 'standard')).toBe('completed');
+      expect(h.state()).toMatchObject({
+        mode: 'standard',
+        confirmed: true,
+        files: ['RealSkybox.SA.ini', 'RealSkybox.SA.asi'],
+      });
+      h.host.requests.length = 0;
 
-    expect(h.fetched()).toEqual(['/mode/archives/standard.zip']);
-    expect(await h.tree()).toEqual({
-      ...rest,
-      'RealSkybox.SA.asi': plugin,
-      'RealSkybox.SA.ini': h.host.modeFiles('standard')['RealSkybox.SA.ini'].toString(),
+      expect(await h.prepare('standard')).toEqual(DONE);
+      expect(h.fetched()).toEqual([]);
+
+      await fs.writeFile(path.join(h.gamePath, 'RealSkybox.SA.ini'), 'edited by hand');
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+      expect(h.fetched()).toEqual(['/mode/archives/standard.zip']);
+      expect(logged(h.platform, 'warn')).toContain(
+        'Applied Standard graphics archive is incomplete or corrupted; restoring it',
+      );
+      expect((await h.tree())['RealSkybox.SA.ini']).toBe(
+        h.host.modeFiles('standard')['RealSkybox.SA.ini'].toString(),
+      );
+      await h.manager.finishStandardRestore(h.gamePath, true);
+      expect(await h.workFolders()).toEqual([]);
     });
-    expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, gameVersion: '2.1.0' });
-    expect(h.state().manifestFiles.map((entry) => entry.file)).toEqual([
-      '/RealSkybox.SA.ini',
-      '/RealSkybox.SA.asi',
-    ]);
-  });
 
-  it('learns an unrecorded Improved folder first, then switches to Standard with a restore pending', async () => {
-    const h = await setup();
-    const window = h.window;
-    h.settings.setAppliedGraphicsState(h.gamePath, {
-      mode: 'improved',
-      confirmed: false,
-      files: [],
-      manifestFiles: [],
-      gameVersion: 'legacy',
-      appliedAt: 0,
+    it('applies the Standard archive again when the disabled RealSkybox lies in a confirmed Standard folder', async () => {
+      const { 'RealSkybox.SA.asi': plugin, ...rest } = BASE_GAME;
+      const h = await setup({ ...rest, 'RealSkybox.SA.dis': plugin });
+      h.settings.setAppliedGraphicsState(h.gamePath, {
+        mode: 'standard',
+        confirmed: true,
+        files: [],
+        manifestFiles: [],
+        gameVersion: '2.1.0',
+        appliedAt: 1,
+      });
+
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+      expect(h.fetched()).toEqual(['/mode/archives/standard.zip']);
+      expect(await h.tree()).toEqual({
+        ...rest,
+        'RealSkybox.SA.asi': plugin,
+        'RealSkybox.SA.ini': h.host.modeFiles('standard')['RealSkybox.SA.ini'].toString(),
+      });
+      expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, gameVersion: '2.1.0' });
+      expect(h.state().manifestFiles.map((entry) => entry.file)).toEqual([
+        '/RealSkybox.SA.ini',
+        '/RealSkybox.SA.asi',
+      ]);
     });
 
-    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+    it('learns an unrecorded Improved folder first, then switches to Standard with a restore pending', async () => {
+      const h = await setup();
+      const window = h.window;
+      h.settings.setAppliedGraphicsState(h.gamePath, {
+        mode: 'improved',
+        confirmed: false,
+        files: [],
+        manifestFiles: [],
+        gameVersion: 'legacy',
+        appliedAt: 0,
+      });
 
-    expect(h.fetched()).toEqual(['/mode/archives/improved.zip', '/mode/archives/standard.zip']);
-    // The Improved files are gone (the full check brings the base ones back); the plug-in is active.
-    expect(await h.tree()).toEqual({
-      'gta_sa.exe': BASE_GAME['gta_sa.exe'],
-      'RealSkybox.SA.asi': REAL_SKYBOX_PLUGIN_CONTENT.improved,
-      'RealSkybox.SA.ini': h.host.modeFiles('standard')['RealSkybox.SA.ini'].toString(),
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+      expect(h.fetched()).toEqual(['/mode/archives/improved.zip', '/mode/archives/standard.zip']);
+      // The Improved files are gone (the full check brings the base ones back); the plug-in is active.
+      expect(await h.tree()).toEqual({
+        'gta_sa.exe': BASE_GAME['gta_sa.exe'],
+        'RealSkybox.SA.asi': REAL_SKYBOX_PLUGIN_CONTENT.improved,
+        'RealSkybox.SA.ini': h.host.modeFiles('standard')['RealSkybox.SA.ini'].toString(),
+      });
+      expect(await listFolders(h.gamePath)).toEqual([]);
+      expect(await h.workFolders()).toHaveLength(1);
+
+      const downloads = window.delivered('download') as Record<string, unknown>[];
+      expect(
+        downloads.some((message) => message.metricMode === 'extract' && message.isDownloading === true),
+      ).toBe(true);
+      expect(downloads.at(-1)).toEqual({ isDownloading: false, downloaded: 0, totalSize: 0, speedBytes: 0 });
+      expect(window.delivered('settings').at(-1)).toEqual({
+        buttonAction: 'preparing',
+        downloadType: 'game',
+        isPaused: false,
+      });
+      expect(window.progress).toEqual({ fraction: -1, mode: undefined });
+
+      await h.manager.finishStandardRestore(h.gamePath, true);
+      expect(await fs.readdir(h.library)).toEqual(['orvane']);
+      expect(h.state()).toMatchObject({
+        mode: 'standard',
+        confirmed: true,
+        files: ['RealSkybox.SA.ini', 'RealSkybox.SA.asi'],
+      });
+      expect(await h.workFolders()).toEqual([]);
     });
-    expect(await listFolders(h.gamePath)).toEqual([]);
-    expect(await h.workFolders()).toHaveLength(1);
 
-    const downloads = window.delivered('download') as Record<string, unknown>[];
-    expect(
-      downloads.some((message) => message.metricMode === 'extract' && message.isDownloading === true),
-    ).toBe(true);
-    expect(downloads.at(-1)).toEqual({ isDownloading: false, downloaded: 0, totalSize: 0, speedBytes: 0 });
-    expect(window.delivered('settings').at(-1)).toEqual({
-      buttonAction: 'preparing',
-      downloadType: 'game',
-      isPaused: false,
+    it('goes on through the base manifest when the Standard archive carries more than its settings file', async () => {
+      const h = await setup();
+      expect(await h.prepare('improved')).toEqual(DONE_FULL);
+      const improved = h.state();
+      h.host.setFault('standard', 'extra-content');
+
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+      expect(h.toasts()).toContainEqual(INTEGRITY_TOAST);
+      expect(logged(h.platform, 'warn')).toEqual(
+        expect.arrayContaining([
+          'Optional Standard graphics archive application failed',
+          'Optional Standard graphics archive is unavailable or invalid; falling back to the base /prod manifest',
+        ]),
+      );
+      // The Improved files stay until the base check replaces them; only the plug-in is switched on.
+      const { 'RealSkybox.SA.dis': plugin, ...rest } = improvedTree(h.host);
+      expect(await h.tree()).toEqual({ ...rest, 'RealSkybox.SA.asi': plugin });
+      expect(h.state()).toEqual(improved);
+
+      await h.manager.finishStandardRestore(h.gamePath, true);
+      expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, files: [], manifestFiles: [] });
     });
-    expect(window.progress).toEqual({ fraction: -1, mode: undefined });
 
-    await h.manager.finishStandardRestore(h.gamePath, true);
-    expect(await fs.readdir(h.library)).toEqual(['orvane']);
-    expect(h.state()).toMatchObject({
-      mode: 'standard',
-      confirmed: true,
-      files: ['RealSkybox.SA.ini', 'RealSkybox.SA.asi'],
+    it('confirms Standard with an empty record when the check replaced the archive files by the base ones', async () => {
+      const h = await setup();
+      await h.prepare('improved');
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+      // The base manifest knows its own settings file; the full check put that one back.
+      await fs.writeFile(path.join(h.gamePath, 'RealSkybox.SA.ini'), BASE_GAME['RealSkybox.SA.ini']);
+
+      await h.manager.finishStandardRestore(h.gamePath, true);
+
+      expect(logged(h.platform, 'warn')).toContain(
+        'Standard archive state no longer matches the verified base files; storing fallback state',
+      );
+      expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, files: [], manifestFiles: [] });
+      expect(await h.workFolders()).toEqual([]);
+      h.host.requests.length = 0;
+      expect(await h.prepare('standard')).toEqual(DONE);
+      expect(h.fetched()).toEqual([]);
     });
-    expect(await h.workFolders()).toEqual([]);
+
+    it('keeps the first backup when prepare runs twice while a restore is held', async () => {
+      const h = await setup();
+      await h.prepare('improved');
+      const improvedFolder = await h.tree();
+      const improvedState = h.state();
+      h.host.setFault('standard', 'missing');
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+      // The check in between put a base file back; then the next check starts over.
+      await fs.writeFile(path.join(h.gamePath, 'models/particle.txd'), BASE_GAME['models/particle.txd']);
+      h.host.setFault('standard', undefined);
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+      expect((await h.workFolders()).filter((name) => name.includes('standard-restore'))).toHaveLength(1);
+
+      await h.manager.finishStandardRestore(h.gamePath, false);
+      expect(await h.tree()).toEqual(improvedFolder);
+      expect(h.state()).toEqual(improvedState);
+      expect(await h.workFolders()).toEqual([]);
+    });
+
+    it('refuses to begin a restore on a disk too full for its backup, before anything changes', async () => {
+      const h = await setup();
+      await h.prepare('improved');
+      const before = await h.tree();
+      h.overlay.freeBytes = 1024;
+      await expect(h.prepare('standard')).rejects.toThrow(
+        /^Insufficient disk space for graphics rollback backup: \d+ bytes required$/,
+      );
+      expect(await h.tree()).toEqual(before);
+      expect(await h.workFolders()).toEqual([]);
+      h.overlay.freeBytes = undefined;
+      // No restore was held: the next attempt backs up afresh and can roll back to Improved.
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+      await h.manager.finishStandardRestore(h.gamePath, false);
+      expect(await h.tree()).toEqual(before);
+    });
+  },
+);
+
+describe.each(SHIPPED_TRANSPORTS)('GraphicsArchiveManager applying a mode over $name', ({ transport }) => {
+  beforeEach(() => {
+    currentTransport = transport;
   });
-
-  it('goes on through the base manifest when the Standard archive carries more than its settings file', async () => {
-    const h = await setup();
-    expect(await h.prepare('improved')).toEqual(DONE_FULL);
-    const improved = h.state();
-    h.host.setFault('standard', 'extra-content');
-
-    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
-
-    expect(h.toasts()).toContainEqual(INTEGRITY_TOAST);
-    expect(logged(h.platform, 'warn')).toEqual(
-      expect.arrayContaining([
-        'Optional Standard graphics archive application failed',
-        'Optional Standard graphics archive is unavailable or invalid; falling back to the base /prod manifest',
-      ]),
-    );
-    // The Improved files stay until the base check replaces them; only the plug-in is switched on.
-    const { 'RealSkybox.SA.dis': plugin, ...rest } = improvedTree(h.host);
-    expect(await h.tree()).toEqual({ ...rest, 'RealSkybox.SA.asi': plugin });
-    expect(h.state()).toEqual(improved);
-
-    await h.manager.finishStandardRestore(h.gamePath, true);
-    expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, files: [], manifestFiles: [] });
-  });
-
-  it('confirms Standard with an empty record when the check replaced the archive files by the base ones', async () => {
-    const h = await setup();
-    await h.prepare('improved');
-    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
-    // The base manifest knows its own settings file; the full check put that one back.
-    await fs.writeFile(path.join(h.gamePath, 'RealSkybox.SA.ini'), BASE_GAME['RealSkybox.SA.ini']);
-
-    await h.manager.finishStandardRestore(h.gamePath, true);
-
-    expect(logged(h.platform, 'warn')).toContain(
-      'Standard archive state no longer matches the verified base files; storing fallback state',
-    );
-    expect(h.state()).toMatchObject({ mode: 'standard', confirmed: true, files: [], manifestFiles: [] });
-    expect(await h.workFolders()).toEqual([]);
-    h.host.requests.length = 0;
-    expect(await h.prepare('standard')).toEqual(DONE);
-    expect(h.fetched()).toEqual([]);
-  });
-
-  it('keeps the first backup when prepare runs twice while a restore is held', async () => {
-    const h = await setup();
-    await h.prepare('improved');
-    const improvedFolder = await h.tree();
-    const improvedState = h.state();
-    h.host.setFault('standard', 'missing');
-    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
-
-    // The check in between put a base file back; then the next check starts over.
-    await fs.writeFile(path.join(h.gamePath, 'models/particle.txd'), BASE_GAME['models/particle.txd']);
-    h.host.setFault('standard', undefined);
-    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
-    expect((await h.workFolders()).filter((name) => name.includes('standard-restore'))).toHaveLength(1);
-
-    await h.manager.finishStandardRestore(h.gamePath, false);
-    expect(await h.tree()).toEqual(improvedFolder);
-    expect(h.state()).toEqual(improvedState);
-    expect(await h.workFolders()).toEqual([]);
-  });
-
-  it('refuses to begin a restore on a disk too full for its backup, before anything changes', async () => {
-    const h = await setup();
-    await h.prepare('improved');
-    const before = await h.tree();
-    h.overlay.freeBytes = 1024;
-    await expect(h.prepare('standard')).rejects.toThrow(
-      /^Insufficient disk space for graphics rollback backup: \d+ bytes required$/,
-    );
-    expect(await h.tree()).toEqual(before);
-    expect(await h.workFolders()).toEqual([]);
-    h.overlay.freeBytes = undefined;
-    // No restore was held: the next attempt backs up afresh and can roll back to Improved.
-    expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
-    await h.manager.finishStandardRestore(h.gamePath, false);
-    expect(await h.tree()).toEqual(before);
-  });
-});
-
-describe('GraphicsArchiveManager applying a mode', () => {
   it.each<{ mode: 'improved' | 'directX_med'; forms: RealSkyboxForms; expected: Record<string, string> }>([
     {
       mode: 'improved',

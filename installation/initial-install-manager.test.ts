@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheStore } from '../core/cache-store.js';
 import { Main } from '../core/main.js';
 import { UserService } from '../core/user-service.js';
 import { createTestCore } from '../test-support/container.js';
-import type { FakeWindow } from '../test-support/fake-platform.js';
+import { SHIPPED_TRANSPORTS, type FakeWindow, type Transport } from '../test-support/fake-platform.js';
 import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
 import { readTree, writeFiles } from '../test-support/temp-folder.js';
 import { buildZip } from '../tools/zip-builder.js';
@@ -47,8 +47,12 @@ interface Setup {
   extractor?: ArchiveExtractor;
 }
 
+/** The way downloads go in the suite being run. */
+let currentTransport: Transport = 'direct';
+
 async function setup(options: Setup = {}) {
   const { container, platform } = createTestCore();
+  platform.http.transport = currentTransport;
   const cdn = await startLoopbackFileServer({ [MODELS_PATH]: modelsZip, [GAME_PATH]: gameZip });
   servers.push(cdn);
   const cache = container.get(CacheStore);
@@ -140,7 +144,10 @@ describe('InitialInstallManager.shouldUseInitialInstall', () => {
   });
 });
 
-describe('InitialInstallManager.install', () => {
+describe.each(SHIPPED_TRANSPORTS)('InitialInstallManager.install over $name', ({ transport }) => {
+  beforeEach(() => {
+    currentTransport = transport;
+  });
   it('leaves the button preparing, never at Play, when the game starts right after the install', async () => {
     const { manager, gamePath, window } = await setup();
     expect(await manager.install(gamePath, undefined, { thenStart: true })).toBe('completed');

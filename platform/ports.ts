@@ -170,12 +170,14 @@ export interface HttpGetOptions {
 }
 
 export interface HttpPort {
+  /** Requests of the core: the backend, the manifest, news, size probes. */
   fetch(input: string | URL, init?: RequestInit): Promise<Response>;
   /**
-   * Optional streaming GET for the downloader (a plain HTTP/1.1 client costs far less per file
-   * and per byte than fetch); without it the downloader streams through `fetch`.
+   * The downloader's streaming GET: the launcher's own HTTP/1.1 client where the system connects
+   * directly (it costs far less per file and per byte than fetch), the system's network stack
+   * where a proxy is set (see `platform/node/routed-http-get.ts`).
    */
-  get?(url: string, options: HttpGetOptions): Promise<HttpStreamResponse>;
+  get(url: string, options: HttpGetOptions): Promise<HttpStreamResponse>;
 }
 
 export interface SystemInfoPort {

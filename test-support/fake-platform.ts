@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fetchAsHttpGet, nodeHttpGet } from '../platform/node/http-get.js';
+import { routedHttpGet } from '../platform/node/routed-http-get.js';
 import {
   Platform,
   type AppPort,
@@ -443,16 +444,39 @@ export class FakeUpdates implements UpdatePort {
   }
 }
 
+/**
+ * The ways the installed launcher downloads game files: its own client where the system connects
+ * directly, and the system's network stack (Chromium's, through `net.request`) behind a proxy. The
+ * second cannot run here; Node's `fetch` through the same adapter stands in for it.
+ */
+export type Transport = 'direct' | 'system';
+
+export const SHIPPED_TRANSPORTS: readonly { transport: Transport; name: string }[] = [
+  { transport: 'direct', name: "the launcher's own client" },
+  { transport: 'system', name: "the system's network stack (stand-in: Node's fetch)" },
+];
+
 export class FakeHttp implements HttpPort {
   fetch(input: string | URL, init?: RequestInit): Promise<Response> {
     return fetch(input, init);
   }
-  /** Set to false to make the downloader stream through `fetch`. */
-  streaming = true;
-  get?: HttpPort['get'] = (url, options) =>
-    this.streaming
-      ? nodeHttpGet(url, options)
-      : fetchAsHttpGet((u, init) => this.fetch(u, init))(url, options);
+  /** Which way the downloads go: the system's proxy answer is "DIRECT" or names a proxy. */
+  transport: Transport = 'direct';
+  /** Proxy lookups asked, one per origin and minute. */
+  readonly proxyLookups: string[] = [];
+  readonly routeNotices: string[] = [];
+  /** The shipped router; a test may wrap it to watch what the downloader reads. */
+  get: HttpPort['get'] = routedHttpGet({
+    resolveProxy: (url) => {
+      this.proxyLookups.push(url);
+      return Promise.resolve(this.transport === 'direct' ? 'DIRECT' : 'PROXY 127.0.0.1:9; DIRECT');
+    },
+    direct: nodeHttpGet,
+    system: fetchAsHttpGet((url, init) => this.fetch(url, init)),
+    notice: (message) => this.routeNotices.push(message),
+    // A test switches the transport at will; the route is asked each time.
+    routeTtlMs: 0,
+  });
 }
 
 export class FakePower implements PowerPort {

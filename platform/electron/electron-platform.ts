@@ -10,6 +10,7 @@ import {
   Menu,
   powerSaveBlocker,
   screen,
+  session,
   shell,
   Tray,
   type IpcMainEvent,
@@ -47,6 +48,9 @@ import { DiscordIpcPresence } from '../node/discord-ipc.js';
 import { createFileLog } from '../node/file-log.js';
 import { browserWindowOptions, isOwnEntry, lockDownContents } from './security.js';
 import { electronFetch } from './electron-http.js';
+import { fetchAsHttpGet, nodeHttpGet } from '../node/http-get.js';
+import { routedHttpGet } from '../node/routed-http-get.js';
+import { trustSystemCertificates } from '../node/system-certificates.js';
 
 /** Set once the launcher is on its way out: from then on closing windows is no longer refused. */
 class QuitState {
@@ -366,7 +370,7 @@ export class ElectronPlatform extends Platform {
   readonly display: DisplayPort = {
     getPrimaryWorkAreaHeight: () => screen.getPrimaryDisplay().workAreaSize.height,
   };
-  readonly http: HttpPort = { fetch: electronFetch };
+  readonly http: HttpPort;
   readonly system: NodeSystemInfo;
   readonly processes = new NodeProcesses();
   readonly presence = new DiscordIpcPresence();
@@ -395,5 +399,29 @@ export class ElectronPlatform extends Platform {
     this.dialogs = new ElectronDialogs(this.window);
     this.log = createFileLog(electronLog, app.getPath('userData'), { console: !app.isPackaged });
     this.system = new NodeSystemInfo({ log: this.log });
+    this.http = launcherHttp(this.log);
   }
+}
+
+/**
+ * Requests of the core (backend, manifest, news) go through Chromium's network stack; game files
+ * through the launcher's own client wherever the system connects directly, and through Chromium's
+ * stack where a proxy is set or a certificate only Windows trusts is met (see `routedHttpGet`).
+ */
+function launcherHttp(log: LogPort): HttpPort {
+  const trust = trustSystemCertificates();
+  if (trust.kind === 'added') {
+    log.info(`TLS trusts ${trust.system} system root certificates beside Node's own (${trust.total} in all)`);
+  } else {
+    log.warn(`TLS trusts Node's own root certificates only: ${trust.reason}`);
+  }
+  return {
+    fetch: electronFetch,
+    get: routedHttpGet({
+      resolveProxy: (url) => session.defaultSession.resolveProxy(url),
+      direct: nodeHttpGet,
+      system: fetchAsHttpGet(electronFetch),
+      notice: (message) => log.info(message),
+    }),
+  };
 }
