@@ -16,6 +16,7 @@ export const ELECTRON_HOST_NAMES = [
   'net',
   'powerSaveBlocker',
   'screen',
+  'session',
   'shell',
   'Tray',
 ] as const;

@@ -144,6 +144,7 @@ function createFakeElectron(root: string) {
     },
     powerSaveBlocker: { start: () => 1, isStarted: () => false, stop: () => {} },
     screen: { getPrimaryDisplay: () => ({ workAreaSize: { height: 1080 } }) },
+    session: { defaultSession: { resolveProxy: () => Promise.resolve('DIRECT') } },
     shell: { openExternal: () => Promise.resolve(), openPath: () => Promise.resolve('') },
     Tray: class {
       constructor() {

@@ -86,6 +86,7 @@ beforeAll(async () => {
       net: {},
       powerSaveBlocker: {},
       screen: {},
+      session: { defaultSession: { resolveProxy: () => Promise.resolve('DIRECT') } },
       shell: {},
       Tray: class {},
     },
