@@ -98,43 +98,50 @@ async function run(platform: FakePlatform): Promise<unknown> {
         await hasher.close();
       }
     }
-    case 'check': {
-      const container = await packedCore(platform);
-      const { CacheStore } = await packed<typeof CacheStoreModule>('core/cache-store.js');
-      const { UserService } = await packed<typeof UserServiceModule>('core/user-service.js');
-      const { FileHasher } = await packed<typeof FileHashModule>('files/file-hash.js');
-      const { FileValidator } = await packed<typeof FileValidatorModule>('files/file-validator.js');
-      const cache = container.get(CacheStore);
-      cache.setServers([request.server]);
-      cache.setRemoteFiles(request.manifest);
-      cache.setRemoteFilesUpdatedAt(Date.now());
-      container.get(UserService).setUser({ features: [] });
-      const validator = new FileValidator(request.gamePath, {
-        settings: container.get(
-          (await packed<typeof SettingsStoreModule>('core/settings-store.js')).SettingsStore,
-        ),
-        user: container.get(UserService),
-        cache,
-        main: container.get((await packed<typeof MainModule>('core/main.js')).Main),
-        log: container.get((await packed<typeof LoggerModule>('core/logger.js')).Logger),
-        conditionalFiles: container.get(
-          (await packed<typeof SettingDependentFilesModule>('game-config/setting-dependent-files.js'))
-            .SettingDependentFiles,
-        ),
-        hasher: container.get(FileHasher),
-        launcherApi: container.get(
-          (await packed<typeof LauncherApiModule>('backend/launcher-api.js')).LauncherApi,
-        ),
-      });
-      try {
-        const result = await validator.getMissingFiles();
-        return { missing: result.files.map((entry) => entry.file) };
-      } finally {
-        await container.get(FileHasher).close();
-      }
-    }
+    case 'check':
+      return check(platform, request);
     case 'download':
       return download(platform, request);
+  }
+}
+
+/** The packed folder check (with its services from the packed container) of one game folder. */
+async function check(
+  platform: FakePlatform,
+  { gamePath, manifest, server }: Extract<PackedCoreRequest, { step: 'check' }>,
+): Promise<unknown> {
+  const container = await packedCore(platform);
+  const { CacheStore } = await packed<typeof CacheStoreModule>('core/cache-store.js');
+  const { Logger } = await packed<typeof LoggerModule>('core/logger.js');
+  const { Main } = await packed<typeof MainModule>('core/main.js');
+  const { SettingsStore } = await packed<typeof SettingsStoreModule>('core/settings-store.js');
+  const { UserService } = await packed<typeof UserServiceModule>('core/user-service.js');
+  const { LauncherApi } = await packed<typeof LauncherApiModule>('backend/launcher-api.js');
+  const { FileHasher } = await packed<typeof FileHashModule>('files/file-hash.js');
+  const { FileValidator } = await packed<typeof FileValidatorModule>('files/file-validator.js');
+  const { SettingDependentFiles } = await packed<typeof SettingDependentFilesModule>(
+    'game-config/setting-dependent-files.js',
+  );
+  const cache = container.get(CacheStore);
+  cache.setServers([server]);
+  cache.setRemoteFiles(manifest);
+  cache.setRemoteFilesUpdatedAt(Date.now());
+  container.get(UserService).setUser({ features: [] });
+  const validator = new FileValidator(gamePath, {
+    settings: container.get(SettingsStore),
+    user: container.get(UserService),
+    cache,
+    main: container.get(Main),
+    log: container.get(Logger),
+    conditionalFiles: container.get(SettingDependentFiles),
+    hasher: container.get(FileHasher),
+    launcherApi: container.get(LauncherApi),
+  });
+  try {
+    const result = await validator.getMissingFiles();
+    return { missing: result.files.map((entry) => entry.file) };
+  } finally {
+    await container.get(FileHasher).close();
   }
 }
 
