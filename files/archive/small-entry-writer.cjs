@@ -15,15 +15,13 @@ const { parentPort, workerData } = require('node:worker_threads');
 /** @typedef {import('./small-entry-batch.js').SmallEntryBatch} SmallEntryBatch */
 /** @typedef {import('./small-entry-batch.js').SmallEntryAnswer} SmallEntryAnswer */
 
-/** Set to 1 by the extraction when it stops: the rest of a batch is left unwritten. */
-const stopped = new Int32Array(/** @type {SharedArrayBuffer} */ (workerData.stop));
-
 /**
  * @param {SmallEntryJob} job
  * @param {ArrayBuffer} data
+ * @param {Int32Array} stopped set to 1 by the extraction when it stops: the rest of a batch is left unwritten
  * @returns {SmallEntryReply}
  */
-function writeEntry(job, data) {
+function writeEntry(job, data, stopped) {
   if (Atomics.load(stopped, 0) !== 0) return { kind: 'stopped' };
   let content = /** @type {Buffer} */ (Buffer.from(data, job.offset, job.length));
   if (job.deflated) {
@@ -56,8 +54,20 @@ function writeEntry(job, data) {
   return { kind: 'written', length: content.length };
 }
 
-parentPort?.on('message', (/** @type {SmallEntryBatch} */ batch) => {
-  const replies = batch.jobs.map((job) => writeEntry(job, batch.data));
-  // The buffer goes back for the next batch: no new one per batch on either side.
-  parentPort?.postMessage({ replies, data: batch.data }, [batch.data]);
-});
+/**
+ * Answers every batch that arrives on `port`, one message per batch, in the order they came.
+ * @param {import('node:worker_threads').MessagePort} port
+ * @param {SharedArrayBuffer} stop
+ */
+function serveBatches(port, stop) {
+  const stopped = new Int32Array(stop);
+  port.on('message', (/** @type {SmallEntryBatch} */ batch) => {
+    const replies = batch.jobs.map((job) => writeEntry(job, batch.data, stopped));
+    // The buffer goes back for the next batch: no new one per batch on either side.
+    port.postMessage({ replies, data: batch.data }, [batch.data]);
+  });
+}
+
+// Only a thread started by an extraction serves; imported anywhere else the module does nothing.
+const threadData = /** @type {{ stop?: unknown } | null} */ (workerData);
+if (parentPort && threadData?.stop instanceof SharedArrayBuffer) serveBatches(parentPort, threadData.stop);

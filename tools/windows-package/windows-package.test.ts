@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'electron-builder';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBootstrapperApp } from '../../install-bootstrapper/build-bootstrapper.js';
@@ -26,15 +25,11 @@ import {
   LAUNCHER_BUILDER_CONFIG,
   WINDOWS_PACKAGE_PATHS,
 } from './windows-package-paths.js';
-import { onWindows, windowsLaneUnderWine } from '../../test-support/windows-lane.js';
+import { asar, createPackProject, packWithStandInElectron } from '../../test-support/stand-in-package.js';
+import { windowsLaneUnderWine } from '../../test-support/windows-lane.js';
 
 const ROOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const builderRequire = createRequire(createRequire(import.meta.url).resolve('app-builder-lib/package.json'));
-const asar = builderRequire('@electron/asar') as {
-  listPackage(archive: string): string[];
-  statFile(archive: string, file: string, followLinks: boolean): { files?: unknown; unpacked?: boolean };
-  extractFile(archive: string, file: string): Buffer;
-};
 
 /** The files (not folders) of an archive, as relative paths with forward slashes. */
 function filesIn(archive: string): Set<string> {
@@ -126,14 +121,40 @@ describe('electron-builder configurations', () => {
   });
 });
 
-/** Import specifiers of an emitted module (static, dynamic and require with a literal). */
+/**
+ * Specifiers of what an emitted module loads: static, dynamic and require with a literal, and the
+ * files it names beside itself (`new URL('./x.cjs', import.meta.url)`, as worker scripts are started).
+ */
 function specifiersOf(source: string): string[] {
   const found: string[] = [];
   const pattern =
-    /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]|\brequire\(\s*['"]([^'"]+)['"]\s*\)/gm;
-  for (const match of source.matchAll(pattern)) found.push(match[1] ?? match[2] ?? match[3] ?? match[4]);
+    /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]|\brequire\(\s*['"]([^'"]+)['"]\s*\)|\bnew\s+URL\(\s*(['"`])([^'"`]+)\5\s*,\s*import\.meta\.url\s*\)/gm;
+  for (const match of source.matchAll(pattern)) {
+    found.push(match[1] ?? match[2] ?? match[3] ?? match[4] ?? match[6]);
+  }
   return found;
 }
+
+describe('specifiersOf', () => {
+  it.each([
+    ["import { a } from './a.js';", './a.js'],
+    ["export * from './a.js';", './a.js'],
+    ["import './side-effect.js';", './side-effect.js'],
+    ["const m = await import('./lazy.js');", './lazy.js'],
+    ["const { xxh3 } = require('@node-rs/xxhash');", '@node-rs/xxhash'],
+    ["new Worker(new URL('./hash-worker.cjs', import.meta.url), {});", './hash-worker.cjs'],
+    ['new Worker(new URL("./writer.cjs", import.meta.url));', './writer.cjs'],
+    ['fileURLToPath(new URL(`../assets/icon.ico`, import.meta.url))', '../assets/icon.ico'],
+  ])('reads %s', (source, specifier) => {
+    expect(specifiersOf(source)).toEqual([specifier]);
+  });
+
+  it('reads no address that is not beside the module', () => {
+    expect(specifiersOf("new URL('https://cdn.example/a', base); new URL(name, import.meta.url);")).toEqual(
+      [],
+    );
+  });
+});
 
 function packageNameOf(specifier: string): string {
   const parts = specifier.split('/');
@@ -152,52 +173,9 @@ describe.skipIf(windowsLaneUnderWine)('Windows package contents', () => {
   let bootstrapperFiles: Set<string>;
   let launcherConfig: BuilderConfig;
 
-  /** Packs with the release configuration, on this machine's platform and a stand-in Electron. */
-  async function pack(configFile: string, name: string): Promise<string> {
-    const config = await loadBuilderConfig(configFile);
-    const output = path.join(project, 'out', name);
-    const derived = {
-      ...config,
-      // Fuses are flipped inside the real Electron binary, which only the Windows release has.
-      electronFuses: null,
-      electronDist: path.join(project, 'stand-in-electron'),
-      directories: { ...(config.directories as object), output },
-    };
-    const derivedFile = path.join(project, `${name}.json`);
-    await writeFile(derivedFile, JSON.stringify(derived));
-    await build({ projectDir: project, config: derivedFile, linux: ['dir'], x64: true, publish: 'never' });
-    return path.join(output, 'linux-unpacked', 'resources');
-  }
-
   beforeAll(async () => {
     // Shared by every test below, so not one of the per-test temporary folders.
-    // Inside the checkout, so node_modules can be hard-linked in (same file system).
-    await mkdir(path.join(ROOT_DIR, '.tmp'), { recursive: true });
-    project = await mkdtemp(path.join(ROOT_DIR, '.tmp', 'orvane-package-'));
-    for (const file of [
-      'package.json',
-      'package-lock.json',
-      LAUNCHER_BUILDER_CONFIG,
-      BOOTSTRAPPER_BUILDER_CONFIG,
-    ]) {
-      await cp(path.join(ROOT_DIR, file), path.join(project, file));
-    }
-    await cp(path.join(ROOT_DIR, 'assets'), path.join(project, 'assets'), { recursive: true });
-    // A real folder, not a symbolic link: npm, whose tree electron-builder reads, sees a linked
-    // node_modules of a fresh `npm ci` as extraneous packages and the package would lose them.
-    try {
-      execFileSync('cp', ['-al', path.join(ROOT_DIR, 'node_modules'), path.join(project, 'node_modules')]);
-    } catch {
-      // A junction on Windows, which needs no privilege.
-      await symlink(
-        path.join(ROOT_DIR, 'node_modules'),
-        path.join(project, 'node_modules'),
-        onWindows ? 'junction' : 'dir',
-      );
-    }
-    await mkdir(path.join(project, 'stand-in-electron'));
-    await writeFile(path.join(project, 'stand-in-electron', 'electron'), '#!/bin/sh\n', { mode: 0o755 });
-
+    project = await createPackProject([LAUNCHER_BUILDER_CONFIG, BOOTSTRAPPER_BUILDER_CONFIG]);
     await buildCore(path.join(project, 'dist'));
     await buildReleaseScreens(path.join(project, 'dist'));
     await buildBootstrapperApp(path.join(project, WINDOWS_PACKAGE_PATHS.bootstrapperApp));
@@ -207,9 +185,16 @@ describe.skipIf(windowsLaneUnderWine)('Windows package contents', () => {
     await writeFile(path.join(payloadDir, EMBEDDED_SIGNATURE_FILE_NAME), Buffer.alloc(64, 7));
 
     launcherConfig = await loadBuilderConfig(launcherConfigFile);
-    launcherArchive = path.join(await pack(launcherConfigFile, 'launcher'), 'app.asar');
+    launcherArchive = path.join(
+      await packWithStandInElectron(project, LAUNCHER_BUILDER_CONFIG, 'launcher'),
+      'app.asar',
+    );
     launcherFiles = filesIn(launcherArchive);
-    bootstrapperResources = await pack(bootstrapperConfigFile, 'bootstrapper');
+    bootstrapperResources = await packWithStandInElectron(
+      project,
+      BOOTSTRAPPER_BUILDER_CONFIG,
+      'bootstrapper',
+    );
     bootstrapperFiles = filesIn(path.join(bootstrapperResources, 'app.asar'));
   }, 240_000);
   afterAll(async () => {
