@@ -22,6 +22,7 @@ import type * as FileHashModule from '../files/file-hash.js';
 import type * as FileValidatorModule from '../files/file-validator.js';
 import type * as SettingDependentFilesModule from '../game-config/setting-dependent-files.js';
 import type * as HttpGetModule from '../platform/node/http-get.js';
+import type * as RoutedHttpGetModule from '../platform/node/routed-http-get.js';
 import type * as PortsModule from '../platform/ports.js';
 import { FakePlatform } from './fake-platform.js';
 
@@ -146,15 +147,21 @@ async function check(
 }
 
 /**
- * A download through the packed downloader over the transport the installed launcher ships: the
- * launcher's own HTTP/1.1 client. fetch refuses, so no other path can stand in for it unnoticed.
+ * A download through the packed downloader over the route the installed launcher builds: the
+ * system answers DIRECT, so the packed router hands it to the launcher's own HTTP/1.1 client. The
+ * other way and fetch refuse, so no other path can stand in for it unnoticed.
  */
 async function download(
   platform: FakePlatform,
   { url, gamePath, fileName, size }: Extract<PackedCoreRequest, { step: 'download' }>,
 ): Promise<unknown> {
   const { nodeHttpGet } = await packed<typeof HttpGetModule>('platform/node/http-get.js');
-  platform.http.get = nodeHttpGet;
+  const { routedHttpGet } = await packed<typeof RoutedHttpGetModule>('platform/node/routed-http-get.js');
+  platform.http.get = routedHttpGet({
+    resolveProxy: () => Promise.resolve('DIRECT'),
+    direct: nodeHttpGet,
+    system: () => Promise.reject(new Error("the system's stack is not this route")),
+  });
   platform.http.fetch = () => Promise.reject(new Error('fetch is not the shipped transport'));
   const container = await packedCore(platform);
   const { Endpoints, sandboxEndpoints } = await packed<typeof EndpointsModule>('backend/endpoints.js');
