@@ -632,12 +632,14 @@ describe('FileDownloader on a disk that refuses', () => {
         holdMs: 200,
         delays: DEFAULT_DOWNLOAD_TUNING.renameRetryDelaysMs,
         replaced: true,
+        tries: undefined,
       },
-      { ...row, held: 'past the retries', holdMs: undefined, delays: [1, 1, 1], replaced: false },
+      // One try to replace it, then one to move it aside and one after each pause.
+      { ...row, held: 'past the retries', holdMs: undefined, delays: [1, 1, 1], replaced: false, tries: 5 },
     ]),
   )(
     'an old game file held with $code $held: replaced once let go, else its toast and the old file kept',
-    async ({ code, kind, holdMs, delays, replaced }) => {
+    async ({ code, kind, holdMs, delays, replaced, tries }) => {
       const { cdn, window, gamePath, downloader } = await setup({ renameRetryDelaysMs: delays });
       cdn.setFile('/prod/data/a.txt', big);
       await fs.mkdir(path.join(gamePath, 'data'));
@@ -656,6 +658,7 @@ describe('FileDownloader on a disk that refuses', () => {
         expect((await fs.readFile(final)).equals(big)).toBe(true);
       } else {
         expect(ended).toMatchObject({ kind, code });
+        expect(hold.tries).toBe(tries);
         expect(window.delivered('ui')).toEqual([
           { type: 'toast', toast: { content: DISK_FAULT_MESSAGES[kind], options: { type: 'error' } } },
         ]);
