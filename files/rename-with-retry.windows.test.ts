@@ -37,13 +37,17 @@ describe.skipIf(!onWindows)(`renames of files another program holds (${WINDOWS_O
     await writeFiles(folder, { part: 'new', final: 'old' });
     const held = await holdWithoutSharing(path.join(folder, 'final'));
     let error: unknown;
+    let retries = 0;
     try {
       error = await promoteDownloadedFile(path.join(folder, 'part'), path.join(folder, 'final'), {
         delays: [5, 5, 5],
+        onRetry: () => (retries += 1),
       }).catch((e: unknown) => e);
     } finally {
       await held.release();
     }
+    // Moving the held file aside is tried after each pause, then given up.
+    expect(retries).toBe(3);
     const fault = classifyDiskFault(error);
     expect(['busy', 'no-access']).toContain(fault?.kind);
     expect(fault?.message).toBe(DISK_FAULT_MESSAGES[fault!.kind]);
