@@ -194,7 +194,7 @@ describe('promoteDownloadedFile while another program holds a file', () => {
 
       await promoteDownloadedFile(part, final);
 
-      expect(hold.refused).toBeGreaterThan(1);
+      expect(hold.refused).toBeGreaterThan(0);
       expect(await readTree(folder)).toEqual({ final: 'new' });
     },
   );

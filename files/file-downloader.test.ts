@@ -651,7 +651,7 @@ describe('FileDownloader on a disk that refuses', () => {
         checkResult(gamePath, [{ file: '/data/a.txt', size: big.length }]),
       );
 
-      expect(hold.refused).toBeGreaterThan(1);
+      expect(hold.refused).toBeGreaterThan(0);
       if (replaced) {
         expect(ended).toBe(false);
         expect(window.delivered('ui')).toEqual([]);

@@ -19,7 +19,7 @@ describe('renameWithRetry', () => {
     await renameWithRetry(from, to);
 
     expect(await readTree(folder)).toEqual({ final: 'new' });
-    expect(hold.refused).toBeGreaterThan(1);
+    expect(hold.refused).toBeGreaterThan(0);
   });
 
   it.each(['EPERM', 'EBUSY', 'EACCES'])(

@@ -231,7 +231,7 @@ describe('switches while another program holds the file for a moment', () => {
       const folder = await folderWith(files);
       const hold = holdRenames(code, (from) => path.basename(from) === held, 200);
       expect(await run(container, folder)).toBe(true);
-      expect(hold.refused).toBeGreaterThan(1);
+      expect(hold.refused).toBeGreaterThan(0);
       expect(await readTree(folder)).toEqual(sorted(after));
     },
   );

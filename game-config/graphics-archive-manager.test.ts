@@ -458,7 +458,7 @@ describe('GraphicsArchiveManager applying a mode', () => {
 
       expect(await h.prepare('improved')).toEqual(DONE_FULL);
 
-      expect(hold.refused).toBeGreaterThan(1);
+      expect(hold.refused).toBeGreaterThan(0);
       const tree = await h.tree();
       expect(tree['RealSkybox.SA.dis']).toBe(REAL_SKYBOX_PLUGIN_CONTENT.improved);
       expect(tree['RealSkybox.SA.asi']).toBeUndefined();

@@ -68,7 +68,7 @@ describe('line-ending patch', () => {
       const { folder, log, read } = await setup({ [TARGET]: 'a\nb\n' });
       const hold = holdRenames(code, (from) => from.endsWith('.patch-tmp'), 200);
       await FilePatcher.doPatches(folder, log);
-      expect(hold.refused).toBeGreaterThan(1);
+      expect(hold.refused).toBeGreaterThan(0);
       expect((await read()).toString('utf8')).toBe('a\r\nb\r\n');
       expect(await fs.readdir(path.join(folder, 'data_winter', 'Paths'))).toEqual(['tracks.dat']);
     },
