@@ -1,4 +1,5 @@
 import { Service } from '../core/container.js';
+import { RENAME_RETRY_DELAYS_MS } from './rename-with-retry.js';
 
 export interface DownloadTuningValues {
   /** Files fetched at once by the queue. */
@@ -9,6 +10,8 @@ export interface DownloadTuningValues {
   stallTimeoutMs: number;
   baseDelayMs: number;
   maxDelayMs: number;
+  /** Pauses before the renames that put a finished file in place are tried again. */
+  renameRetryDelaysMs: readonly number[];
 }
 
 export const DEFAULT_DOWNLOAD_TUNING: DownloadTuningValues = {
@@ -18,6 +21,7 @@ export const DEFAULT_DOWNLOAD_TUNING: DownloadTuningValues = {
   stallTimeoutMs: 30_000,
   baseDelayMs: 500,
   maxDelayMs: 30_000,
+  renameRetryDelaysMs: RENAME_RETRY_DELAYS_MS,
 };
 
 /** ORVANE_DOWNLOAD_PARALLELISM overrides the queue's width (a build or support setting). */
@@ -40,6 +44,7 @@ export class DownloadTuning implements DownloadTuningValues {
   readonly stallTimeoutMs: number;
   readonly baseDelayMs: number;
   readonly maxDelayMs: number;
+  readonly renameRetryDelaysMs: readonly number[];
 
   constructor(values: Partial<DownloadTuningValues> = {}) {
     const merged = { ...readDownloadTuning(), ...values };
@@ -48,5 +53,6 @@ export class DownloadTuning implements DownloadTuningValues {
     this.stallTimeoutMs = merged.stallTimeoutMs;
     this.baseDelayMs = merged.baseDelayMs;
     this.maxDelayMs = merged.maxDelayMs;
+    this.renameRetryDelaysMs = merged.renameRetryDelaysMs;
   }
 }

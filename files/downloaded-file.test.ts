@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTempFolder } from '../test-support/temp-folder.js';
+import { holdRenames } from '../test-support/held-renames.js';
+import { createTempFolder, readTree } from '../test-support/temp-folder.js';
+import { DISK_FAULT_MESSAGES, classifyDiskFault } from './disk-fault.js';
 import { finalizeDownloadedFile, promoteDownloadedFile, validateDownloadedFile } from './downloaded-file.js';
 import { FileHasher } from './file-hash.js';
 
@@ -153,5 +155,72 @@ describe('promoteDownloadedFile and finalizeDownloadedFile', () => {
     );
     expect(result).toMatchObject({ status: 'failed', error: { code: 'ENOENT' }, integrity: { valid: true } });
     expect(await fs.readdir(folder)).toEqual([]);
+  });
+});
+
+describe('promoteDownloadedFile while another program holds a file', () => {
+  /** Which file is held, whether an old one lies under the final name, and the renames it meets. */
+  const HELD = [
+    { held: 'the fresh file', old: false, hits: (part: string) => (from: string) => from === part, tries: 4 },
+    { held: 'the fresh file', old: true, hits: (part: string) => (from: string) => from === part, tries: 5 },
+    {
+      held: 'the old file',
+      old: true,
+      hits: (_: string, final: string) => (from: string, to: string) => from === final || to === final,
+      tries: 5,
+    },
+  ];
+  const CODES = [
+    { code: 'EPERM', kind: 'no-access' as const },
+    { code: 'EBUSY', kind: 'busy' as const },
+    { code: 'EACCES', kind: 'no-access' as const },
+  ];
+  const ROWS = CODES.flatMap((code) => HELD.map((held) => ({ ...code, ...held })));
+
+  async function arrange(old: boolean) {
+    const folder = await createTempFolder();
+    const part = path.join(folder, 'part');
+    const final = path.join(folder, 'final');
+    await fs.writeFile(part, 'new');
+    if (old) await fs.writeFile(final, 'old');
+    return { folder, part, final };
+  }
+
+  it.each(ROWS)(
+    '$code on $held (old file: $old) for 150 ms: the new file lands',
+    async ({ code, old, hits }) => {
+      const { folder, part, final } = await arrange(old);
+      const hold = holdRenames(code, hits(part, final), 150);
+
+      await promoteDownloadedFile(part, final);
+
+      expect(hold.refused).toBeGreaterThan(0);
+      expect(await readTree(folder)).toEqual({ final: 'new' });
+    },
+  );
+
+  it.each(ROWS)(
+    '$code on $held (old file: $old) past the retries: its own text, the old file as it was',
+    async ({ code, kind, old, hits, tries }) => {
+      const { folder, part, final } = await arrange(old);
+      const hold = holdRenames(code, hits(part, final));
+
+      const error = await promoteDownloadedFile(part, final, { delays: [1, 1, 1] }).catch((e: unknown) => e);
+
+      expect(error).toMatchObject({ code });
+      expect(classifyDiskFault(error)?.message).toBe(DISK_FAULT_MESSAGES[kind]);
+      expect(hold.tries).toBe(tries);
+      expect(await readTree(folder)).toEqual(old ? { final: 'old', part: 'new' } : { part: 'new' });
+    },
+  );
+
+  it('ENOSPC is not retried: one rename, the download left for its caller to remove', async () => {
+    const { folder, part, final } = await arrange(false);
+    const hold = holdRenames('ENOSPC', (from) => from === part);
+
+    await expect(promoteDownloadedFile(part, final)).rejects.toMatchObject({ code: 'ENOSPC' });
+
+    expect(hold.tries).toBe(1);
+    expect(await readTree(folder)).toEqual({ part: 'new' });
   });
 });

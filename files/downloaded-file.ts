@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { getFileMd5, type FileHasher } from './file-hash.js';
+import { renameWithRetry, type RenameRetryOptions } from './rename-with-retry.js';
 
 export interface DownloadExpectation {
   size?: number;
@@ -68,26 +69,38 @@ async function exists(filePath: string): Promise<boolean> {
   );
 }
 
-/** Puts a downloaded file under its final name; the old file waits as a backup until then. */
-export async function promoteDownloadedFile(downloadedPath: string, finalPath: string): Promise<void> {
-  // Usually nothing lies under the final name, or a file that the rename replaces in one step.
+/**
+ * Puts a downloaded file under its final name; the old file waits as a backup until then. Every
+ * rename waits out a file that a scanner or indexer holds for a moment; when one is still refused,
+ * the old file is left (or put back) under its name.
+ */
+export async function promoteDownloadedFile(
+  downloadedPath: string,
+  finalPath: string,
+  retry?: RenameRetryOptions,
+): Promise<void> {
+  if (!(await exists(finalPath))) {
+    await renameWithRetry(downloadedPath, finalPath, retry);
+    return;
+  }
+  // Usually a file that the rename replaces in one step.
   try {
     await fs.rename(downloadedPath, finalPath);
     return;
   } catch {
-    // A folder in the way, or a file the system would not replace: move it aside first.
+    // A folder in the way, a file the system would not replace, or one held: move it aside first.
   }
   const backupPath = `${finalPath}.backup-${process.pid}-${Date.now()}`;
   let backedUp = false;
   if (await exists(finalPath)) {
-    await fs.rename(finalPath, backupPath);
+    await renameWithRetry(finalPath, backupPath, retry);
     backedUp = true;
   }
   try {
-    await fs.rename(downloadedPath, finalPath);
+    await renameWithRetry(downloadedPath, finalPath, retry);
   } catch (error) {
     if (backedUp && !(await exists(finalPath))) {
-      await fs.rename(backupPath, finalPath).catch(() => undefined);
+      await renameWithRetry(backupPath, finalPath, retry).catch(() => undefined);
     }
     throw error;
   }

@@ -11,7 +11,7 @@ import { startCdnServer, type CdnServer } from '../sandbox/cdn.js';
 import { Main } from '../core/main.js';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
-import { DownloadTuning } from './download-tuning.js';
+import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning, type DownloadTuningValues } from './download-tuning.js';
 import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 import {
   UNSIZED_DOWNLOAD_BOUNDS,
@@ -25,6 +25,7 @@ import type { FileCheckResult } from './file-validator.js';
 import { SMALL_FILE_LIMIT } from './small-file-batch.js';
 import { formatXXHash3 } from './file-hash.js';
 import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
+import { holdRenames } from '../test-support/held-renames.js';
 
 const loopbacks: LoopbackFileServer[] = [];
 afterEach(async () => {
@@ -59,7 +60,7 @@ function hashOf(data: Buffer): string {
 /** The way downloads go in the suite being run. */
 let currentTransport: Transport = 'direct';
 
-async function setup() {
+async function setup(tuning: Partial<DownloadTuningValues> = {}) {
   const server = await startCdnServer();
   servers.push(server);
   const { container, platform } = createTestCore();
@@ -67,7 +68,15 @@ async function setup() {
   container.provide(Endpoints, new Endpoints(sandboxEndpoints(server.base)));
   container.provide(
     DownloadTuning,
-    new DownloadTuning({ parallelism: 3, attempts: 4, baseDelayMs: 5, maxDelayMs: 40, stallTimeoutMs: 400 }),
+    new DownloadTuning({
+      parallelism: 3,
+      attempts: 4,
+      baseDelayMs: 5,
+      maxDelayMs: 40,
+      stallTimeoutMs: 400,
+      renameRetryDelaysMs: [1, 1, 1],
+      ...tuning,
+    }),
   );
   container.get(CacheStore).setCdnURL(server.base);
   const main = container.get(Main);
@@ -619,6 +628,54 @@ describe.each(SHIPPED_TRANSPORTS)('FileDownloader on a disk that refuses over $n
       expect(logged?.details).toMatchObject([
         { file: '/data/a.txt', kind, code, path: expect.stringContaining('data') },
       ]);
+    },
+  );
+
+  it.each(
+    [
+      { code: 'EPERM', kind: 'no-access' as const },
+      { code: 'EBUSY', kind: 'busy' as const },
+      { code: 'EACCES', kind: 'no-access' as const },
+    ].flatMap((row) => [
+      {
+        ...row,
+        held: 'for 200 ms',
+        holdMs: 200,
+        delays: DEFAULT_DOWNLOAD_TUNING.renameRetryDelaysMs,
+        replaced: true,
+        tries: undefined,
+      },
+      // One try to replace it, then one to move it aside and one after each pause.
+      { ...row, held: 'past the retries', holdMs: undefined, delays: [1, 1, 1], replaced: false, tries: 5 },
+    ]),
+  )(
+    'an old game file held with $code $held: replaced once let go, else its toast and the old file kept',
+    async ({ code, kind, holdMs, delays, replaced, tries }) => {
+      const { cdn, window, gamePath, downloader } = await setup({ renameRetryDelaysMs: delays });
+      cdn.setFile('/prod/data/a.txt', big);
+      await fs.mkdir(path.join(gamePath, 'data'));
+      const final = path.join(gamePath, 'data', 'a.txt');
+      await fs.writeFile(final, 'old');
+      const hold = holdRenames(code, (from, to) => from === final || to === final, holdMs);
+
+      const ended = await downloader.downloadQueue(
+        checkResult(gamePath, [{ file: '/data/a.txt', size: big.length }]),
+      );
+
+      expect(hold.refused).toBeGreaterThan(0);
+      if (replaced) {
+        expect(ended).toBe(false);
+        expect(window.delivered('ui')).toEqual([]);
+        expect((await fs.readFile(final)).equals(big)).toBe(true);
+      } else {
+        expect(ended).toMatchObject({ kind, code });
+        expect(hold.tries).toBe(tries);
+        expect(window.delivered('ui')).toEqual([
+          { type: 'toast', toast: { content: DISK_FAULT_MESSAGES[kind], options: { type: 'error' } } },
+        ]);
+        expect(await fs.readFile(final, 'utf8')).toBe('old');
+      }
+      expect(await fs.readdir(path.join(gamePath, 'data'))).toEqual(['a.txt']);
     },
   );
 

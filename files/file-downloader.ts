@@ -733,7 +733,15 @@ export class FileDownloader {
         continue;
       }
       try {
-        await promoteDownloadedFile(job.partPath, job.finalPath);
+        await promoteDownloadedFile(job.partPath, job.finalPath, {
+          delays: this.tuning.renameRetryDelaysMs,
+          onRetry: (error, attempt) =>
+            this.log.warn('Downloaded file held by another program, retrying its rename', {
+              file: job.label,
+              attempt,
+              error: describeError(error).message,
+            }),
+        });
       } catch (error) {
         await transfer.discard();
         return this.failedOutcome(error, job.label, job.finalPath);

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Container } from '../core/container.js';
 import { createTestCore } from '../test-support/container.js';
+import { holdRenames } from '../test-support/held-renames.js';
 import { createTempFolder, readTree, writeFiles } from '../test-support/temp-folder.js';
+import { RENAME_RETRY_DELAYS_MS } from '../files/rename-with-retry.js';
 import { WinterManager } from './winter-manager.js';
 import { WideScreenManager } from './wide-screen-manager.js';
 import { GraphicsManager } from './graphics-manager.js';
@@ -191,5 +193,59 @@ describe('single-file switches', () => {
     expect(await container.get(GraphicsManager).setNewGraphics(folder, Graphics.EXTENDED)).toBe(false);
     expect(platform.log.messages('warn')).toEqual([`${path.join(folder, 'd3d9.dis')} doesn't exist`]);
     await expect(fs.readdir(folder)).resolves.toEqual([]);
+  });
+});
+
+describe('switches while another program holds the file for a moment', () => {
+  const swaps = [
+    {
+      swap: 'high performance on',
+      held: 'd3d9.dis',
+      files: { 'd3d9.dis': 'lib' },
+      run: (c: Container, f: string) => c.get(GraphicsManager).setNewGraphics(f, Graphics.EXTENDED),
+      after: { 'd3d9.dll': 'lib' },
+      failure: 'Unable to change the high-performance file',
+    },
+    {
+      swap: 'widescreen on',
+      held: 'GTASA.WidescreenFix.dis',
+      files: { 'GTASA.WidescreenFix.dis': 'w' },
+      run: (c: Container, f: string) => c.get(WideScreenManager).setNewWideScreenFixMode(f, Winter.ENABLED),
+      after: { 'GTASA.WidescreenFix.asi': 'w' },
+      failure: 'Unable to rename GTASA.WidescreenFix.dis -> GTASA.WidescreenFix.asi',
+    },
+    {
+      swap: 'winter on',
+      held: 'gta3_winter.dis',
+      files: SUMMER,
+      run: (c: Container, f: string) => c.get(WinterManager).setNewWinterMode(f, Winter.ENABLED),
+      after: WINTER,
+      failure: 'Unable to rename models/gta3_winter.dis -> models/gta3.img',
+    },
+  ];
+
+  it.each(['EPERM', 'EBUSY', 'EACCES'].flatMap((code) => swaps.map((swap) => ({ code, ...swap }))))(
+    '$swap with $held refused as $code for 200 ms',
+    async ({ code, held, files, run, after }) => {
+      const { container } = createTestCore();
+      const folder = await folderWith(files);
+      const hold = holdRenames(code, (from) => path.basename(from) === held, 200);
+      expect(await run(container, folder)).toBe(true);
+      expect(hold.refused).toBeGreaterThan(0);
+      expect(await readTree(folder)).toEqual(sorted(after));
+    },
+  );
+
+  it.each([
+    { code: 'EBUSY', ...swaps[0] },
+    { code: 'EACCES', ...swaps[1] },
+  ])('$swap with $held refused as $code past the retries fails and leaves the file', async (row) => {
+    const { container, platform } = createTestCore();
+    const folder = await folderWith(row.files);
+    const hold = holdRenames(row.code, (from) => path.basename(from) === row.held);
+    expect(await row.run(container, folder)).toBe(false);
+    expect(hold.tries).toBe(RENAME_RETRY_DELAYS_MS.length + 1);
+    expect(await readTree(folder)).toEqual(sorted(row.files));
+    expect(platform.log.messages('error')).toContain(row.failure);
   });
 });

@@ -1,7 +1,7 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
+import { renameWithRetry } from '../files/rename-with-retry.js';
 
 /** One step of a rename table: a path relative to the game folder and where it moves to. */
 export type RenamePair = readonly [from: string, to: string];
@@ -21,7 +21,7 @@ export class FileManager {
     for (const [from, to] of table) {
       this.log.info(`${from} -> ${to}`);
       try {
-        await fs.rename(path.join(gamePath, ...from.split('/')), path.join(gamePath, ...to.split('/')));
+        await renameWithRetry(path.join(gamePath, ...from.split('/')), path.join(gamePath, ...to.split('/')));
       } catch (error) {
         this.log.error(`Unable to rename ${from} -> ${to}`, describeError(error));
         return false;

@@ -26,6 +26,7 @@ import {
   type Transport,
 } from '../test-support/fake-platform.js';
 import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
+import { holdRenames } from '../test-support/held-renames.js';
 import { listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
 import { buildZip } from '../tools/zip-builder.js';
 
@@ -459,6 +460,26 @@ describe.each(SHIPPED_TRANSPORTS)('GraphicsArchiveManager applying a mode over $
       h.host.requests.length = 0;
       expect(await h.prepare(mode)).toEqual(DONE);
       expect(h.fetched()).toEqual([]);
+    },
+  );
+
+  it.each(['EPERM', 'EBUSY', 'EACCES'])(
+    "stages RealSkybox in its mode's form when that rename is refused as %s for 200 ms",
+    async (code) => {
+      const h = await setup();
+      h.host.setRealSkyboxForms('improved', 'asi');
+      const hold = holdRenames(
+        code,
+        (from, to) => from.endsWith('RealSkybox.SA.asi') && to.endsWith('RealSkybox.SA.dis'),
+        200,
+      );
+
+      expect(await h.prepare('improved')).toEqual(DONE_FULL);
+
+      expect(hold.refused).toBeGreaterThan(0);
+      const tree = await h.tree();
+      expect(tree['RealSkybox.SA.dis']).toBe(REAL_SKYBOX_PLUGIN_CONTENT.improved);
+      expect(tree['RealSkybox.SA.asi']).toBeUndefined();
     },
   );
 

@@ -20,6 +20,7 @@ import { ArchiveIntegrityError } from '../files/archive/archive-integrity-error.
 import { createExtractionProgressReporter } from '../files/archive/extraction-progress.js';
 import { sweepDownloadStaging } from '../files/download-staging.js';
 import { classifyDiskFault, diskFaultLogFields, markDiskFaultTold } from '../files/disk-fault.js';
+import { renameWithRetry, retryTransientRefusal } from '../files/rename-with-retry.js';
 import { formatSize } from '../files/format-size.js';
 import {
   GraphicsFileOverlay,
@@ -688,11 +689,11 @@ export class GraphicsArchiveManager {
     }
 
     if (source.toLowerCase() !== target.toLowerCase()) {
-      await fs.rm(target, { force: true });
-      await fs.rename(source, target);
+      await retryTransientRefusal(() => fs.rm(target, { force: true }));
+      await renameWithRetry(source, target);
     } else if (source !== target) {
       // Same name in other letter case: a rename alone fixes it on every file system.
-      await fs.rename(source, target);
+      await renameWithRetry(source, target);
     }
     for (const file of skyboxFiles) {
       const leftover = this.overlay.resolveFilePath(stagingPath, file.path);
@@ -790,8 +791,8 @@ export class GraphicsArchiveManager {
       gamePath,
       targetName === REAL_SKYBOX_ASI ? REAL_SKYBOX_DIS : REAL_SKYBOX_ASI,
     );
-    if (await isRegularFile(target)) await fs.rm(other, { force: true });
-    else if (await isRegularFile(other)) await fs.rename(other, target);
+    if (await isRegularFile(target)) await retryTransientRefusal(() => fs.rm(other, { force: true }));
+    else if (await isRegularFile(other)) await renameWithRetry(other, target);
   }
 
   /**

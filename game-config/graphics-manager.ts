@@ -4,6 +4,7 @@ import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Graphics } from '../core/switch-states.js';
 import { pathExists } from '../files/path-exists.js';
+import { renameWithRetry, retryTransientRefusal } from '../files/rename-with-retry.js';
 
 /** The high-performance file: "d3d9.dll" when on, "d3d9.dis" when off. */
 @Service([Logger])
@@ -25,9 +26,9 @@ export class GraphicsManager {
       return false;
     }
     try {
-      await fs.rm(target, { force: true });
+      await retryTransientRefusal(() => fs.rm(target, { force: true }));
       this.log.info('graphic change', { source, target });
-      await fs.rename(source, target);
+      await renameWithRetry(source, target);
       return true;
     } catch (error) {
       this.log.error('Unable to change the high-performance file', describeError(error));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Logger } from '../core/logger.js';
 import { createTestCore } from '../test-support/container.js';
+import { holdRenames } from '../test-support/held-renames.js';
 import { createTempFolder, writeFiles } from '../test-support/temp-folder.js';
 import { FilePatcher } from './file-patcher.js';
 import { convertLineEndings } from './line-ending-patcher.js';
@@ -60,4 +61,16 @@ describe('line-ending patch', () => {
     const { folder, log } = await setup({ [`${TARGET}/inner`]: 'a folder where the file should be' });
     await expect(FilePatcher.doPatches(folder, log)).rejects.toMatchObject({ code: 'EISDIR' });
   });
+
+  it.each(['EPERM', 'EBUSY', 'EACCES'])(
+    'patches a file whose replacement is refused as %s for 200 ms, leaving no temporary file',
+    async (code) => {
+      const { folder, log, read } = await setup({ [TARGET]: 'a\nb\n' });
+      const hold = holdRenames(code, (from) => from.endsWith('.patch-tmp'), 200);
+      await FilePatcher.doPatches(folder, log);
+      expect(hold.refused).toBeGreaterThan(0);
+      expect((await read()).toString('utf8')).toBe('a\r\nb\r\n');
+      expect(await fs.readdir(path.join(folder, 'data_winter', 'Paths'))).toEqual(['tracks.dat']);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/logger.js';
+import { renameWithRetry } from '../files/rename-with-retry.js';
 
 export type LineEnding = 'lf' | 'crlf';
 
@@ -77,7 +78,7 @@ export class LineEndingPatcher {
       const temporary = `${target}.${process.pid}.patch-tmp`;
       try {
         await fs.writeFile(temporary, converted);
-        await fs.rename(temporary, target);
+        await renameWithRetry(temporary, target);
       } catch (error) {
         await fs.rm(temporary, { force: true });
         throw error;

@@ -2,11 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
-import {
-  INITIAL_INSTALL_MARKER,
-  InitialInstallMarkerStore,
-  renameWithRetry,
-} from './initial-install-marker-store.js';
+import { holdRenames } from '../test-support/held-renames.js';
+import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
 
 async function setup() {
   const { container, platform } = createTestCore();
@@ -105,6 +102,20 @@ describe('InitialInstallMarkerStore', () => {
     expect((await fs.readdir(gamePath)).sort()).toEqual([INITIAL_INSTALL_MARKER, 'notes.tmp'].sort());
   });
 
+  it.each(['EPERM', 'EBUSY', 'EACCES'])(
+    'writes the file when its replacement is refused with %s for 200 ms',
+    async (code) => {
+      const { store, gamePath, platform } = await setup();
+      await store.create(gamePath);
+      const hold = holdRenames(code, (_, to) => to === store.getPath(gamePath), 200);
+      await store.markArchiveReady(gamePath, 'game.zip');
+      expect(hold.refused).toBeGreaterThan(0);
+      expect(await store.isArchiveReady(gamePath, 'game.zip')).toBe(true);
+      expect(platform.log.messages('warn')).toContain('Initial install state file rename refused, retrying');
+      expect((await fs.readdir(gamePath)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    },
+  );
+
   it('reports a failed write to its caller and still runs the next change', async () => {
     const { store, gamePath } = await setup();
     await store.create(gamePath);
@@ -117,45 +128,5 @@ describe('InitialInstallMarkerStore', () => {
     await expect(failing).rejects.toThrow();
     await expect(next).resolves.toBeUndefined();
     expect((await fs.readdir(gamePath)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-  });
-});
-
-describe('renameWithRetry', () => {
-  const refusal = (code: string) => Object.assign(new Error(code), { code });
-
-  it.each([
-    {
-      name: 'retries a transient refusal until it succeeds',
-      failures: ['EPERM', 'EBUSY'],
-      retry: true,
-      ok: true,
-      calls: 3,
-    },
-    {
-      name: 'gives up after the last pause',
-      failures: Array(6).fill('EBUSY'),
-      retry: true,
-      ok: false,
-      calls: 4,
-    },
-    { name: 'does not retry other errors', failures: ['ENOENT'], retry: true, ok: false, calls: 1 },
-    {
-      name: 'does not retry where renames are not refused for a moment',
-      failures: ['EPERM'],
-      retry: false,
-      ok: false,
-      calls: 1,
-    },
-  ])('$name', async ({ failures, retry, ok, calls }) => {
-    let count = 0;
-    const rename = async () => {
-      const code = failures[count];
-      count += 1;
-      if (code) throw refusal(code);
-    };
-    const outcome = renameWithRetry(rename, { retry, delays: [1, 1, 1] });
-    if (ok) await expect(outcome).resolves.toBeUndefined();
-    else await expect(outcome).rejects.toMatchObject({ code: failures[calls - 1] });
-    expect(count).toBe(calls);
   });
 });

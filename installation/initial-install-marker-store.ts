@@ -4,6 +4,7 @@ import * as v from 'valibot';
 import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { objectAs } from '../core/schemas/json.js';
+import { renameWithRetry } from '../files/rename-with-retry.js';
 
 /** Name of the state file in the root of a game folder whose initial install has not finished. */
 export const INITIAL_INSTALL_MARKER = '.initial-install.json';
@@ -18,39 +19,7 @@ export interface InitialInstallRecord {
 
 type RecordChange = (current: InitialInstallRecord | undefined) => InitialInstallRecord | undefined;
 
-/** Rename errors that an antivirus or indexer holding the file for a moment causes on Windows. */
-const TRANSIENT_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
-export const RENAME_RETRY_DELAYS_MS: readonly number[] = [25, 50, 100, 200, 400];
-
 const TEMP_NAME = /^\.\.initial-install\.json\.\d+\.\d+\.tmp$/;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Runs `rename`, retrying a transient refusal with growing pauses; the last refusal is thrown.
- * Only Windows refuses renames this way for a moment, so elsewhere the first error is final.
- */
-export async function renameWithRetry(
-  rename: () => Promise<void>,
-  options: {
-    retry: boolean;
-    delays?: readonly number[];
-    onRetry?: (error: unknown, attempt: number) => void;
-  },
-): Promise<void> {
-  const delays = options.retry ? (options.delays ?? RENAME_RETRY_DELAYS_MS) : [];
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await rename();
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (attempt >= delays.length || !code || !TRANSIENT_RENAME_CODES.has(code)) throw error;
-      options.onRetry?.(error, attempt + 1);
-      await sleep(delays[attempt]);
-    }
-  }
-}
 
 /** The file's content: its marks are read as "true or not", so only its being an object is checked. */
 const InitialInstallRecordSchema = objectAs<InitialInstallRecord>();
@@ -65,8 +34,6 @@ const InitialInstallRecordSchema = objectAs<InitialInstallRecord>();
 export class InitialInstallMarkerStore {
   private readonly pending = new Map<string, Promise<unknown>>();
   private tempCounter = 0;
-  /** Tests on Linux exercise the Windows retry path through this flag. */
-  retryTransientRenames = process.platform === 'win32';
 
   constructor(private readonly log: Logger) {}
 
@@ -187,8 +154,7 @@ export class InitialInstallMarkerStore {
       } finally {
         await handle.close();
       }
-      await renameWithRetry(() => fs.rename(temp, target), {
-        retry: this.retryTransientRenames,
+      await renameWithRetry(temp, target, {
         onRetry: (error, attempt) =>
           this.log.warn('Initial install state file rename refused, retrying', {
             attempt,
