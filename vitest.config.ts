@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Repeats the seed of the shuffled order where a failure is read, after the run (vitest names it
- * only in its opening lines), with the command that runs the same order again.
+ * only in its opening lines), with the option that runs the same order again.
  */
 class ShuffleSeedReporter implements Reporter {
   private seed: number | undefined;
@@ -13,7 +13,7 @@ class ShuffleSeedReporter implements Reporter {
   onTestRunEnd(): void {
     if (this.seed === undefined) return;
     process.stdout.write(
-      `Shuffled order, seed ${this.seed} (the same order again: npx vitest run --sequence.seed=${this.seed})\n`,
+      `Shuffled order, seed ${this.seed}: --sequence.seed=${this.seed} runs the same order again\n`,
     );
   }
 }

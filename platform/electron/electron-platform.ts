@@ -47,7 +47,7 @@ import { DiscordIpcPresence } from '../node/discord-ipc.js';
 import { createFileLog } from '../node/file-log.js';
 import { browserWindowOptions, isOwnEntry, lockDownContents } from './security.js';
 import { electronFetch } from './electron-http.js';
-import { APP_USER_MODEL_ID } from './app-user-model-id.js';
+import { APP_USER_MODEL_ID, PRODUCT_NAME } from './app-user-model-id.js';
 import { ReloadBudget, VIEW_FAILED_TEXT } from './view-recovery.js';
 
 /** Set once the launcher is on its way out: from then on closing windows is no longer refused. */
@@ -112,8 +112,8 @@ class ElectronWindow implements LauncherWindow {
   ) {
     lockDownContents(browserWindow.webContents, (url) => this.showsOwnEntry(url));
     // Alt+F4, the taskbar's close or a close message: the core decides (it refuses mid-operation).
-    // It decides after the event: a quit started inside a prevented `close` is cancelled by
-    // Electron as soon as the handler returns (and a microtask still runs before that).
+    // It decides on a later turn: Electron cancels a quit started inside a prevented `close` once
+    // the event is over, and microtasks still run before that.
     browserWindow.on('close', (event) => {
       if (this.quit.quitting || this.closeListeners.length === 0) return;
       event.preventDefault();
@@ -161,7 +161,7 @@ class ElectronWindow implements LauncherWindow {
         dialog
           .showMessageBox({
             type: 'error',
-            title: 'Orvane Launcher',
+            title: PRODUCT_NAME,
             message: VIEW_FAILED_TEXT,
             buttons: ['OK'],
           })
