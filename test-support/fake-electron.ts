@@ -11,6 +11,7 @@ import { format } from 'node:url';
 //   one has closed it emits `will-quit` (preventable) and `quit`. A second quit while one is under
 //   way does nothing. `window-all-closed` comes only when the last window closes outside a quit;
 //   with no listener for it the app quits.
+// - `autoUpdater.quitAndInstall()` closes the windows first and quits once they have closed.
 // - `app.exit()` closes the windows without asking (no `close`), emits no `before-quit` nor
 //   `will-quit`, only `quit`.
 // - `app.isReady()` is false until ready, then true; `whenReady()` settles then.
@@ -91,6 +92,7 @@ export function createFakeElectron(options: FakeElectronOptions) {
   let ready = false;
   let quitting = false;
   let exiting = false;
+  let installing = false;
   let loadOutcome: LoadOutcome = { kind: 'finish' };
   const state = {
     /** Set once the process has ended: by a quit, an exit or the end of the session. */
@@ -280,6 +282,11 @@ export function createFakeElectron(options: FakeElectronOptions) {
   function windowClosed(): void {
     if (openWindows().length > 0 || state.ended) return;
     if (exiting) return;
+    if (installing) {
+      installing = false;
+      app.quit();
+      return;
+    }
     if (quitting) {
       notifyAndShutdown();
       return;
@@ -356,10 +363,13 @@ export function createFakeElectron(options: FakeElectronOptions) {
     feedUrl: undefined as string | undefined,
     setFeedURL: (settings: { url: string }) => (autoUpdater.feedUrl = settings.url),
     checkForUpdates: () => {},
-    // Electron closes the windows first and quits once they have closed.
+    // Electron closes the windows first and quits once they have closed: `before-quit` comes
+    // only after every window's `close`.
     quitAndInstall: () => {
-      quitting = true;
-      for (const window of openWindows()) window.close();
+      installing = true;
+      const open = openWindows();
+      if (open.length === 0) windowClosed();
+      for (const window of open) window.close();
     },
   });
 
