@@ -1,120 +1,65 @@
 import { generateKeyPairSync, createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fileURLToPath, format, pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleWithFakeElectron, FAKE_ELECTRON_GLOBAL } from '../test-support/bundle-with-fake-electron.js';
+import { createFakeElectron, type FakeElectron, type LoadOutcome } from '../test-support/fake-electron.js';
+import { settle } from '../test-support/manual-clock.js';
 import { signPayloadDigest } from './payload-signature.js';
 
-// The Electron entry is bundled as for release, with `electron` replaced by this recording stand-in.
-class FakeWebContents extends EventEmitter {
-  readonly sent: [string, unknown][] = [];
-  readonly mainFrame = { processId: 4, routingId: 1, url: '' };
-  openHandler: (() => { action: string }) | undefined;
-  send(channel: string, payload: unknown): void {
-    this.sent.push([channel, payload]);
-  }
-  setWindowOpenHandler(handler: () => { action: string }): void {
-    this.openHandler = handler;
-  }
-}
-
-class FakeBrowserWindow extends EventEmitter {
-  static readonly created: FakeBrowserWindow[] = [];
-  readonly webContents = new FakeWebContents();
-  loadedFile: string | undefined;
-  shown = false;
-  minimized = false;
-  focused = false;
-  constructor(readonly options: Record<string, unknown>) {
-    super();
-    FakeBrowserWindow.created.push(this);
-  }
-  isDestroyed(): boolean {
-    return false;
-  }
-  loadFile(file: string): Promise<void> {
-    this.loadedFile = file;
-    this.webContents.mainFrame.url = pathToFileURL(file).href;
-    return Promise.resolve();
-  }
-  show(): void {
-    this.shown = true;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  restore(): void {
-    this.minimized = false;
-  }
-  focus(): void {
-    this.focused = true;
-  }
-}
-
-/** One stand-in Electron per start of the bundle, each with its own app, IPC and windows. */
-function createFakeElectron(options: { lock: boolean; logs: string }) {
-  const ipcHandlers = new Map<string, (event: unknown) => void>();
-  const windows: FakeBrowserWindow[] = [];
-  const app = Object.assign(new EventEmitter(), {
-    isPackaged: true,
-    getVersion: () => '2.3.0',
-    getPath: (name: string) => {
-      if (name !== 'logs') throw new Error(`No ${name} path here`);
-      return options.logs;
-    },
-    requestSingleInstanceLock: () => options.lock,
-    quit: vi.fn(),
-    whenReady: () => Promise.resolve(),
-  });
-  const permissions: { request?: (...args: unknown[]) => void; check?: () => boolean } = {};
-  const menus: unknown[] = [];
-  const electron = {
-    app,
-    BrowserWindow: class extends FakeBrowserWindow {
-      constructor(windowOptions: Record<string, unknown>) {
-        super(windowOptions);
-        windows.push(this);
-      }
-    },
-    ipcMain: {
-      on: (channel: string, handler: (event: unknown) => void) => ipcHandlers.set(channel, handler),
-    },
-    Menu: { setApplicationMenu: (menu: unknown) => menus.push(menu) },
-    session: {
-      defaultSession: {
-        setPermissionRequestHandler: (handler: (...args: unknown[]) => void) =>
-          (permissions.request = handler),
-        setPermissionCheckHandler: (handler: () => boolean) => (permissions.check = handler),
-      },
-    },
-  };
-  return { electron, app, ipcHandlers, windows, permissions, menus };
-}
-type FakeElectron = ReturnType<typeof createFakeElectron>;
+// The Electron entry is bundled as for release, with `electron` replaced by the stand-in of
+// test-support/fake-electron.ts. Every test starts its own copy of the entry against its own
+// stand-in, with its own log folder.
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+const FOREIGN_PAYLOAD_TEXT =
+  'The embedded Orvane Launcher installer is missing or invalid. Please download the installer again.';
 let workDir: string;
 let bundleUrl: string;
 let starts = 0;
-let fake: FakeElectron;
-let window: FakeBrowserWindow;
-const errorLines: string[] = [];
+const started: FakeElectron[] = [];
 const processListeners = new Map<string, ((...args: unknown[]) => void)[]>();
 
-/** Starts a fresh copy of the bundled entry against its own stand-in Electron. */
-async function startBootstrapper(options: { lock: boolean; logs: string }): Promise<FakeElectron> {
-  const started = createFakeElectron(options);
-  Object.assign(globalThis, { [FAKE_ELECTRON_GLOBAL]: started.electron });
+interface Started {
+  fake: FakeElectron;
+  logs: string;
+}
+
+/** Starts a fresh copy of the bundled entry against its own stand-in Electron, then makes it ready. */
+async function startBootstrapper(options: { lock?: boolean; load?: LoadOutcome } = {}): Promise<Started> {
   starts += 1;
+  const root = path.join(workDir, `start-${starts}`);
+  const logs = path.join(root, 'logs');
+  const fake = createFakeElectron({ root, lock: options.lock ?? true, paths: { logs } });
+  if (options.load) fake.setLoadOutcome(options.load);
+  started.push(fake);
+  Object.assign(globalThis, { [FAKE_ELECTRON_GLOBAL]: fake.electron });
   await import(`${bundleUrl}?start=${starts}`);
-  return started;
+  fake.makeReady();
+  return { fake, logs };
+}
+
+async function startWithWindow(options: { load?: LoadOutcome } = {}) {
+  const run = await startBootstrapper(options);
+  await vi.waitFor(() => expect(run.fake.windows).toHaveLength(1));
+  return { ...run, window: run.fake.windows[0] };
+}
+
+/** The events of the bootstrapper's log file, in order. */
+async function loggedEvents(logs: string): Promise<string[]> {
+  const text = await readFile(path.join(logs, 'installer.log'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(' ')[2]);
 }
 
 beforeAll(async () => {
-  workDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-bootstrapper-main-'));
+  // A '%' in the folder, as in a profile folder named "100%": Electron's address of the view
+  // then holds a '%' that starts no escape.
+  workDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-bootstrapper-main-100%-'));
   const resources = path.join(workDir, 'resources');
   await mkdir(resources);
   // Signed with a key that is not the release key: the installed build must refuse it.
@@ -137,16 +82,18 @@ beforeAll(async () => {
   bundleUrl = pathToFileURL(bundle).href;
 
   Object.assign(process, { resourcesPath: resources });
-  vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
-    errorLines.push(String(text));
-    return true;
-  });
+  // The entry logs to the console too; the tests read its log file.
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   for (const name of ['uncaughtException', 'unhandledRejection']) {
     processListeners.set(name, process.listeners(name as 'uncaughtException') as (() => void)[]);
   }
-  fake = await startBootstrapper({ lock: true, logs: path.join(workDir, 'logs') });
-  await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
-  window = fake.windows[0];
+});
+
+// A window left open would start its payload on the ready fallback, later, in another test.
+afterEach(() => {
+  vi.useRealTimers();
+  for (const fake of started.splice(0)) for (const window of fake.windows) window.destroy();
 });
 
 afterAll(async () => {
@@ -156,12 +103,12 @@ afterAll(async () => {
     }
   }
   vi.restoreAllMocks();
-  vi.useRealTimers();
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
 describe('bootstrapper Electron entry', () => {
-  it('opens the small isolated window on its own view and shows it when ready', () => {
+  it('opens the small isolated window on its own view and shows it once the view is drawn', async () => {
+    const { fake, window } = await startWithWindow();
     expect(window.options).toMatchObject({
       width: 280,
       height: 280,
@@ -179,39 +126,48 @@ describe('bootstrapper Electron entry', () => {
         nodeIntegration: false,
       },
     });
-    expect(window.loadedFile).toBe(path.join(workDir, 'install-bootstrapper', 'index.html'));
-    expect(window.shown).toBe(false);
-    window.emit('ready-to-show');
-    expect(window.shown).toBe(true);
+    expect(window.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    // The address Electron's loadFile makes of the view beside the entry.
+    const view = path.join(workDir, 'install-bootstrapper', 'index.html');
+    expect(window.webContents.mainFrame.url).toBe(
+      new URL(format({ protocol: 'file', slashes: true, pathname: view })).href,
+    );
     expect(window.webContents.openHandler?.()).toEqual({ action: 'deny' });
     const navigation = { preventDefault: vi.fn() };
     window.webContents.emit('will-navigate', navigation);
     expect(navigation.preventDefault).toHaveBeenCalled();
-    const answer = vi.fn();
-    fake.permissions.request?.(window.webContents, 'media', answer);
-    expect(answer).toHaveBeenCalledWith(false);
+    const answers: boolean[] = [];
+    fake.permissionHandlers.request?.(window.webContents, 'media', (granted) => answers.push(granted));
+    expect(answers).toEqual([false]);
   });
 
   it('ignores animation-ready from anything but its own view, then refuses a payload with a foreign signature', async () => {
-    const ready = fake.ipcHandlers.get('animation-ready');
-    expect(ready).toBeDefined();
-    const ownFrame = { ...window.webContents.mainFrame };
-    ready?.({ sender: new FakeWebContents(), senderFrame: ownFrame });
-    ready?.({ sender: window.webContents, senderFrame: { ...ownFrame, routingId: 9 } });
-    ready?.({ sender: window.webContents, senderFrame: { ...ownFrame, url: 'https://example.invalid/' } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(window.webContents.sent).toEqual([]);
+    const { fake, window, logs } = await startWithWindow();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    const contents = window.webContents;
+    const ownFrame = { ...contents.mainFrame };
+    const other = new fake.electron.BrowserWindow();
+    const foreign: [unknown, unknown][] = [
+      [other.webContents, ownFrame],
+      [contents, { ...ownFrame, routingId: 9 }],
+      [contents, { ...ownFrame, url: 'https://example.invalid/' }],
+      [contents, null],
+    ];
+    for (const [sender, senderFrame] of foreign)
+      fake.send('animation-ready', undefined, { sender, senderFrame });
+    await settle(20);
+    expect(contents.sent).toEqual([]);
 
-    ready?.({ sender: window.webContents, senderFrame: ownFrame });
-    await vi.waitFor(() => expect(window.webContents.sent).toHaveLength(1));
-    expect(window.webContents.sent[0]).toEqual([
-      'installer-error',
-      'The embedded Orvane Launcher installer is missing or invalid. Please download the installer again.',
-    ]);
-    const rejected = errorLines.filter((line) =>
-      line.startsWith('[orvane-installer] payload-launch-rejected '),
-    );
+    fake.send('animation-ready', undefined, { sender: contents, senderFrame: ownFrame });
+    await vi.waitFor(() => expect(contents.sent).toEqual([['installer-error', FOREIGN_PAYLOAD_TEXT]]));
+    const log = await readFile(path.join(logs, 'installer.log'), 'utf8');
+    const rejected = log.split('\n').filter((line) => line.includes(' payload-launch-rejected '));
     expect(rejected).toHaveLength(1);
+    // Each line: time, tag, event, details.
+    expect(rejected[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT[\d:.]+Z \[orvane-installer\] payload-launch-rejected \{.*\}$/,
+    );
     expect(JSON.parse(rejected[0].slice(rejected[0].indexOf('{')))).toEqual({
       packaged: true,
       path: path.join(process.resourcesPath, 'squirrel-setup.exe'),
@@ -219,62 +175,60 @@ describe('bootstrapper Electron entry', () => {
     });
 
     // A reloaded view gets the error again.
-    window.webContents.emit('did-finish-load');
-    expect(window.webContents.sent.at(-1)?.[0]).toBe('installer-error');
+    contents.reload();
+    await vi.waitFor(() => expect(contents.sent).toHaveLength(2));
+    expect(contents.sent.at(-1)).toEqual(['installer-error', FOREIGN_PAYLOAD_TEXT]);
   });
 
-  it('has no menu, so no reload, close or zoom keys', () => {
-    expect(fake.menus).toEqual([null]);
+  it('has no menu, so no reload, close or zoom keys', async () => {
+    const { fake } = await startBootstrapper();
+    expect(fake.state.menu).toBeNull();
   });
 
-  it('writes its log into the logs folder as well', async () => {
-    const file = await readFile(path.join(workDir, 'logs', 'installer.log'), 'utf8');
-    expect(file).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[orvane-installer\] payload-launch-rejected \{.*\}\n$/);
+  it('brings its window forward when the installer is started again', async () => {
+    const { fake, window } = await startWithWindow();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    window.minimize();
+    fake.startSecondCopy(['Orvane Launcher Installer.exe'], workDir);
+    expect([window.isMinimized(), window.isVisible(), window.focused]).toEqual([false, true, true]);
   });
 
-  it('brings its window forward when the installer is started again', () => {
-    window.minimized = true;
-    fake.app.emit('second-instance', {}, ['Orvane Launcher Installer.exe'], workDir);
-    expect(window).toMatchObject({ minimized: false, shown: true, focused: true });
+  it('quits when its window closes and no payload runs', async () => {
+    const { fake, window } = await startWithWindow();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    expect(fake.hasQuit()).toBe(false);
+    window.close();
+    await vi.waitFor(() => expect(fake.hasQuit()).toBe(true));
+    expect(fake.lifecycle).toEqual(['ready', 'window-all-closed', 'before-quit', 'will-quit', 'quit']);
   });
 
-  it('quits when its window closes and no payload runs', () => {
-    expect(fake.app.quit).not.toHaveBeenCalled();
-    fake.app.emit('window-all-closed');
-    expect(fake.app.quit).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('bootstrapper Electron entry, started once more', () => {
   it('quits at once while another copy runs: no window, no payload', async () => {
-    const second = await startBootstrapper({ lock: false, logs: path.join(workDir, 'logs-second') });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(second.windows).toEqual([]);
-    expect(second.ipcHandlers.size).toBe(0);
-    expect(second.app.quit).toHaveBeenCalledTimes(1);
-    const file = await readFile(path.join(workDir, 'logs-second', 'installer.log'), 'utf8');
-    expect(file).toContain('second-instance-quit');
+    const { fake, logs } = await startBootstrapper({ lock: false });
+    await settle(20);
+    expect(fake.windows).toEqual([]);
+    expect(fake.listensOn('animation-ready')).toBe(false);
+    expect(fake.hasQuit()).toBe(true);
+    expect(await loggedEvents(logs)).toEqual(['second-instance-quit']);
   });
 
   it('starts the payload when its view fails to load and never reports ready', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const logs = path.join(workDir, 'logs-failed');
-    const broken = await startBootstrapper({ lock: true, logs });
-    await vi.waitFor(() => expect(broken.windows).toHaveLength(1));
-    const [view] = broken.windows;
-    view.webContents.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', view.loadedFile, true);
+    const { window, logs } = await startWithWindow({
+      load: { kind: 'fail', code: -6, description: 'ERR_FILE_NOT_FOUND' },
+    });
+    await vi.waitFor(async () => expect(await loggedEvents(logs)).toEqual(['view-load-failed']));
     await vi.advanceTimersByTimeAsync(7999);
-    expect(view.webContents.sent).toEqual([]);
+    expect(window.webContents.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
     // Started, and refused like any payload with a foreign signature.
     await vi.waitFor(() =>
-      expect(view.webContents.sent.map(([channel]) => channel)).toEqual(['installer-error']),
+      expect(window.webContents.sent.map(([channel]) => channel)).toEqual(['installer-error']),
     );
-    const events = (await readFile(path.join(logs, 'installer.log'), 'utf8'))
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => line.split(' ')[2]);
-    expect(events).toEqual(['view-load-failed', 'animation-ready-timeout', 'payload-launch-rejected']);
+    expect(await loggedEvents(logs)).toEqual([
+      'view-load-failed',
+      'animation-ready-timeout',
+      'payload-launch-rejected',
+    ]);
   });
 });

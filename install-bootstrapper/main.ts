@@ -2,7 +2,8 @@
 // live in InstallerBootstrapper.
 import { app, BrowserWindow, ipcMain, Menu, session, type IpcMainEvent } from 'electron';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { isFileUrlOf } from '../platform/electron/security.js';
 import { ANIMATION_READY_CHANNEL, INSTALLER_ERROR_CHANNEL } from './bootstrapper-channels.js';
 import { createBootstrapperWindowOptions } from './bootstrapper-window.js';
 import { InstallerBootstrapper } from './installer-bootstrapper.js';
@@ -74,18 +75,13 @@ function createWindow(): BrowserWindow {
 
 const VIEW_FILE = path.join(HERE, 'index.html');
 
-function viewPath(url: string): string | undefined {
+function isOwnViewUrl(url: string): boolean {
   try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'file:') return undefined;
-    const decoded = decodeURIComponent(parsed.pathname);
-    return process.platform === 'win32' ? decoded.toLowerCase() : decoded;
+    return isFileUrlOf(new URL(url), VIEW_FILE);
   } catch {
-    return undefined;
+    return false;
   }
 }
-
-const VIEW_PATH = viewPath(pathToFileURL(VIEW_FILE).href);
 
 /** Only the main frame of our own window, showing our own view, may start the installer. */
 function isOwnView(event: IpcMainEvent): boolean {
@@ -97,7 +93,7 @@ function isOwnView(event: IpcMainEvent): boolean {
     frame !== null &&
     frame.processId === main.processId &&
     frame.routingId === main.routingId &&
-    viewPath(frame.url) === VIEW_PATH
+    isOwnViewUrl(frame.url)
   );
 }
 

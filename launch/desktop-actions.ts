@@ -71,6 +71,9 @@ export class DesktopActions {
   /** Quitting is refused while an operation runs. */
   requestQuit(): void {
     if (this.operations.isBusy()) {
+      // The refusal is a toast in the window, which the tray's quit may find hidden (as while the
+      // game runs).
+      this.main.showWindow();
       this.main.pushToast(WINDOW_TOASTS.quitBusy, 'error');
       return;
     }

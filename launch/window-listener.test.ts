@@ -605,8 +605,11 @@ describe('App registration', () => {
 
     const operations = container.get(LauncherOperationManager);
     operations.beginFileCheck();
+    // Hidden, as while the game runs: the refusal brings the window back to be seen.
+    platform.window.last!.hide();
     quit.click();
     expect(platform.app.quitCalls).toBe(0);
+    expect(platform.window.last!.isVisible()).toBe(true);
     platform.window.last!.load();
     expect(platform.window.last!.delivered('ui')).toContainEqual({
       type: 'toast',

@@ -1,5 +1,4 @@
-import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,171 +7,17 @@ import {
   FAKE_ELECTRON_GLOBAL,
   ELECTRON_HOST_NAMES,
 } from '../../test-support/bundle-with-fake-electron.js';
+import { createFakeElectron, type FakeElectron } from '../../test-support/fake-electron.js';
+import { settle } from '../../test-support/manual-clock.js';
+import { APP_USER_MODEL_ID } from '../../platform/electron/app-user-model-id.js';
+import { VIEW_FAILED_TEXT } from '../../platform/electron/view-recovery.js';
+import { LOG_FILE_NAME } from '../../platform/node/file-log.js';
+import { WINDOW_TOASTS } from '../../launch/window-toasts.js';
 
 // The installed launcher's entry is bundled as for release, the whole core included, with
-// `electron` replaced by the stand-in below. Like Electron, the stand-in gets ready only after the
-// entry module has finished loading.
-
-const QUIT_BUSY = 'Вы не можете закрыть лаунчер во время загрузки';
-
-class FakeEvent {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
-  }
-}
-
-class FakeWebContents extends EventEmitter {
-  readonly sent: [string, unknown][] = [];
-  readonly mainFrame = { processId: 7, routingId: 1, url: '' };
-  readonly session = { setPermissionRequestHandler: () => {}, setPermissionCheckHandler: () => {} };
-  setWindowOpenHandler(): void {}
-  send(channel: string, payload: unknown): void {
-    this.sent.push([channel, payload]);
-  }
-  toasts(): string[] {
-    return this.sent
-      .filter(([channel]) => channel === 'ui')
-      .map(([, payload]) => (payload as { toast: { content: string } }).toast.content);
-  }
-}
-
-/** One run of Electron: its app, windows, dialogs and IPC, recording what the launcher does. */
-function createFakeElectron(root: string) {
-  const order: string[] = [];
-  const windows: FakeBrowserWindow[] = [];
-  const ipc = new EventEmitter();
-  const folderDialogs: {
-    parent: boolean;
-    settings: Record<string, unknown>;
-    answer: (path?: string) => void;
-  }[] = [];
-  let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  let quitting = false;
-
-  class FakeBrowserWindow extends EventEmitter {
-    readonly webContents = new FakeWebContents();
-    readonly calls: string[] = [];
-    destroyed = false;
-    visible = true;
-    constructor(readonly options: Record<string, unknown>) {
-      super();
-      order.push('window');
-      windows.push(this);
-    }
-    loadFile(file: string): Promise<void> {
-      this.webContents.mainFrame.url = pathToFileURL(file).href;
-      return Promise.resolve();
-    }
-    /** A close as the system asks for it (Alt+F4): Electron closes unless a listener prevents it. */
-    close(): void {
-      const event = new FakeEvent();
-      this.emit('close', event);
-      if (event.defaultPrevented) return;
-      this.destroyed = true;
-      this.emit('closed');
-      if (!quitting && windows.every((w) => w.destroyed)) app.emit('window-all-closed');
-    }
-    isDestroyed = (): boolean => this.destroyed;
-    isVisible = (): boolean => this.visible;
-    isMinimized = (): boolean => false;
-    show = (): void => void (this.calls.push('show'), (this.visible = true));
-    hide = (): void => void (this.calls.push('hide'), (this.visible = false));
-    focus = (): void => void this.calls.push('focus');
-    restore = (): void => void this.calls.push('restore');
-    minimize = (): void => void this.calls.push('minimize');
-    setProgressBar(): void {}
-    flashFrame(): void {}
-  }
-
-  const app = Object.assign(new EventEmitter(), {
-    name: 'Orvane Launcher',
-    isPackaged: true,
-    quitCalls: 0,
-    exitCodes: [] as (number | undefined)[],
-    whenReady: () => ready,
-    isReady: () => false,
-    getVersion: () => '1.2.46',
-    getAppPath: () => path.join(root, 'resources', 'app.asar'),
-    getPath: (name: string) =>
-      name === 'exe' ? path.join(root, 'app-1.2.46', 'Orvane Launcher.exe') : path.join(root, name),
-    requestSingleInstanceLock: () => (order.push('lock'), true),
-    /** Electron's quit: before-quit, then every window is asked to close; one refusal cancels it. */
-    quit: () => {
-      app.quitCalls += 1;
-      if (quitting) return;
-      app.emit('before-quit', new FakeEvent());
-      quitting = true;
-      for (const window of windows) if (!window.destroyed) window.close();
-      if (windows.some((w) => !w.destroyed)) quitting = false;
-    },
-    exit: (code?: number) => app.exitCodes.push(code),
-  });
-
-  const electron = {
-    app,
-    autoUpdater: new EventEmitter(),
-    BrowserWindow: FakeBrowserWindow,
-    clipboard: { writeText: () => {} },
-    dialog: {
-      showMessageBox: () => Promise.resolve({ response: 0 }),
-      showOpenDialog: (...args: unknown[]) =>
-        new Promise((resolve) => {
-          folderDialogs.push({
-            parent: args.length === 2,
-            settings: args.at(-1) as Record<string, unknown>,
-            answer: (chosen) =>
-              resolve({ canceled: chosen === undefined, filePaths: chosen === undefined ? [] : [chosen] }),
-          });
-        }),
-    },
-    ipcMain: Object.assign(ipc, {
-      handle: (channel: string, handler: unknown) => ipc.on(`invoke:${channel}`, handler as never),
-    }),
-    Menu: { setApplicationMenu: () => {}, buildFromTemplate: (items: unknown) => items },
-    // No backend is reachable in these runs.
-    net: {
-      request: () => {
-        const request = Object.assign(new EventEmitter(), {
-          write: () => {},
-          abort: () => {},
-          end: () => setImmediate(() => request.emit('error', new Error('net::ERR_NAME_NOT_RESOLVED'))),
-        });
-        return request;
-      },
-    },
-    powerSaveBlocker: { start: () => 1, isStarted: () => false, stop: () => {} },
-    screen: { getPrimaryDisplay: () => ({ workAreaSize: { height: 1080 } }) },
-    session: { defaultSession: { resolveProxy: () => Promise.resolve('DIRECT') } },
-    shell: { openExternal: () => Promise.resolve(), openPath: () => Promise.resolve('') },
-    Tray: class {
-      constructor() {
-        order.push('tray');
-      }
-      setToolTip(): void {}
-      setContextMenu(): void {}
-      on(): void {}
-    },
-  };
-
-  return {
-    electron,
-    app,
-    windows,
-    order,
-    folderDialogs,
-    makeReady: () => {
-      markReady();
-      app.emit('ready');
-    },
-    /** A message from the view (or from something posing as it) on a screens channel. */
-    request: (channel: string, payload: unknown, frame: Record<string, unknown>, sender?: unknown) =>
-      ipc.emit(channel, { sender: sender ?? windows[0].webContents, senderFrame: frame }, payload),
-  };
-}
-
-type FakeElectron = ReturnType<typeof createFakeElectron>;
+// `electron` replaced by the stand-in of test-support/fake-electron.ts. Like Electron, the
+// stand-in gets ready only after the entry module has finished loading. Every test starts its own
+// launcher against its own stand-in.
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -198,12 +43,15 @@ afterAll(async () => {
 
 const LOAD_LIMIT_MS = 40_000;
 
-/** Loads a fresh copy of the entry against a fresh stand-in; resolves once the module has loaded. */
-async function loadEntry(): Promise<{ fake: FakeElectron; loaded: boolean }> {
+/**
+ * Loads a fresh copy of the entry against a fresh stand-in whose per-user folders lie under a
+ * profile named `profile`; resolves once the module has loaded.
+ */
+async function loadEntry(profile = 'Player'): Promise<{ fake: FakeElectron; loaded: boolean }> {
   runs += 1;
-  const root = path.join(workDir, `run-${runs}`);
+  const root = path.join(workDir, `run-${runs}`, 'Users', profile);
   await mkdir(root, { recursive: true });
-  const fake = createFakeElectron(root);
+  const fake = createFakeElectron({ root });
   Object.assign(globalThis, { [FAKE_ELECTRON_GLOBAL]: fake.electron });
   const events = ['uncaughtException', 'unhandledRejection'];
   const listeners = (name: string) => process.listeners(name as 'uncaughtException') as unknown[];
@@ -225,97 +73,219 @@ async function loadEntry(): Promise<{ fake: FakeElectron; loaded: boolean }> {
 }
 
 /** Loads the entry, lets Electron get ready and the view finish loading. */
-async function startLauncher(): Promise<FakeElectron> {
-  const { fake } = await loadEntry();
+async function startLauncher(profile?: string): Promise<FakeElectron> {
+  const { fake } = await loadEntry(profile);
   fake.makeReady();
   await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
-  fake.windows[0].webContents.emit('did-finish-load');
+  await vi.waitFor(() => expect(channelsSent(fake)).toContain('settings'));
   return fake;
+}
+
+function channelsSent(fake: FakeElectron): string[] {
+  return fake.windows[0].webContents.sent.map(([channel]) => channel);
+}
+
+/** A message from the launcher's own view, as its preload sends it. */
+function fromView(fake: FakeElectron, channel: string, payload: unknown): void {
+  const contents = fake.windows[0].webContents;
+  fake.send(channel, payload, { sender: contents, senderFrame: { ...contents.mainFrame } });
 }
 
 /** Starts a manual file check that holds its folder dialog open: an operation is under way. */
 async function startBusyFileCheck(fake: FakeElectron) {
-  const window = fake.windows[0];
-  fake.request('window', { type: 'checkFilesClick' }, { ...window.webContents.mainFrame });
+  fromView(fake, 'window', { type: 'checkFilesClick' });
   await vi.waitFor(() => expect(fake.folderDialogs).toHaveLength(1));
   return fake.folderDialogs[0];
 }
 
-describe('installed launcher entry', { timeout: LOAD_LIMIT_MS + 20_000 }, () => {
-  let fake: FakeElectron;
+/** The app's quit events, in order. */
+function quitEvents(fake: FakeElectron): string[] {
+  return fake.lifecycle.filter((event) => event !== 'ready');
+}
 
+describe('installed launcher entry', { timeout: LOAD_LIMIT_MS + 20_000 }, () => {
   it('finishes loading before Electron is ready, and opens the window only once it is', async () => {
-    const run = await loadEntry();
-    fake = run.fake;
-    expect(run.loaded).toBe(true);
+    const { fake, loaded } = await loadEntry();
+    expect(loaded).toBe(true);
+    expect(fake.app.isReady()).toBe(false);
     expect(fake.windows).toHaveLength(0);
 
     fake.makeReady();
     await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
-    // The lock comes first: a second copy must quit before it puts an icon in the tray.
-    expect(fake.order).toEqual(['lock', 'tray', 'window']);
-    fake.windows[0].webContents.emit('did-finish-load');
-    expect(fake.windows[0].webContents.sent.map(([channel]) => channel)).toContain('settings');
+    // The taskbar id before any window; the lock before the tray: a second copy must quit before
+    // it puts an icon in the tray.
+    expect(fake.order).toEqual(['app-user-model-id', 'lock', 'tray', 'window']);
+    expect(fake.state.appUserModelId).toBe(APP_USER_MODEL_ID);
+    await vi.waitFor(() => expect(channelsSent(fake)).toContain('settings'));
   });
 
-  it('brings the hidden window back when the player starts a second copy', () => {
+  it('brings the hidden window back when the player starts a second copy', async () => {
+    const fake = await startLauncher();
     const window = fake.windows[0];
     window.hide();
-    window.calls.length = 0;
-    fake.app.emit('second-instance', new FakeEvent(), ['Orvane Launcher.exe'], 'C:\\');
-    expect(window.calls).toEqual(['show', 'focus']);
-    expect(window.visible).toBe(true);
+    fake.startSecondCopy(['Orvane Launcher.exe'], 'C:\\');
+    expect(window.isVisible()).toBe(true);
+    expect(window.focused).toBe(true);
   });
 
-  it('takes requests only from its own view, told by frame ids and address', async () => {
-    const window = fake.windows[0];
-    const own = window.webContents.mainFrame;
-    const foreign = [
-      { ...own, routingId: 2 },
-      { ...own, processId: 8 },
-      { ...own, url: 'https://example.invalid/' },
-    ];
-    for (const frame of foreign) fake.request('window', { type: 'checkFilesClick' }, frame);
-    fake.request('window', { type: 'checkFilesClick' }, null as never);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fake.folderDialogs).toEqual([]);
+  it.each(['Player', '100%', 'Игрок 2'])(
+    'takes requests only from its own view, told by frame ids and address (profile %s)',
+    async (profile) => {
+      const fake = await startLauncher(profile);
+      const contents = fake.windows[0].webContents;
+      const own = contents.mainFrame;
+      const foreign = [
+        { ...own, routingId: 2 },
+        { ...own, processId: own.processId + 1 },
+        { ...own, url: 'https://example.invalid/' },
+        { ...own, url: own.url.replace('index.html', 'other.html') },
+        null,
+      ];
+      for (const frame of foreign) {
+        fake.send('window', { type: 'checkFilesClick' }, { sender: contents, senderFrame: frame });
+      }
+      await settle(20);
+      expect(fake.folderDialogs).toEqual([]);
 
-    // A new wrapper object for the same frame is the same frame.
-    const dialog = await startBusyFileCheck(fake);
-    expect(dialog.parent).toBe(true);
-    expect(dialog.settings).toMatchObject({
-      buttonLabel: 'Выбрать',
-      message: 'Выберите диск, где будет размещена библиотека игр',
-    });
-  });
+      // A new wrapper object for the same frame is the same frame.
+      const dialog = await startBusyFileCheck(fake);
+      expect(dialog.parent).toBe(true);
+      expect(dialog.settings).toMatchObject({
+        buttonLabel: 'Выбрать',
+        message: 'Выберите диск, где будет размещена библиотека игр',
+      });
+    },
+  );
 
-  it('refuses a close from the system while an operation runs, and quits on one when idle', async () => {
+  it('refuses a close from the system while an operation runs', async () => {
+    const fake = await startLauncher();
     const window = fake.windows[0];
-    const dialog = fake.folderDialogs[0];
+    await startBusyFileCheck(fake);
 
     window.close();
-    fake.app.emit('window-all-closed');
-    expect(window.destroyed).toBe(false);
-    expect(fake.app.quitCalls).toBe(0);
-    expect(window.webContents.toasts()).toContain(QUIT_BUSY);
+    await settle();
+    expect(window.isDestroyed()).toBe(false);
+    expect(fake.hasQuit()).toBe(false);
+    expect(quitEvents(fake)).toEqual([]);
+    expect(window.webContents.toasts()).toEqual([WINDOW_TOASTS.quitBusy]);
+  });
 
+  it('quits once on a close from the system when idle, the window closed on the way', async () => {
+    const fake = await startLauncher();
+    const window = fake.windows[0];
+
+    window.close();
+    await vi.waitFor(() => expect(fake.hasQuit()).toBe(true));
+    expect(window.isDestroyed()).toBe(true);
+    // One quit, and not by way of the last window closing.
+    expect(quitEvents(fake)).toEqual(['before-quit', 'will-quit', 'quit']);
+    expect(window.webContents.toasts()).toEqual([]);
+  });
+
+  it('closes after an operation has ended', async () => {
+    const fake = await startLauncher();
+    const window = fake.windows[0];
+    const dialog = await startBusyFileCheck(fake);
     dialog.answer(undefined);
     await vi.waitFor(() =>
       expect(window.webContents.sent).toContainEqual(['settings', { buttonAction: 'play' }]),
     );
+
     window.close();
-    expect(fake.app.quitCalls).toBe(1);
-    expect(window.destroyed).toBe(true);
+    await vi.waitFor(() => expect(fake.hasQuit()).toBe(true));
+    expect(quitEvents(fake)).toEqual(['before-quit', 'will-quit', 'quit']);
   });
 
   it('lets a session end close the window in the middle of an operation', async () => {
-    const session = await startLauncher();
-    const window = session.windows[0];
-    await startBusyFileCheck(session);
+    const fake = await startLauncher();
+    const window = fake.windows[0];
+    await startBusyFileCheck(fake);
 
-    window.emit('query-session-end', new FakeEvent());
+    expect(fake.endSession()).toBe('ended');
+    await settle();
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.webContents.toasts()).toEqual([]);
+  });
+
+  it('still refuses a close mid-operation after a shutdown that another program cancelled', async () => {
+    const fake = await startLauncher();
+    const window = fake.windows[0];
+    await startBusyFileCheck(fake);
+
+    expect(fake.endSession({ cancelled: true })).toBe('cancelled');
     window.close();
-    expect(window.destroyed).toBe(true);
-    expect(session.app.quitCalls).toBe(1);
+    await settle();
+    expect(window.isDestroyed()).toBe(false);
+    expect(fake.hasQuit()).toBe(false);
+    expect(window.webContents.toasts()).toEqual([WINDOW_TOASTS.quitBusy]);
+  });
+
+  it.each([
+    ['idle, window shown', false, false],
+    ['busy, window shown', true, false],
+    ['busy, window hidden as while the game runs', true, true],
+  ])("quits from the tray's «Закрыть» or shows why not: %s", async (_name, busy, hidden) => {
+    const fake = await startLauncher();
+    const window = fake.windows[0];
+    if (busy) await startBusyFileCheck(fake);
+    if (hidden) window.hide();
+
+    fake.trays[0].choose('Закрыть');
+    await settle();
+    if (busy) {
+      expect(fake.hasQuit()).toBe(false);
+      // The refusal is seen: the window is on screen with the toast in it.
+      expect(window.isVisible()).toBe(true);
+      await vi.waitFor(() => expect(window.webContents.toasts()).toEqual([WINDOW_TOASTS.quitBusy]));
+    } else {
+      await vi.waitFor(() => expect(fake.hasQuit()).toBe(true));
+      expect(window.webContents.toasts()).toEqual([]);
+    }
+  });
+
+  it.each([
+    // [seconds between failures, failures, views loaded again, told to restart]
+    [1, 4, 3, true],
+    [25, 6, 6, false],
+  ])(
+    'loads a failed view again, at most three times a minute (failures %s s apart)',
+    async (apart, failures, reloads, told) => {
+      const fake = await startLauncher();
+      const contents = fake.windows[0].webContents;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        for (let failure = 0; failure < failures; failure++) {
+          vi.setSystemTime(Date.now() + apart * 1000);
+          contents.gone('crashed');
+          await settle();
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(contents.reloads).toBe(reloads);
+      expect(contents.alive).toBe(!told);
+      expect(fake.messageBoxes.map((box) => box.options.message)).toEqual(told ? [VIEW_FAILED_TEXT] : []);
+      const log = () => readFile(path.join(fake.app.getPath('userData'), 'logs', LOG_FILE_NAME), 'utf8');
+      if (told) await vi.waitFor(async () => expect(await log()).toContain('The view keeps failing'));
+      else {
+        // The core replays its state to each reloaded view.
+        await vi.waitFor(() =>
+          expect(channelsSent(fake).filter((channel) => channel === 'settings').length).toBeGreaterThan(
+            reloads,
+          ),
+        );
+        expect(await log()).not.toContain('The view keeps failing');
+      }
+    },
+  );
+
+  it('ends a view that does not answer and loads it once more', async () => {
+    const fake = await startLauncher();
+    const window = fake.windows[0];
+    window.emit('unresponsive');
+    await settle();
+    expect(window.webContents.reloads).toBe(1);
+    expect(window.webContents.alive).toBe(true);
+    expect(fake.messageBoxes).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -142,7 +142,7 @@ describe.skipIf(!existsSync(SYSTEM_CHROMIUM))('install scenes in Chromium', () =
     await closeClean(page);
   });
 
-  async function openBootstrapperScene(page: Page): Promise<void> {
+  async function openBootstrapperScene(page: Page, dir = appDir): Promise<void> {
     await page.addInitScript(() => {
       const state = { ready: 0, listener: undefined as undefined | ((text: string) => void) };
       Object.assign(window, {
@@ -153,7 +153,7 @@ describe.skipIf(!existsSync(SYSTEM_CHROMIUM))('install scenes in Chromium', () =
         },
       });
     });
-    await page.goto(pathToFileURL(path.join(appDir, 'install-bootstrapper', 'index.html')).href);
+    await page.goto(pathToFileURL(path.join(dir, 'install-bootstrapper', 'index.html')).href);
   }
 
   const readyCalls = (page: Page) =>
@@ -193,13 +193,20 @@ describe.skipIf(!existsSync(SYSTEM_CHROMIUM))('install scenes in Chromium', () =
   });
 
   it('starts nothing when the animation data is missing', async () => {
-    await rm(path.join(appDir, 'install-preview', 'install-animation-data.js'));
-    const page = await browser.newPage({ viewport: { width: 280, height: 280 } });
-    await openBootstrapperScene(page);
-    await page.waitForLoadState('load');
-    await page.waitForTimeout(300);
-    expect(await readyCalls(page)).toBe(0);
-    expect((await drawnFrame(page)).dash).toEqual([]);
-    await page.close();
+    // A copy of its own: the other tests need the data.
+    const damaged = await mkdtemp(path.join(os.tmpdir(), 'orvane-bootstrapper-app-damaged-'));
+    try {
+      await cp(appDir, damaged, { recursive: true });
+      await rm(path.join(damaged, 'install-preview', 'install-animation-data.js'));
+      const page = await browser.newPage({ viewport: { width: 280, height: 280 } });
+      await openBootstrapperScene(page, damaged);
+      await page.waitForLoadState('load');
+      await page.waitForTimeout(300);
+      expect(await readyCalls(page)).toBe(0);
+      expect((await drawnFrame(page)).dash).toEqual([]);
+      await page.close();
+    } finally {
+      await rm(damaged, { recursive: true, force: true });
+    }
   });
 });

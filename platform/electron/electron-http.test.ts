@@ -43,6 +43,8 @@ class FakeRequest extends EventEmitter {
   }
   private following = false;
   private visit(url: string): void {
+    // An aborted request goes nowhere, also when it ends after the test that made it.
+    if (this.aborted) return;
     this.visited.push(url);
     const route = routes[url];
     if (!route) {

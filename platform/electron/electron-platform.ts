@@ -51,6 +51,8 @@ import { electronFetch } from './electron-http.js';
 import { fetchAsHttpGet, nodeHttpGet } from '../node/http-get.js';
 import { routedHttpGet } from '../node/routed-http-get.js';
 import { trustSystemCertificates } from '../node/system-certificates.js';
+import { APP_USER_MODEL_ID, PRODUCT_NAME } from './app-user-model-id.js';
+import { ReloadBudget, VIEW_FAILED_TEXT } from './view-recovery.js';
 
 /** Set once the launcher is on its way out: from then on closing windows is no longer refused. */
 class QuitState {
@@ -63,6 +65,9 @@ class ElectronApp implements AppPort {
     quit: QuitState,
   ) {
     app.on('before-quit', () => (quit.quitting = true));
+    // Before any window exists, so the taskbar groups it with Squirrel's shortcuts (packaged
+    // builds are Windows builds).
+    if (app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
@@ -111,17 +116,19 @@ class ElectronWindow implements LauncherWindow {
   ) {
     lockDownContents(browserWindow.webContents, (url) => this.showsOwnEntry(url));
     // Alt+F4, the taskbar's close or a close message: the core decides (it refuses mid-operation).
+    // It decides on a later turn: Electron cancels a quit started inside a prevented `close` once
+    // the event is over, and microtasks still run before that.
     browserWindow.on('close', (event) => {
       if (this.quit.quitting || this.closeListeners.length === 0) return;
       event.preventDefault();
-      for (const listener of this.closeListeners) listener();
+      setImmediate(() => this.requestClose());
     });
-    // A shutdown or log-off is never held up; the windows then close as they are told.
-    const sessionEnds = (): void => {
+    // A shutdown or log-off is never held up; the windows then close as they are told. Only
+    // `session-end` says the session ends: `query-session-end` also comes for a shutdown that
+    // another program then cancels.
+    browserWindow.on('session-end', () => {
       this.quit.quitting = true;
-    };
-    browserWindow.on('query-session-end', sessionEnds);
-    browserWindow.on('session-end', sessionEnds);
+    });
     this.reloadAfterRendererFailure();
   }
 
@@ -140,25 +147,49 @@ class ElectronWindow implements LauncherWindow {
   }
 
   /**
-   * A crashed or hung view is loaded again; the core replays its state after the load. One
-   * recovery at a time: a view that fails again before it has loaded stays as it is.
+   * A crashed or hung view is loaded again; the core replays its state after the load. A view
+   * that keeps failing (more than three times a minute) stays down, and the player is told in a
+   * native box.
    */
   private reloadAfterRendererFailure(): void {
     const contents = this.browserWindow.webContents;
-    let recovering = false;
-    contents.on('did-finish-load', () => (recovering = false));
+    const budget = new ReloadBudget();
+    let givenUp = false;
+    // The renderer ended by us for a reload already under way.
+    let endedForReload = false;
+    const recover = (reason: string, reload: () => void): void => {
+      if (givenUp || this.browserWindow.isDestroyed()) return;
+      if (!budget.take(Date.now())) {
+        givenUp = true;
+        electronLog.error('The view keeps failing; it is not loaded again', { reason, reloads: budget.used });
+        dialog
+          .showMessageBox({
+            type: 'error',
+            title: PRODUCT_NAME,
+            message: VIEW_FAILED_TEXT,
+            buttons: ['OK'],
+          })
+          .catch((error: unknown) => electronLog.error('Unable to show a message box', String(error)));
+        return;
+      }
+      electronLog.warn('The view failed; loading it again', reason);
+      reload();
+    };
+    contents.on('did-finish-load', () => (endedForReload = false));
     contents.on('render-process-gone', (_event, details) => {
-      if (recovering || details.reason === 'clean-exit' || this.browserWindow.isDestroyed()) return;
-      recovering = true;
-      electronLog.warn('The view is gone; loading it again', details.reason);
-      contents.reload();
+      if (details.reason === 'clean-exit') return;
+      if (endedForReload) {
+        endedForReload = false;
+        return;
+      }
+      recover(details.reason, () => contents.reload());
     });
     this.browserWindow.on('unresponsive', () => {
-      if (recovering || this.browserWindow.isDestroyed()) return;
-      recovering = true;
-      electronLog.warn('The view does not answer; loading it again');
-      contents.forcefullyCrashRenderer();
-      contents.reload();
+      recover('unresponsive', () => {
+        endedForReload = true;
+        contents.forcefullyCrashRenderer();
+        contents.reload();
+      });
     });
   }
   loadView(source: ViewSource): void {

@@ -51,15 +51,28 @@ export function isOwnEntry(
 ): boolean {
   try {
     const target = new URL(url);
-    if (entry.kind === 'file') {
-      if (target.protocol !== 'file:') return false;
-      const file = decodeURIComponent(target.pathname).replace(/^\/([a-zA-Z]:)/, '$1');
-      return comparablePath(file) === comparablePath(entry.path);
-    }
+    if (entry.kind === 'file') return isFileUrlOf(target, entry.path);
     return target.origin === new URL(entry.url).origin;
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a `file:` address names `file` (an absolute path). Electron's `loadFile` leaves a `%`
+ * of the path as it is (`…/100%/…`) where `pathToFileURL` writes `%25`: a `%` that starts no
+ * escape is the character itself, so both forms name the same file.
+ */
+export function isFileUrlOf(url: URL, file: string): boolean {
+  if (url.protocol !== 'file:' || url.host !== '') return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname.replace(/%(?![0-9a-fA-F]{2})/g, '%25'));
+  } catch {
+    // Escapes that are no UTF-8 name no file of ours.
+    return false;
+  }
+  return comparablePath(decoded.replace(/^\/([a-zA-Z]:)/, '$1')) === comparablePath(file);
 }
 
 /** Drive paths compare by Windows rules (either slash, any case) on every host. */

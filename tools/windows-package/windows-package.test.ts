@@ -85,6 +85,8 @@ describe('electron-builder configurations', () => {
       icon: 'assets/icon.ico',
       forceCodeSigning: true,
       signtoolOptions: { rfc3161TimeStampServer: expect.stringMatching(/^https?:\/\//) },
+      // The native add-on and the DLLs are signed as well as the executables.
+      signExts: ['.node', '.dll'],
     });
   });
 
