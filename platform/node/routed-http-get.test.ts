@@ -107,6 +107,7 @@ describe('routedHttpGet', () => {
       rerouted: true,
     },
     {
+      name: 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY as the cause',
       error: () =>
         new Error('fetch failed', { cause: withCode('no issuer', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY') }),
       rerouted: true,
