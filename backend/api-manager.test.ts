@@ -171,6 +171,40 @@ describe('blocked-account dialog', () => {
     expect(platform.window.windows).toHaveLength(1);
   });
 
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['1', true],
+    ['true', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['false', false],
+    ['', false],
+    [null, false],
+    ['yes', false],
+    [2, false],
+    [[], false],
+    [{}, false],
+  ])('takes is_blocked %j as a block: %s', async (flag, blocked) => {
+    const sandbox = await startTestSandbox();
+    sandbox.content.user = {
+      features: [],
+      is_blocked: flag as UserRecord['is_blocked'],
+      blocked_text: 'Читы',
+    };
+    const { api, main, platform } = await setup(sandbox);
+    main.createIfNotExists();
+
+    await expect(api.resolve()).resolves.toBe(blocked ? 'blocked' : 'loaded');
+
+    expect(platform.dialogs.messageBoxes.map((box) => box.title)).toEqual(
+      blocked ? [BLOCKED_DIALOG_TITLE] : [],
+    );
+    expect(platform.app.quitCalls).toBe(blocked ? 1 : 0);
+    expect(main.getLatestState('settings').buttonAction).toBe(blocked ? undefined : 'play');
+  });
+
   it('opens no abuse address that is not http(s), and still quits', async () => {
     const sandbox = await startTestSandbox({ scenario: 'blocked' });
     sandbox.content.abuseUrl = 'file:///C:/Windows/System32/calc.exe';

@@ -15,6 +15,7 @@ import { showBlockedAccountDialog } from './blocked-account-dialog.js';
 import { isWebAddress } from './web-address.js';
 import {
   OnlineEntrySchema,
+  isBlockedFlag,
   optionalListOf,
   toInformationRecord,
   type OnlineEntry,
@@ -143,7 +144,7 @@ export class ApiManager {
     if (isWebAddress(record.cdn_url)) this.cache.setCdnURL(record.cdn_url);
     else if (record.cdn_url !== undefined) this.log.warn('Ignored a CDN base that is not an http(s) address');
 
-    if (record.user?.is_blocked) {
+    if (record.user && isBlockedFlag(record.user.is_blocked)) {
       if (this.blockedShown) return 'blocked';
       this.blockedShown = true;
       clearTimeout(this.retryTimer);

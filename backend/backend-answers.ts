@@ -35,6 +35,13 @@ export function toInformationRecord(value: unknown): InformationRecord {
   return result.output;
 }
 
+/** The values of `is_blocked` that mean a block; any other ("0", "false", "", null…) means none. */
+const BLOCKED_FLAGS: readonly unknown[] = [true, 1, '1', 'true'];
+
+export function isBlockedFlag(value: unknown): boolean {
+  return BLOCKED_FLAGS.includes(value);
+}
+
 /** One server's current player count; `serverId` may come as a number or as digits in text. */
 export const OnlineEntrySchema = v.pipe(
   JsonObjectSchema,
