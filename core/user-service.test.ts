@@ -129,6 +129,21 @@ describe('UserService', () => {
     expect(fs.existsSync(path.join(platform.app.getPath('userData'), 'identity.json'))).toBe(true);
   });
 
+  it('keeps the fallback id when the settings file that held it is gone', async () => {
+    const { container, platform } = createTestCore();
+    Object.assign(platform.system, { smbiosUuid: '', machineGuid: '' });
+    const first = container.get(UserService);
+    await first.resolveHwid();
+    const fallbackId = container.get(SettingsStore).getHWID();
+    expect([first.getHWID(), first.getLegacyHWID()]).toEqual([fallbackId, fallbackId]);
+    fs.rmSync(container.get(SettingsStore).filePath);
+
+    const next = new Container().provide(Platform, platform).get(UserService);
+    await next.resolveHwid();
+
+    expect([next.getHWID(), next.getLegacyHWID()]).toEqual([fallbackId, fallbackId]);
+  });
+
   it('knows features only from the backend record', () => {
     const user = createTestCore().container.get(UserService);
     expect(user.hasFeature('dev')).toBe(false);

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { Service } from './container.js';
 import { SettingsStore } from './settings-store.js';
 import { Platform } from '../platform/ports.js';
@@ -64,24 +65,34 @@ export class UserService {
 
   /**
    * Start-up waits for this before the window appears: both ids are asked for together, each with
-   * a time limit. An id the system does not give (in time, or at all) is the one it gave last
-   * (kept in the identity file), and failing that the settings file's.
+   * a time limit. An id the system does not give (in time, or at all) is the one it gave last,
+   * and failing that the fallback id; both are kept in the identity file, the fallback id taken
+   * from the settings file the first time.
    */
   async resolveHwid(): Promise<void> {
     const identity = new KeyValueFile(this.platform.app.getPath('userData'), IDENTITY_FILE_NAME, this.log);
     const firmware = this.readId('firmware UUID', () => this.platform.system.readSmbiosUuid());
     const machine = this.readId('machine GUID', () => this.platform.system.readMachineGuid());
+    let fallbackId: string | undefined;
+    const fallback = (): string => {
+      fallbackId ??= identity.read('fallback_id', NonEmptyText);
+      if (fallbackId) return fallbackId;
+      fallbackId = this.settings.getHWID();
+      // Not over one the file holds but cannot give at this moment.
+      identity.setIfAbsent('fallback_id', fallbackId, (value) => v.is(NonEmptyText, value));
+      return fallbackId;
+    };
     const uuid = normalizeSmbiosUuid(await firmware);
     if (uuid) this.remember(identity, 'firmware_uuid', uuid);
     this.hwid = await resolvePersonalKey(
       () => uuid ?? identity.read('firmware_uuid', NonEmptyText),
-      () => this.settings.getHWID(),
+      fallback,
     );
     const answer = await machine;
     // An empty GUID names no installation: it is as unreadable as a missing one.
     const guid = typeof answer === 'string' && answer.trim() !== '' ? answer : undefined;
     if (guid) this.remember(identity, 'machine_guid', guid);
-    this.legacyHwid = guid ?? identity.read('machine_guid', NonEmptyText) ?? this.settings.getHWID();
+    this.legacyHwid = guid ?? identity.read('machine_guid', NonEmptyText) ?? fallback();
   }
 
   private remember(identity: KeyValueFile, key: string, id: string): void {
