@@ -3,6 +3,7 @@ import { ApiManager, backendRetryDelay } from './api-manager.js';
 import { LauncherApi } from './launcher-api.js';
 import { getFreshRemoteFiles } from './remote-files.js';
 import { BLOCKED_DIALOG_BUTTONS, BLOCKED_DIALOG_TITLE } from './blocked-account-dialog.js';
+import { MAX_NEWS_ITEMS, MAX_SERVERS } from './backend-answers.js';
 import { Main } from '../core/main.js';
 import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
@@ -125,6 +126,48 @@ describe('ApiManager.resolve', () => {
   });
 });
 
+describe('ApiManager.resolve with huge answers', () => {
+  it('shows the servers and news within the bounds, with one warning', async () => {
+    const sandbox = await startTestSandbox();
+    const [first] = sandbox.content.servers;
+    const servers = Array.from({ length: MAX_SERVERS + 10 }, (_, i) => ({
+      ...first,
+      id: i + 1,
+      deep: '@deep@',
+    }));
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    sandbox.routes.add({
+      path: '/launcher/basic',
+      handle: (_request, response) =>
+        void response.end(
+          JSON.stringify({
+            user: { features: [] },
+            cdn_url: sandbox.content.cdnUrl,
+            servers,
+            links: [],
+          }).replace('"@deep@"', deep),
+        ),
+    });
+    sandbox.content.news = Array.from({ length: MAX_NEWS_ITEMS + 1 }, (_, i) => ({
+      ...sandbox.content.news[0],
+      title: `${i}`,
+    }));
+    const { api, main, platform } = await setup(sandbox);
+    main.createIfNotExists();
+    platform.window.last!.load();
+
+    await expect(api.resolve()).resolves.toBe('loaded');
+
+    // What reaches the screens was copied there (a value nested too deep cannot be).
+    const pushed = platform.window.last!.delivered('settings').at(-1) as SettingsState;
+    expect(pushed.servers).toHaveLength(MAX_SERVERS);
+    expect(pushed.news).toHaveLength(MAX_NEWS_ITEMS);
+    expect(platform.log.messages('warn')).toEqual([
+      "Left out what the backend sent beyond the launcher's bounds",
+    ]);
+  });
+});
+
 describe('blocked-account dialog', () => {
   const now = new Date();
   const endOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59).getTime();
@@ -169,6 +212,40 @@ describe('blocked-account dialog', () => {
     main.createIfNotExists();
     platform.app.emitActivate();
     expect(platform.window.windows).toHaveLength(1);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['1', true],
+    ['true', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['false', false],
+    ['', false],
+    [null, false],
+    ['yes', false],
+    [2, false],
+    [[], false],
+    [{}, false],
+  ])('takes is_blocked %j as a block: %s', async (flag, blocked) => {
+    const sandbox = await startTestSandbox();
+    sandbox.content.user = {
+      features: [],
+      is_blocked: flag as UserRecord['is_blocked'],
+      blocked_text: 'Читы',
+    };
+    const { api, main, platform } = await setup(sandbox);
+    main.createIfNotExists();
+
+    await expect(api.resolve()).resolves.toBe(blocked ? 'blocked' : 'loaded');
+
+    expect(platform.dialogs.messageBoxes.map((box) => box.title)).toEqual(
+      blocked ? [BLOCKED_DIALOG_TITLE] : [],
+    );
+    expect(platform.app.quitCalls).toBe(blocked ? 1 : 0);
+    expect(main.getLatestState('settings').buttonAction).toBe(blocked ? undefined : 'play');
   });
 
   it('opens no abuse address that is not http(s), and still quits', async () => {

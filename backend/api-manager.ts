@@ -14,7 +14,11 @@ import { describeSystem, type SystemDescription } from './system-details.js';
 import { showBlockedAccountDialog } from './blocked-account-dialog.js';
 import { isWebAddress } from './web-address.js';
 import {
+  AnswerTrim,
+  MAX_NEWS_ITEMS,
+  MAX_SERVERS,
   OnlineEntrySchema,
+  isBlockedFlag,
   optionalListOf,
   toInformationRecord,
   type OnlineEntry,
@@ -129,12 +133,17 @@ export class ApiManager {
   /** One load of the backend's data; fails when no usable information record comes. */
   async resolve(): Promise<BackendLoadOutcome> {
     // The three reads go out together: with a primary base that hangs they share one time-out.
+    const trim = new AnswerTrim();
     const [information, online, news] = await Promise.all([
       this.api.getInformation(),
-      this.optionalList('getOnlineServers', OnlineEntrySchema, () => this.api.getOnlineServers()),
-      this.optionalList('getNews', NewsItemSchema, () => this.api.getNews()),
+      this.optionalList('getOnlineServers', OnlineEntrySchema, MAX_SERVERS, trim, () =>
+        this.api.getOnlineServers(),
+      ),
+      this.optionalList('getNews', NewsItemSchema, MAX_NEWS_ITEMS, trim, () => this.api.getNews()),
     ]);
-    const record = toInformationRecord(information);
+    const record = toInformationRecord(information, trim);
+    if (!trim.isEmpty)
+      this.log.warn("Left out what the backend sent beyond the launcher's bounds", trim.details());
 
     if (news.length > 0) record.news = news;
     applyOnlineCounts(record.servers, online);
@@ -143,7 +152,7 @@ export class ApiManager {
     if (isWebAddress(record.cdn_url)) this.cache.setCdnURL(record.cdn_url);
     else if (record.cdn_url !== undefined) this.log.warn('Ignored a CDN base that is not an http(s) address');
 
-    if (record.user?.is_blocked) {
+    if (record.user && isBlockedFlag(record.user.is_blocked)) {
       if (this.blockedShown) return 'blocked';
       this.blockedShown = true;
       clearTimeout(this.retryTimer);
@@ -207,10 +216,12 @@ export class ApiManager {
   private async optionalList<TItem extends v.GenericSchema>(
     name: string,
     item: TItem,
+    max: number,
+    trim: AnswerTrim,
     call: () => Promise<unknown>,
   ): Promise<v.InferOutput<TItem>[]> {
     try {
-      return optionalListOf(item, await call());
+      return optionalListOf(item, await call(), max, name, trim);
     } catch (error) {
       this.log.warn(`${name} gave no usable answer, keeping the record's values`, describeError(error));
       return [];

@@ -1,10 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createSimpleApi, ApiError, type ApiAttemptFailure } from './simple-api.js';
+import { createSimpleApi, ApiError, requestNeverSent, type ApiAttemptFailure } from './simple-api.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
 import { closedPort } from '../test-support/closed-port.js';
 import type { PrimaryFault } from '../sandbox/scenarios.js';
+import type { Sandbox } from '../sandbox/index.js';
 
 function transport(failures: ApiAttemptFailure[] = []) {
   return {
@@ -151,6 +152,139 @@ describe('createSimpleApi', () => {
     expect(error.attempts.map((a) => [a.reason, a.url])).toEqual([
       ['network', `http://127.0.0.1:${port}/a/basic`],
       ['network', `http://127.0.0.1:${port}/b/basic`],
+    ]);
+  });
+
+  it.each<[string, boolean, (sandbox: Sandbox) => Promise<{ primary: string; timeoutMs?: number }>]>([
+    [
+      'refuses the connection',
+      true,
+      async () => ({ primary: `http://127.0.0.1:${await closedPort()}/launcher` }),
+    ],
+    // A name under .invalid never resolves; the lookup may take a moment on a slow resolver.
+    [
+      'has a name that does not resolve',
+      true,
+      async () => ({ primary: 'http://orvane-primary.invalid/launcher', timeoutMs: 5000 }),
+    ],
+    [
+      'drops the connection once it has the request',
+      false,
+      async (sandbox) => {
+        sandbox.setScenario({ user: 'normal', primary: 'down', emptyOnline: false });
+        return { primary: sandbox.endpoints.launcher.primary };
+      },
+    ],
+    [
+      'does not answer in time',
+      false,
+      async (sandbox) => {
+        sandbox.setScenario({ user: 'normal', primary: 'hang', emptyOnline: false });
+        return { primary: sandbox.endpoints.launcher.primary };
+      },
+    ],
+    [
+      'answers with a server error',
+      false,
+      async (sandbox) => {
+        sandbox.setScenario({ user: 'normal', primary: 'error', emptyOnline: false });
+        return { primary: sandbox.endpoints.launcher.primary };
+      },
+    ],
+  ])('sends a POST whose primary %s to the fallback: %s', async (_case, resent, breakPrimary) => {
+    const sandbox = await startTestSandbox();
+    const { primary, timeoutMs } = await breakPrimary(sandbox);
+    const failures: ApiAttemptFailure[] = [];
+    const sendStart = createSimpleApi(primary, sandbox.endpoints.launcher.fallback, {
+      ...transport(failures),
+      ...(timeoutMs ? { timeoutMs } : {}),
+    })('/startGame', 'POST');
+
+    const outcome = await sendStart({ login: 'Ivan_Petrov', server_id: 2 }).then(
+      () => 'answered',
+      (error: unknown) => (error instanceof ApiError ? 'failed' : error),
+    );
+
+    expect(outcome).toBe(resent ? 'answered' : 'failed');
+    expect(failures).toHaveLength(1);
+    const fallbackStarts = sandbox.requests.filter((r) => r.path === '/startGame' && r.base === 'fallback');
+    expect(fallbackStarts).toHaveLength(resent ? 1 : 0);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    [
+      'fetch over a refused connection',
+      new TypeError('fetch failed', { cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }) }),
+      true,
+    ],
+    [
+      'fetch of a name not found',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('getaddrinfo'), { code: 'ENOTFOUND' }),
+      }),
+      true,
+    ],
+    [
+      'fetch where every address refused',
+      new TypeError('fetch failed', {
+        cause: new AggregateError([
+          Object.assign(new Error('a'), { code: 'ECONNREFUSED' }),
+          Object.assign(new Error('b'), { code: 'ENETUNREACH' }),
+        ]),
+      }),
+      true,
+    ],
+    [
+      'fetch reset before the secure connection',
+      new TypeError('fetch failed', {
+        cause: Object.assign(
+          new Error('Client network socket disconnected before secure TLS connection was established'),
+          { code: 'ECONNRESET' },
+        ),
+      }),
+      true,
+    ],
+    [
+      'fetch reset later',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }),
+      }),
+      false,
+    ],
+    [
+      'fetch reset by the peer',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }),
+      }),
+      false,
+    ],
+    ["Chromium's refused connection", new Error('net::ERR_CONNECTION_REFUSED'), true],
+    ["Chromium's name not resolved", new Error('net::ERR_NAME_NOT_RESOLVED'), true],
+    ["Chromium's reset", new Error('net::ERR_CONNECTION_RESET'), false],
+    ["Chromium's empty answer", new Error('net::ERR_EMPTY_RESPONSE'), false],
+    ["Chromium's time-out", new Error('net::ERR_TIMED_OUT'), false],
+    ['an abort', new DOMException('This operation was aborted', 'AbortError'), false],
+  ])('tells whether %s can have sent the request', (_case, error, neverSent) => {
+    expect(requestNeverSent(error)).toBe(neverSent);
+  });
+
+  it('while the primary is out, asks it after the fallback refuses the request', async () => {
+    const sandbox = await startTestSandbox({ scenario: 'primary-down' });
+    const { primary, fallback } = sandbox.endpoints.launcher;
+    sandbox.routes.add({
+      path: '/launcher-fallback/files',
+      handle: (_request, response) => void response.writeHead(404).end('{"message":"Not found"}'),
+    });
+    const endpoint = createSimpleApi(primary, fallback, { ...transport(), probeIntervalMs: 60_000 });
+    await endpoint('/news')();
+    sandbox.setScenario('normal');
+
+    const manifest = await endpoint('/files')({ hash: 'aurora-s1' });
+
+    expect(manifest).toMatchObject({ game_version: 'sandbox-1' });
+    expect(sandbox.requests.filter((r) => r.path === '/files').map((r) => r.base)).toEqual([
+      'fallback',
+      'primary',
     ]);
   });
 

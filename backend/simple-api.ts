@@ -4,9 +4,15 @@
  * JSON), the fallback base. The answer's parsed body is the result; no usable answer from either
  * base fails the call with an `ApiError`.
  *
+ * A POST is sent to the other base only when it cannot have reached the first one (the connection
+ * was refused, the name did not resolve, the secure connection never came up): a report that timed
+ * out may have been counted already, and must not be counted twice.
+ *
  * Once the primary base has failed, the following calls go to the fallback base first (a primary
  * that hangs would otherwise cost every call its whole time-out), and the primary is probed in the
- * background with the service's latest ordinary GET until it answers usably again.
+ * background with the service's latest ordinary GET until it answers usably again. While it is out,
+ * a refusal (4xx) from the fallback does not end the call: the primary is asked too, as it would
+ * have been first.
  */
 
 export type HttpMethod = 'GET' | 'POST';
@@ -103,7 +109,58 @@ function isRetryableStatus(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
-type Attempt = { ok: true; body: unknown } | { ok: false; retry: boolean; failure: ApiAttemptFailure };
+/**
+ * `retry`: the base, not the request, is at fault. `unsent`: the request cannot have reached the
+ * base, so sending it elsewhere cannot repeat it.
+ */
+type Attempt =
+  { ok: true; body: unknown } | { ok: false; retry: boolean; unsent: boolean; failure: ApiAttemptFailure };
+
+/** Node's codes for a connection that never came up, so nothing of the request was sent. */
+const UNSENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** The same for Chromium's network stack, which names its errors in the message. */
+const UNSENT_CHROMIUM_ERRORS =
+  /net::ERR_(CONNECTION_REFUSED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|ADDRESS_UNREACHABLE|ADDRESS_INVALID|INTERNET_DISCONNECTED|CONNECTION_TIMED_OUT|PROXY_CONNECTION_FAILED|CERT_[A-Z_]+)\b/;
+
+/** A reset while the secure connection was being set up: the request was still waiting. */
+const RESET_BEFORE_TLS = 'before secure TLS connection was established';
+
+/** Whether a failed fetch cannot have sent the request (fetch wraps the cause, sometimes several). */
+export function requestNeverSent(error: unknown, depth = 0): boolean {
+  if (depth > 4 || typeof error !== 'object' || error === null) return false;
+  const { code, message, cause, errors } = error as {
+    code?: unknown;
+    message?: unknown;
+    cause?: unknown;
+    errors?: unknown;
+  };
+  if (typeof code === 'string' && UNSENT_CODES.has(code)) return true;
+  if (
+    typeof message === 'string' &&
+    (UNSENT_CHROMIUM_ERRORS.test(message) || message.includes(RESET_BEFORE_TLS))
+  )
+    return true;
+  if (Array.isArray(errors) && errors.length > 0 && errors.every((item) => requestNeverSent(item, depth + 1)))
+    return true;
+  return requestNeverSent(cause, depth + 1);
+}
 
 const MAX_REDIRECTS = 5;
 
@@ -148,9 +205,16 @@ export function createSimpleApi(
     const where = `${url.origin}${url.pathname}`;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
-    const fail = (reason: ApiFailureReason, message: string, retry: boolean, status?: number): Attempt => ({
+    const fail = (
+      reason: ApiFailureReason,
+      message: string,
+      retry: boolean,
+      status?: number,
+      unsent = false,
+    ): Attempt => ({
       ok: false,
       retry,
+      unsent,
       failure: { url: where, method, reason, message, ...(status === undefined ? {} : { status }) },
     });
     try {
@@ -179,7 +243,8 @@ export function createSimpleApi(
       } catch (error) {
         if (error instanceof BodyTooLargeError) return fail('body', 'Body too large', true);
         if (controller.signal.aborted) return fail('timeout', `No answer within ${timeoutMs} ms`, true);
-        return fail('network', error instanceof Error ? error.message : String(error), true);
+        const message = error instanceof Error ? error.message : String(error);
+        return fail('network', message, true, undefined, requestNeverSent(error));
       }
       if (!response.ok) {
         return fail('status', `HTTP ${response.status}`, isRetryableStatus(response.status), response.status);
@@ -238,11 +303,18 @@ export function createSimpleApi(
         }
         failures.push(result.failure);
         transport.onAttemptFailed?.(result.failure);
-        if (base === bases[0] && result.retry && bases.length > 1) {
+        const isPrimary = base === bases[0];
+        if (isPrimary && result.retry && bases.length > 1) {
           primaryOut = true;
           scheduleProbe();
         }
-        if (!result.retry) break;
+        // A refusal (4xx) is the service's word only from the primary: the fallback went first
+        // because the primary is out, so the primary is asked too.
+        if (!result.retry && result.failure.status !== undefined) {
+          if (isPrimary) break;
+          continue;
+        }
+        if (method === 'GET' ? !result.retry : !result.unsent) break;
       }
       const last = failures.at(-1);
       throw new ApiError(`${method} ${path} failed: ${last?.message ?? 'no base address'}`, failures);

@@ -67,7 +67,8 @@ export interface ServerEntry extends PublicServerEntry {
 
 export interface UserRecord {
   features?: string[];
-  is_blocked?: boolean;
+  /** Backends written in PHP send it as "0" or "1": read it with `isBlockedFlag`. */
+  is_blocked?: boolean | number | string | null;
   blocked_until?: number | null;
   blocked_text?: string;
   [extra: string]: unknown;

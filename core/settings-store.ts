@@ -72,8 +72,9 @@ export class SettingsStore {
     const stored = this.file.read('hwid', NonEmptyText);
     if (stored !== undefined) return stored;
     const created = randomUUID();
-    this.file.set('hwid', created);
-    return created;
+    // While the file cannot be read, an id made up now must not replace the one it holds.
+    this.file.setIfAbsent('hwid', created, (value) => v.is(NonEmptyText, value));
+    return this.file.read('hwid', NonEmptyText) ?? created;
   }
 
   getRunnableAsAdmin(): boolean {

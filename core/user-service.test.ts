@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { Container } from './container.js';
+import { Platform } from '../platform/ports.js';
 import { createTestCore } from '../test-support/container.js';
+import type { FakePlatform } from '../test-support/fake-platform.js';
 import { SettingsStore } from './settings-store.js';
 import {
   HWID_READ_TIMEOUT_MS,
@@ -87,6 +92,56 @@ describe('UserService', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each<[string, (platform: FakePlatform) => void]>([
+    [
+      'slower than the time limit',
+      (platform) => {
+        platform.system.readSmbiosUuid = () => new Promise(() => {});
+        platform.system.readMachineGuid = () => new Promise(() => {});
+      },
+    ],
+    ['failing', (platform) => Object.assign(platform.system, { smbiosFails: true, machineGuidFails: true })],
+    ['empty', (platform) => Object.assign(platform.system, { smbiosUuid: '', machineGuid: '' })],
+  ])('keeps the ids the system gave before when its reads are %s', async (_case, degrade) => {
+    const { container, platform } = createTestCore();
+    const first = container.get(UserService);
+    await first.resolveHwid();
+    const ids = [first.getHWID(), first.getLegacyHWID()];
+    expect(ids).toEqual([UUID, '9f1b6c52-1f5e-4d1a-a3a1-2f9a0b7c1d11']);
+    // The settings file is no place for them: a damaged one is set aside with all it holds.
+    const settings = container.get(SettingsStore);
+    settings.getHWID();
+    fs.rmSync(settings.filePath);
+
+    degrade(platform);
+    vi.useFakeTimers();
+    try {
+      const next = new Container().provide(Platform, platform).get(UserService);
+      const pending = next.resolveHwid();
+      await vi.advanceTimersByTimeAsync(HWID_READ_TIMEOUT_MS);
+      await pending;
+      expect([next.getHWID(), next.getLegacyHWID()]).toEqual(ids);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fs.existsSync(path.join(platform.app.getPath('userData'), 'identity.json'))).toBe(true);
+  });
+
+  it('keeps the fallback id when the settings file that held it is gone', async () => {
+    const { container, platform } = createTestCore();
+    Object.assign(platform.system, { smbiosUuid: '', machineGuid: '' });
+    const first = container.get(UserService);
+    await first.resolveHwid();
+    const fallbackId = container.get(SettingsStore).getHWID();
+    expect([first.getHWID(), first.getLegacyHWID()]).toEqual([fallbackId, fallbackId]);
+    fs.rmSync(container.get(SettingsStore).filePath);
+
+    const next = new Container().provide(Platform, platform).get(UserService);
+    await next.resolveHwid();
+
+    expect([next.getHWID(), next.getLegacyHWID()]).toEqual([fallbackId, fallbackId]);
   });
 
   it('knows features only from the backend record', () => {

@@ -1,9 +1,19 @@
+import * as v from 'valibot';
 import { Service } from './container.js';
 import { SettingsStore } from './settings-store.js';
 import { Platform } from '../platform/ports.js';
 import { TimeLimitError, withTimeLimit } from '../platform/node/time-limit.js';
 import { Logger } from './logger.js';
 import type { UserRecord } from './channels.js';
+import { KeyValueFile } from './key-value-file.js';
+import { NonEmptyText } from './schemas/stored-values.js';
+
+/**
+ * The ids the system last gave, in a file of their own in the user-data folder: a slow or failed
+ * read must not give the computer a new identity, and a settings file set aside must not take
+ * them along.
+ */
+export const IDENTITY_FILE_NAME = 'identity';
 
 /** Firmware values that many machines share: they identify nobody. */
 export const REJECTED_PLACEHOLDER_UUIDS: readonly string[] = [
@@ -55,18 +65,38 @@ export class UserService {
 
   /**
    * Start-up waits for this before the window appears: both ids are asked for together, each with
-   * a time limit, and an id the system does not give (in time, or at all) is the settings file's.
+   * a time limit. An id the system does not give (in time, or at all) is the one it gave last,
+   * and failing that the fallback id; both are kept in the identity file, the fallback id taken
+   * from the settings file the first time.
    */
   async resolveHwid(): Promise<void> {
+    const identity = new KeyValueFile(this.platform.app.getPath('userData'), IDENTITY_FILE_NAME, this.log);
     const firmware = this.readId('firmware UUID', () => this.platform.system.readSmbiosUuid());
     const machine = this.readId('machine GUID', () => this.platform.system.readMachineGuid());
+    let fallbackId: string | undefined;
+    const fallback = (): string => {
+      fallbackId ??= identity.read('fallback_id', NonEmptyText);
+      if (fallbackId) return fallbackId;
+      fallbackId = this.settings.getHWID();
+      // Not over one the file holds but cannot give at this moment.
+      identity.setIfAbsent('fallback_id', fallbackId, (value) => v.is(NonEmptyText, value));
+      return fallbackId;
+    };
+    const uuid = normalizeSmbiosUuid(await firmware);
+    if (uuid) this.remember(identity, 'firmware_uuid', uuid);
     this.hwid = await resolvePersonalKey(
-      () => firmware,
-      () => this.settings.getHWID(),
+      () => uuid ?? identity.read('firmware_uuid', NonEmptyText),
+      fallback,
     );
-    const guid = await machine;
+    const answer = await machine;
     // An empty GUID names no installation: it is as unreadable as a missing one.
-    this.legacyHwid = typeof guid === 'string' && guid.trim() !== '' ? guid : this.settings.getHWID();
+    const guid = typeof answer === 'string' && answer.trim() !== '' ? answer : undefined;
+    if (guid) this.remember(identity, 'machine_guid', guid);
+    this.legacyHwid = guid ?? identity.read('machine_guid', NonEmptyText) ?? fallback();
+  }
+
+  private remember(identity: KeyValueFile, key: string, id: string): void {
+    if (identity.get(key) !== id) identity.set(key, id);
   }
 
   /** The system's answer, or nothing when it failed or took too long (only the latter is logged). */

@@ -156,6 +156,35 @@ describe('app-news and app-navigation', () => {
     expect(description.innerHTML).not.toMatch(/javascript|alert/);
   });
 
+  it.each([
+    [
+      'a table cell background',
+      '<table><tr><td background="https://tracker.example/td.png">x</td></tr></table>',
+    ],
+    [
+      'a table background',
+      '<table background="https://tracker.example/table.png"><tr><td>x</td></tr></table>',
+    ],
+    ['a body-like background', '<div background="https://tracker.example/div.png">x</div>'],
+    ['a picture set', '<p srcset="https://tracker.example/set.png 2x">x</p>'],
+    ['a quotation source', '<blockquote cite="https://tracker.example/cite">x</blockquote>'],
+    ['an inline style', '<p style="background:url(https://tracker.example/style.png)">x</p>'],
+    ['a long description', '<p longdesc="https://tracker.example/long">x</p>'],
+    ['a microdata type', '<p itemscope itemtype="https://tracker.example/type">x</p>'],
+    ['a poster', '<p poster="https://tracker.example/poster.png">x</p>'],
+    ['a link on a paragraph', '<p href="https://tracker.example/p">x</p>'],
+  ])('keeps %s from loading anything', (_case, html) => {
+    const fixture = render(News, {
+      news: [{ ...item('a', '2026-12-01'), text: `<b class="lead" title="Сезон">Сезон</b>${html}` }],
+    });
+    const description = fixture.nativeElement.querySelector('.description') as HTMLElement;
+    expect(description.innerHTML).not.toContain('tracker.example');
+    expect(description.textContent).toContain('x');
+    // Layout and text attributes stay.
+    expect(description.querySelector('b')!.getAttribute('class')).toBe('lead');
+    expect(description.querySelector('b')!.getAttribute('title')).toBe('Сезон');
+  });
+
   it('opens a tile through the core with its link as it came, and sends nothing for a tile without one', () => {
     const fixture = render(News, {
       news: [
