@@ -451,13 +451,13 @@ describe('WindowListener: manual check', () => {
     expect(t.installation.calls).toEqual([]);
   });
 
-  it('asks to wait while the started game runs, and checks once it has ended', async () => {
+  it('says the game is running while the started game runs, and checks once it has ended', async () => {
     const t = setup();
     await t.request(play);
     t.game()!.emitSpawn();
     t.installation.calls.length = 0;
     await t.request({ type: 'checkFilesClick' });
-    expect(t.toasts()).toEqual([[T.waitForInstall, 'info']]);
+    expect(t.toasts()).toEqual([['Игра запущена. Закройте её, чтобы проверить файлы игры', 'info']]);
     expect(t.installation.calls).toEqual([]);
     expect(t.buttons().at(-1)).toBe('playing');
 
