@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTempFolder } from '../../test-support/temp-folder.js';
 import { LOG_FILE_NAME } from '../../platform/node/file-log.js';
+import { onWindows } from '../../test-support/windows-lane.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -33,7 +34,8 @@ async function waitForLine(file: string, line: string): Promise<void> {
   throw new Error(`"${line}" never reached the log`);
 }
 
-describe('the development run', () => {
+// A POSIX pipeline and POSIX signals: on Windows a kill ends a process without running its handlers.
+describe.skipIf(onWindows)('the development run', () => {
   it.each([
     { name: 'its standard output', closed: ['stdout'] as const },
     { name: 'both its outputs', closed: ['stdout', 'stderr'] as const },
