@@ -518,7 +518,8 @@ describe.each(SHIPPED_TRANSPORTS)(
     });
 
     it('gives up an attempt that trickles below the speed floor and tries again', async () => {
-      const { cache, gamePath, downloader, platform } = await setup();
+      // The line never goes quiet for long: only the floor can end the attempt.
+      const { cache, gamePath, downloader, platform } = await setup({ stallTimeoutMs: 5000 });
       const data = randomBytes(64 << 10);
       const host = await startHost((_request, response, n) => {
         response.writeHead(200, { 'Content-Length': data.length, ETag: '"v1"' });
@@ -549,11 +550,11 @@ describe.each(SHIPPED_TRANSPORTS)(
 
     it("is not cut off by the speed floor while the player's own limit holds it back", async () => {
       const { cdn, gamePath, downloader, rateLimit, platform } = await setup({
-        // The floor is far above the limit: only the limit can explain the pace.
-        minSpeedBytesPerSecond: 4 << 20,
-        minSpeedWindowMs: 200,
+        // The floor is above the limit, and the download lasts several windows at the limit's pace.
+        minSpeedBytesPerSecond: 2 << 20,
+        minSpeedWindowMs: 300,
       });
-      const data = randomBytes(768 << 10);
+      const data = randomBytes(3 << 19);
       cdn.setFile('/prod/big.bin', data);
       rateLimit.setLimitMbps(1);
 
