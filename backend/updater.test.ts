@@ -110,12 +110,9 @@ describe('Updater', () => {
     expect(platform.log.messages('warn')).toEqual(['Update error caught: Error: feed unreachable']);
   });
 
-  it.each([
-    ['a failing check', false],
-    ['a check that cannot start', true],
-  ])('tells the player once about %s, and keeps checking', (_case, throwsOnStart) => {
+  it('tells the player when the first check cannot start, and keeps checking', () => {
     const { updater, platform, main } = updaterCore(true, 'https://cdn.orvane.example');
-    let fail = throwsOnStart;
+    let fail = true;
     platform.updates.checkForUpdates = () => {
       platform.updates.checks += 1;
       if (fail) throw new Error('no feed');
@@ -124,10 +121,9 @@ describe('Updater', () => {
     platform.window.last!.load();
 
     updater.init();
-    fail = false;
-    platform.updates.emit('error', new Error('feed unreachable'));
     vi.advanceTimersByTime(60_000);
     platform.updates.emit('error', new Error('feed unreachable'));
+    fail = false;
     vi.advanceTimersByTime(60_000);
 
     expect(platform.window.last!.delivered('autoUpdate')).toEqual([{ state: 'latest-version' }]);
@@ -135,6 +131,35 @@ describe('Updater', () => {
       { type: 'toast', toast: { content: UPDATE_START_FAILED_TOAST, options: { type: 'error' } } },
     ]);
     expect(platform.updates.checks).toBe(3);
-    if (throwsOnStart) expect(platform.log.messages('warn')[0]).toMatch(/^initial updater err/);
+    expect(platform.log.messages('warn')).toEqual([
+      'initial updater err Error: no feed',
+      'Update check failed to start',
+      'Update error caught: Error: feed unreachable',
+    ]);
+  });
+
+  it.each([
+    { name: 'the first check', cleanChecks: 0 },
+    { name: 'a check after 120 clean ones', cleanChecks: 120 },
+  ])('only logs an error notice of $name; the screens keep their state', ({ cleanChecks }) => {
+    const { updater, platform, main } = updaterCore(true, 'https://cdn.orvane.example');
+    main.createIfNotExists();
+    platform.window.last!.load();
+
+    updater.init();
+    for (let round = 0; round < cleanChecks; round += 1) {
+      platform.updates.emit('update-not-available');
+      vi.advanceTimersByTime(60_000);
+    }
+    platform.updates.emit('error', new Error('feed unreachable'));
+    vi.advanceTimersByTime(60_000);
+
+    expect(platform.window.last!.delivered('ui')).toEqual([]);
+    expect(platform.window.last!.delivered('autoUpdate')).toEqual(
+      Array(cleanChecks).fill({ state: 'latest-version' }),
+    );
+    expect(platform.log.messages('warn')).toEqual(['Update error caught: Error: feed unreachable']);
+    // The failed check does not stop the next one.
+    expect(platform.updates.checks).toBe(cleanChecks + 2);
   });
 });

@@ -30,7 +30,6 @@ function isHttps(address: string): boolean {
 export class Updater {
   private timer: ReturnType<typeof setInterval> | undefined;
   private state: UpdaterState = 'idle';
-  private failureShown = false;
 
   constructor(
     private readonly main: Main,
@@ -93,16 +92,18 @@ export class Updater {
     });
     updates.on('error', (error: unknown) => {
       this.log.warn(`Update error caught: ${String(error)}`, describeError(error));
+      // A failed check or download is only logged: the next round tries again, the screens keep
+      // their state.
       if (this.state === 'downloaded') return;
       this.state = 'idle';
-      this.reportFirstFailure();
     });
 
     try {
       this.check();
     } catch (error) {
       this.log.warn(`initial updater err ${String(error)}`, describeError(error));
-      this.reportFirstFailure();
+      this.main.send('autoUpdate', { state: 'latest-version' });
+      this.main.pushToast(UPDATE_START_FAILED_TOAST, 'error');
     }
 
     this.timer = setInterval(() => {
@@ -125,14 +126,6 @@ export class Updater {
       this.state = 'idle';
       throw error;
     }
-  }
-
-  /** The player hears of a failing updater once; later failures are only logged. */
-  private reportFirstFailure(): void {
-    if (this.failureShown) return;
-    this.failureShown = true;
-    this.main.send('autoUpdate', { state: 'latest-version' });
-    this.main.pushToast(UPDATE_START_FAILED_TOAST, 'error');
   }
 
   private stopTimer(): void {

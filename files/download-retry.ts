@@ -22,6 +22,25 @@ export class DownloadStallError extends Error {
   }
 }
 
+/** Bytes came, but slower than the floor for a whole window while nothing else held them back. */
+export class DownloadTooSlowError extends Error {
+  constructor(bytesPerSecond: number, windowMs: number) {
+    super(`Received below ${bytesPerSecond} bytes per second for ${windowMs} ms`);
+    this.name = 'DownloadTooSlowError';
+  }
+}
+
+/**
+ * The server compressed a file asked for as it is. Compared with the manifest only as it lies on
+ * the server, it is a bad answer of that server, to be retried like one.
+ */
+export class DownloadEncodingError extends Error {
+  constructor(encoding: string) {
+    super(`The server sent the file encoded (${encoding}), not as it is`);
+    this.name = 'DownloadEncodingError';
+  }
+}
+
 /** The bytes are not the promised ones; a retry from zero may still get the right file once. */
 export class DownloadIntegrityError extends Error {
   constructor(message: string) {

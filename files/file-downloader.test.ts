@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { xxh3 } from '@node-rs/xxhash';
 import { createTestCore } from '../test-support/container.js';
@@ -12,6 +13,7 @@ import { Main } from '../core/main.js';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { DEFAULT_DOWNLOAD_TUNING, DownloadTuning, type DownloadTuningValues } from './download-tuning.js';
+import { DownloadRateLimit } from './download-rate-limit.js';
 import { DISK_FAULT_MESSAGES } from './disk-fault.js';
 import {
   UNSIZED_DOWNLOAD_BOUNDS,
@@ -75,6 +77,9 @@ async function setup(tuning: Partial<DownloadTuningValues> = {}) {
       maxDelayMs: 40,
       stallTimeoutMs: 400,
       renameRetryDelaysMs: [1, 1, 1],
+      // Above the stall timeout, so a total stall is still caught as a stall.
+      minSpeedBytesPerSecond: 1024,
+      minSpeedWindowMs: 1000,
       ...tuning,
     }),
   );
@@ -95,6 +100,7 @@ async function setup(tuning: Partial<DownloadTuningValues> = {}) {
     library,
     cache: container.get(CacheStore),
     downloader: container.get(FileDownloader),
+    rateLimit: container.get(DownloadRateLimit),
   };
 }
 
@@ -463,6 +469,131 @@ describe.each(SHIPPED_TRANSPORTS)(
 
       expect(hashOf(await fs.readFile(path.join(gamePath, 'big.bin')))).toBe(hashOf(newer));
       expect(host.requests.map((request) => request.range)).toEqual([undefined, 'bytes=300000-', undefined]);
+    });
+
+    /** Whatever the transport, the file comes as it lies on the server, cut off after `cut` bytes once. */
+    const cutOnce = (data: Buffer, cut: number, etag: string) => (response: http.ServerResponse) => {
+      response.writeHead(200, { 'Content-Length': data.length, ETag: etag });
+      response.write(data.subarray(0, cut), () => response.destroy());
+    };
+
+    it.each([
+      {
+        // Spliced at the wrong place, the file would be wrong; nothing checks its size or hash.
+        name: 'a 206 whose range starts elsewhere than asked is never spliced: the file starts over',
+        answers: (data: Buffer) => [
+          cutOnce(data, 300_000, '"v1"'),
+          (response: http.ServerResponse) => {
+            response.writeHead(206, {
+              'Content-Length': data.length - 100_000,
+              'Content-Range': `bytes 100000-${data.length - 1}/${data.length}`,
+              ETag: '"v1"',
+            });
+            response.end(data.subarray(100_000));
+          },
+        ],
+        asked: [{}, { range: 'bytes=300000-', ifRange: '"v1"' }, {}],
+      },
+      {
+        name: 'a weak ETag is never used to resume: the file starts over',
+        answers: (data: Buffer) => [cutOnce(data, 300_000, 'W/"v1"')],
+        asked: [{}, {}],
+      },
+    ])('$name', async ({ answers, asked }) => {
+      const { cache, gamePath, downloader } = await setup();
+      const data = randomBytes(1 << 20);
+      const faults = answers(data);
+      const seen: { range?: string; ifRange?: string }[] = [];
+      const host = await startHost((request, response, n) => {
+        const { range, 'if-range': ifRange } = request.headers;
+        seen.push({ ...(range && { range }), ...(typeof ifRange === 'string' && { ifRange }) });
+        if (n < faults.length) return faults[n](response);
+        response.writeHead(200, { 'Content-Length': data.length, ETag: '"v1"' }).end(data);
+      });
+      cache.setCdnURL(host.base);
+
+      const download = single(gamePath, 'models.zip', { absoluteUrl: `${host.base}models.zip` });
+      expect(await downloader.downloadRemoteFileDetailed(download)).toBe('completed');
+
+      expect(hashOf(await fs.readFile(path.join(gamePath, 'models.zip')))).toBe(hashOf(data));
+      expect(seen).toEqual(asked);
+    });
+
+    it('gives up an attempt that trickles below the speed floor and tries again', async () => {
+      // The line never goes quiet for long: only the floor can end the attempt.
+      const { cache, gamePath, downloader, platform } = await setup({ stallTimeoutMs: 5000 });
+      const data = randomBytes(64 << 10);
+      const host = await startHost((_request, response, n) => {
+        response.writeHead(200, { 'Content-Length': data.length, ETag: '"v1"' });
+        if (n > 0) return void response.end(data);
+        // One byte at a time, often enough that the line never stalls: 40 bytes would take 4 s.
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (sent === 40) return void clearInterval(timer);
+          response.write(data.subarray(sent, sent + 1));
+          sent += 1;
+        }, 100);
+        response.on('close', () => clearInterval(timer));
+      });
+      cache.setCdnURL(host.base);
+
+      const entry = { file: '/big.bin', size: data.length, hash1: hashOf(data) };
+      expect(await downloader.downloadQueue(checkResult(gamePath, [entry]))).toBe(false);
+
+      expect(hashOf(await fs.readFile(path.join(gamePath, 'big.bin')))).toBe(hashOf(data));
+      expect(host.requests).toHaveLength(2);
+      const retried = platform.log.records.filter(
+        (record) => record.message === 'Download attempt failed, retrying',
+      );
+      expect(retried.map((record) => record.details)).toEqual([
+        [expect.objectContaining({ file: '/big.bin', error: expect.stringMatching(/below .*1024 bytes/) })],
+      ]);
+    });
+
+    it("is not cut off by the speed floor while the player's own limit holds it back", async () => {
+      const { cdn, gamePath, downloader, rateLimit, platform } = await setup({
+        // The floor is above the limit, and the download lasts several windows at the limit's pace.
+        minSpeedBytesPerSecond: 2 << 20,
+        minSpeedWindowMs: 300,
+      });
+      const data = randomBytes(3 << 19);
+      cdn.setFile('/prod/big.bin', data);
+      rateLimit.setLimitMbps(1);
+
+      const entry = { file: '/big.bin', size: data.length, hash1: hashOf(data) };
+      expect(await downloader.downloadQueue(checkResult(gamePath, [entry]))).toBe(false);
+
+      expect(cdn.countRequests('/prod/big.bin')).toBe(1);
+      expect(platform.log.records.map((record) => record.message)).not.toContain(
+        'Download attempt failed, retrying',
+      );
+    });
+
+    it('asks for the file as it is and refuses an encoded answer, like any other bad answer', async () => {
+      const { cache, window, gamePath, library, downloader, platform } = await setup();
+      const data = Buffer.alloc(64 << 10, 'game data ');
+      const packed = gzipSync(data);
+      const asked: (string | undefined)[] = [];
+      const host = await startHost((request, response) => {
+        asked.push(request.headers['accept-encoding']);
+        // A server that compresses whatever it is asked.
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': packed.length }).end(packed);
+      });
+      cache.setCdnURL(host.base);
+
+      const check = checkResult(gamePath, [{ file: '/data.bin', size: data.length, hash1: hashOf(data) }]);
+      expect(await downloader.downloadQueue(check)).toBe(true);
+
+      // Tried again as a passing fault of the server, then the line is reported as failing.
+      expect(asked).toEqual(['identity', 'identity', 'identity', 'identity']);
+      expect(window.delivered('ui')).toEqual([
+        { type: 'toast', toast: { content: DOWNLOAD_FAILED_MESSAGE, options: { type: 'error' } } },
+      ]);
+      const failures = platform.log.records
+        .filter((record) => record.message === 'Download attempt failed, retrying')
+        .map((record) => (record.details[0] as { error: string }).error);
+      expect(failures).toEqual(Array(3).fill('The server sent the file encoded (gzip), not as it is'));
+      expect(await fs.readdir(library)).toEqual(['game']);
     });
 
     const plugIn = (gamePath: string) =>

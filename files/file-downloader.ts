@@ -657,6 +657,10 @@ export class FileDownloader {
       get: this.httpGet,
       signal,
       stallTimeoutMs: this.tuning.stallTimeoutMs,
+      minSpeed: {
+        bytesPerSecond: this.tuning.minSpeedBytesPerSecond,
+        windowMs: this.tuning.minSpeedWindowMs,
+      },
       maxSize: job.maxSize ?? job.size,
       refuseWebPage: job.refuseWebPage,
       sizeHint: job.sizeHint ?? job.size,

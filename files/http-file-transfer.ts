@@ -6,7 +6,9 @@ import { formatXXHash3 } from './file-hash.js';
 import {
   DownloadCancelledError,
   DownloadIntegrityError,
+  DownloadEncodingError,
   DownloadStallError,
+  DownloadTooSlowError,
   HttpStatusError,
   parseRetryAfter,
 } from './download-retry.js';
@@ -22,6 +24,8 @@ export interface TransferOptions {
   /** Aborted by a stop of the whole download. */
   signal: AbortSignal;
   stallTimeoutMs: number;
+  /** The speed below which an attempt is given up (time held back by `pace` not counted). */
+  minSpeed?: SpeedFloor;
   /** A body that would grow past this is refused at once (a runaway answer must not fill the disk). */
   maxSize?: number;
   /** A file with neither size nor hash: an answer typed as a web page is an error page, not the file. */
@@ -43,6 +47,12 @@ export interface TransferOptions {
    * its rename (`commit`), after the caller's check; without it every body goes to disk as it comes.
    */
   smallFiles?: Pick<SmallFileWriter, 'write' | 'buffer'>;
+}
+
+export interface SpeedFloor {
+  /** 0 turns the floor off. */
+  bytesPerSecond: number;
+  windowMs: number;
 }
 
 interface ResumeRecord {
@@ -214,7 +224,7 @@ export class ResumableTransfer {
   async attempt(): Promise<void> {
     if (this.dirty || this.held) this.restart();
     if (this.options.signal.aborted) throw new DownloadCancelledError();
-    const watch = new AttemptWatch(this.options.signal, this.options.stallTimeoutMs);
+    const watch = new AttemptWatch(this.options.signal, this.options.stallTimeoutMs, this.options.minSpeed);
     try {
       let { response, resuming } = await this.request(watch.signal);
       if (resuming && response.status === 206 && this.validatorChanged(response)) {
@@ -283,9 +293,18 @@ export class ResumableTransfer {
     return false;
   }
 
-  /** Takes the ETag and the body's length; refuses a body that would outgrow the limit at once. */
+  /**
+   * Takes the ETag and the body's length; refuses a body that would outgrow the limit at once, and
+   * an encoded one: its length and ranges count the encoded bytes, not the file's, and a stack that
+   * decodes on its own would write a file that never matches what the server promised.
+   */
   private async acceptHeaders(response: HttpStreamResponse): Promise<number | undefined> {
     const { maxSize } = this.options;
+    const encoding = response.header('content-encoding')?.trim().toLowerCase() ?? '';
+    if (encoding !== '' && encoding !== 'identity') {
+      response.cancel();
+      throw new DownloadEncodingError(encoding);
+    }
     const type = webPageType(response.header('content-type'));
     if (this.options.refuseWebPage && type !== undefined) {
       response.cancel();
@@ -354,7 +373,7 @@ export class ResumableTransfer {
     try {
       let received = 0;
       const take = (value: Uint8Array): Promise<void> | undefined => {
-        watch.touch();
+        watch.received(value.length);
         if (maxSize !== undefined && this.bytes + value.length > maxSize) {
           throw new DownloadIntegrityError(`The download grew past ${maxSize} bytes`);
         }
@@ -397,14 +416,18 @@ export class ResumableTransfer {
   }
 }
 
-/** Waits for the limit to grant bytes just read; nothing when it grants them at once. */
+/**
+ * Waits for the limit to grant bytes just read; nothing when it grants them at once. The wait is
+ * the player's choice: the watch does not count it against the line.
+ */
 function paced(
   pace: Pick<TokenBucket, 'take'> | undefined,
   bytes: number,
   watch: AttemptWatch,
 ): Promise<void> | undefined {
   const granted = pace?.take(bytes, watch.signal);
-  return granted?.then(() => watch.touch());
+  if (!granted) return undefined;
+  return granted.finally(watch.hold()).then(() => watch.touch());
 }
 
 /**
@@ -465,37 +488,87 @@ async function readBody(
   });
 }
 
-/** One attempt's abort: the stop of the whole download, or the watchdog when no byte came for too long. */
+/**
+ * One attempt's abort: the stop of the whole download, or the watchdog when no byte came for too
+ * long or too few came over a whole window of the speed floor. Time spent waiting for the player's
+ * own speed limit counts for neither.
+ */
 class AttemptWatch {
   /** Aborted with the stop's reason, or with the stall. */
   private readonly either = new AbortController();
   readonly signal = this.either.signal;
-  private stalled: DownloadStallError | undefined;
+  private stalled: Error | undefined;
   private lastActivity = Date.now();
   private readonly timer: NodeJS.Timeout;
   private readonly onStop = (): void => this.either.abort(this.stop.reason);
+  private readonly started = Date.now();
+  /** Time held back by the speed limit, ended waits only. */
+  private heldMs = 0;
+  private holds = 0;
+  private heldSince = 0;
+  /** The floor's current window: where it began (in time not held back) and what came in it. */
+  private windowStart = 0;
+  private windowBytes = 0;
 
   constructor(
     private readonly stop: AbortSignal,
-    timeoutMs: number,
+    private readonly timeoutMs: number,
+    private readonly floor: SpeedFloor | undefined,
   ) {
     // One listener, removed with the attempt: the stop outlives thousands of attempts.
     if (stop.aborted) this.onStop();
     else stop.addEventListener('abort', this.onStop, { once: true });
+    const floorOn = floor !== undefined && floor.bytesPerSecond > 0 && floor.windowMs > 0;
+    if (!floorOn) this.floor = undefined;
+    const shortest = floorOn ? Math.min(timeoutMs, floor.windowMs) : timeoutMs;
     // One watchdog per attempt instead of a timer per chunk: the chunk path stays a clock read.
-    this.timer = setInterval(
-      () => {
-        if (this.stalled || Date.now() - this.lastActivity < timeoutMs) return;
-        this.stalled = new DownloadStallError(timeoutMs);
-        this.either.abort(this.stalled);
-      },
-      Math.max(20, Math.min(1000, timeoutMs / 4)),
-    );
+    this.timer = setInterval(() => this.check(), Math.max(20, Math.min(1000, shortest / 4)));
+  }
+
+  private check(): void {
+    if (this.stalled || this.holds > 0) return;
+    const now = Date.now();
+    if (now - this.lastActivity >= this.timeoutMs) {
+      this.giveUp(new DownloadStallError(this.timeoutMs));
+      return;
+    }
+    const floor = this.floor;
+    if (!floor) return;
+    const active = now - this.started - this.heldMs;
+    if (active - this.windowStart < floor.windowMs) return;
+    if (this.windowBytes < (floor.bytesPerSecond * floor.windowMs) / 1000) {
+      this.giveUp(new DownloadTooSlowError(floor.bytesPerSecond, floor.windowMs));
+      return;
+    }
+    this.windowStart = active;
+    this.windowBytes = 0;
+  }
+
+  private giveUp(reason: Error): void {
+    this.stalled = reason;
+    this.either.abort(reason);
   }
 
   /** Bytes arrived. */
+  received(bytes: number): void {
+    this.lastActivity = Date.now();
+    this.windowBytes += bytes;
+  }
+
+  /** The line may go on. */
   touch(): void {
     this.lastActivity = Date.now();
+  }
+
+  /** The attempt waits for the speed limit until the returned function is called. */
+  hold(): () => void {
+    if (this.holds++ === 0) this.heldSince = Date.now();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds === 0) this.heldMs += Date.now() - this.heldSince;
+    };
   }
 
   /** What a failure of the attempt really was: a stop, a stall, or itself. */

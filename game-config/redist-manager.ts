@@ -43,6 +43,23 @@ export interface RedistInstallResult {
   failed?: RedistFailure[];
 }
 
+/** The name a failure of the batch as a whole carries (declined elevation, a script that broke). */
+export const REDIST_BATCH_FAILURE = 'redist';
+
+/**
+ * The installers a batch did not install: those that failed, and when the batch failed as a whole,
+ * every one it was to run that did not start. Missing installers are not among them.
+ */
+export function failedInstallers(result: RedistInstallResult): string[] {
+  const failed = result.failed ?? [];
+  const names = failed.map((failure) => failure.file).filter((file) => file !== REDIST_BATCH_FAILURE);
+  if (failed.length > names.length) {
+    const skipped = new Set([...(result.started ?? []), ...(result.missing ?? []), ...names]);
+    names.push(...REDIST_INSTALLERS.map((installer) => installer.file).filter((file) => !skipped.has(file)));
+  }
+  return [...new Set(names)];
+}
+
 export interface RedistBatchEntry {
   file: string;
   path: string;
@@ -258,7 +275,7 @@ export class RedistManager {
       }
 
       if (!(await isFile(resultPath))) {
-        result.failed.push({ file: 'redist', reason: 'install result was not created' });
+        result.failed.push({ file: REDIST_BATCH_FAILURE, reason: 'install result was not created' });
         return result;
       }
       const outcome = parseRedistResult(await fs.readFile(resultPath));

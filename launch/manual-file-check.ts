@@ -51,7 +51,7 @@ export class ManualFileCheck {
     // The running game holds its files open: a check would fail on them or pull them away.
     if (this.gameStart.isGameRunning()) {
       this.log.info('Manual game file check refused while the game runs');
-      this.main.pushToast(WINDOW_TOASTS.waitForInstall, 'info');
+      this.main.pushToast(WINDOW_TOASTS.checkWhileGameRuns, 'info');
       return;
     }
     if (!this.operations.beginFileCheck()) {

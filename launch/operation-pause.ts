@@ -32,6 +32,9 @@ export class OperationPause {
   async pause(): Promise<void> {
     const active = this.operations.getActiveOperation();
     this.stoppedWork = active !== undefined;
+    // A click that comes after the work has ended (the button had not changed yet) has nothing to
+    // pause: a paused line then would offer to resume what is already done.
+    if (active === undefined && !this.graphicsArchives.getIsVerifying()) return;
     if (active === 'initial-install') await this.initialInstall.cancel();
     else if (active === 'graphics-archive' || this.graphicsArchives.getIsVerifying()) {
       // The check of a recorded archive's files is the graphics step of the Play as well.

@@ -1,10 +1,10 @@
 import { Service } from '../core/container.js';
 import { Main } from '../core/main.js';
 import { SettingsStore } from '../core/settings-store.js';
-import { RedistManager } from '../game-config/redist-manager.js';
+import { RedistManager, failedInstallers } from '../game-config/redist-manager.js';
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { GameManager } from './game-manager.js';
-import { SETTINGS_TOASTS } from './settings-toasts.js';
+import { REDIST_FAILED_TOAST_PREFIX, SETTINGS_TOASTS } from './settings-toasts.js';
 
 /** The settings page's install of the runtime packages, with its refusals and toasts. */
 @Service([Main, SettingsStore, GameManager, LauncherOperationManager, RedistManager])
@@ -34,6 +34,12 @@ export class RuntimePackages {
     const result = await this.redist.installAll(this.game.getGamePath());
     if (result.redistMissing) {
       this.main.pushToast(SETTINGS_TOASTS.redistFolderMissing, 'error');
+      return false;
+    }
+    // A declined elevation or a failed installer is no finished install: say which ones are not in.
+    const failed = failedInstallers(result);
+    if (failed.length > 0) {
+      this.main.pushToast(`${REDIST_FAILED_TOAST_PREFIX}${failed.join(', ')}`, 'error');
       return false;
     }
     this.main.pushToast(SETTINGS_TOASTS.redistDone, 'info');

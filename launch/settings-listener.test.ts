@@ -10,7 +10,7 @@ import { LauncherOperationManager } from '../installation/launcher-operation-man
 import { RedistManager } from '../game-config/redist-manager.js';
 import { GameManager } from './game-manager.js';
 import { SettingsListener } from './settings-listener.js';
-import { SETTINGS_TOASTS as T } from './settings-toasts.js';
+import { REDIST_FAILED_TOAST_PREFIX, SETTINGS_TOASTS as T } from './settings-toasts.js';
 import { toLibraryFolder } from './game-folder-choice.js';
 import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
 
@@ -301,6 +301,19 @@ describe('SettingsListener: game folder', () => {
   });
 });
 
+/** The elevated batch as the test plays it: its result file (none when `answer` is absent), then its end. */
+function finishBatch(
+  t: ReturnType<typeof setup>,
+  answer: { started: string[]; failed: { file: string; reason: string }[] } | undefined,
+  code: number,
+): void {
+  const start = t.platform.processes.starts[0];
+  const resultPath = /'([^']+\.json)'/.exec(start.args.at(-1) ?? '')?.[1];
+  if (!resultPath) throw new Error('The batch names no result file');
+  if (answer) fs.writeFileSync(resultPath, JSON.stringify(answer));
+  start.process.emitExit(code);
+}
+
 describe('SettingsListener: runtime packages', () => {
   it('refuses without a folder before anything else', async () => {
     const t = setup({ folder: false });
@@ -315,7 +328,7 @@ describe('SettingsListener: runtime packages', () => {
     const first = t.request({ type: 'installRedist' });
     await vi.waitFor(() => expect(t.platform.processes.starts).toHaveLength(1));
     expect(await t.request({ type: 'installRedist' })).toBe(false);
-    t.platform.processes.starts[0].process.emitExit(1);
+    finishBatch(t, { started: ['vcredist_x86.exe'], failed: [] }, 0);
     expect(await first).toBe(true);
 
     t.operations.beginFileCheck();
@@ -326,6 +339,46 @@ describe('SettingsListener: runtime packages', () => {
       [T.redistDone, 'info'],
       [T.redistBusy, 'error'],
     ]);
+  });
+
+  it.each([
+    {
+      name: 'every installer ran',
+      answer: { started: ['vcredist_x86.exe', 'vcredist_x86_2013.exe'], failed: [] },
+      code: 0,
+      last: [T.redistDone, 'info'],
+    },
+    {
+      name: 'one installer failed',
+      answer: {
+        started: ['vcredist_x86.exe'],
+        failed: [{ file: 'vcredist_x86_2013.exe', reason: 'exit code 1603' }],
+      },
+      code: 1,
+      last: [`${REDIST_FAILED_TOAST_PREFIX}vcredist_x86_2013.exe`, 'error'],
+    },
+    {
+      // What the hidden first PowerShell leaves when the player declines the elevation prompt.
+      name: 'the elevation was refused',
+      answer: { started: [], failed: [{ file: 'redist', reason: 'The operation was canceled by the user' }] },
+      code: 1,
+      last: [`${REDIST_FAILED_TOAST_PREFIX}vcredist_x86.exe, vcredist_x86_2013.exe`, 'error'],
+    },
+    {
+      name: 'the batch left no result',
+      answer: undefined,
+      code: 1,
+      last: [`${REDIST_FAILED_TOAST_PREFIX}vcredist_x86.exe, vcredist_x86_2013.exe`, 'error'],
+    },
+  ])('ends a batch where $name with a toast that says so', async ({ answer, code, last }) => {
+    const t = setup();
+    t.game('redist/vcredist_x86.exe', 'redist/vcredist_x86_2013.exe');
+    const running = t.request({ type: 'installRedist' });
+    await vi.waitFor(() => expect(t.platform.processes.starts).toHaveLength(1));
+    finishBatch(t, answer, code);
+
+    expect(await running).toBe(answer?.failed.length === 0);
+    expect(t.toasts()).toEqual([[T.redistStarted, 'info'], last]);
   });
 
   it.each([

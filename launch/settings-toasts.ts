@@ -19,6 +19,9 @@ export const SETTINGS_TOASTS = {
   folderCancelled: 'Вы отменили выбор директории игры',
 } as const;
 
+/** Followed by the installers that did not install, separated by commas. */
+export const REDIST_FAILED_TOAST_PREFIX = 'Не удалось установить доп. ПО: ';
+
 /** A switch that changes files in the game folder needs one: without it, the info toast and true. */
 export function refuseWithoutFolder(
   settings: Pick<SettingsStore, 'getPath'>,

@@ -91,9 +91,11 @@ class ScriptedInstallation implements Pick<GameInstallationManager, 'checkFiles'
 
 class ScriptedDownloader implements Pick<FileDownloader, 'getIsDownloading' | 'stopDownloading'> {
   stops = 0;
-  getIsDownloading = () => false;
+  downloading = false;
+  getIsDownloading = () => this.downloading;
   stopDownloading = async () => {
     this.stops += 1;
+    this.downloading = false;
   };
 }
 
@@ -381,6 +383,7 @@ describe('WindowListener: pause', () => {
   ])('during %s stops the right work and shows the paused state', async (_case, kind) => {
     const t = setup();
     if (kind === 'initial-install') t.initialInstall.installing = true;
+    else t.downloader.downloading = true;
     await t.request({ type: 'primaryButtonClick', buttonType: 'pause' });
     expect(t.initialInstall.calls).toEqual(kind === 'initial-install' ? ['cancel'] : []);
     expect(t.downloader.stops).toBe(kind === 'download' ? 1 : 0);
@@ -388,8 +391,20 @@ describe('WindowListener: pause', () => {
     expect(t.window.delivered('settings')).toEqual([{ buttonAction: 'downloading', isPaused: true }]);
   });
 
+  it('with nothing running leaves everything as it is', async () => {
+    const t = setup();
+    t.container.get(Main).send('download', { isDownloading: false, totalSize: 400, downloaded: 100 });
+    t.window.deliveries.length = 0;
+    await t.request({ type: 'primaryButtonClick', buttonType: 'pause' });
+    expect(t.window.delivered('settings')).toEqual([]);
+    expect(t.window.delivered('download')).toEqual([]);
+    expect(t.window.progress).toBeUndefined();
+    expect([t.downloader.stops, t.initialInstall.calls]).toEqual([0, []]);
+  });
+
   it('leaves the taskbar line where it stopped in the paused colour, and the next Play clears it', async () => {
     const t = setup();
+    t.downloader.downloading = true;
     t.container.get(Main).send('download', { isDownloading: true, totalSize: 400, downloaded: 100 });
     await t.request({ type: 'primaryButtonClick', buttonType: 'pause' });
     expect(t.window.progress).toEqual({ fraction: 0.25, mode: 'paused' });
@@ -436,13 +451,13 @@ describe('WindowListener: manual check', () => {
     expect(t.installation.calls).toEqual([]);
   });
 
-  it('asks to wait while the started game runs, and checks once it has ended', async () => {
+  it('says the game is running while the started game runs, and checks once it has ended', async () => {
     const t = setup();
     await t.request(play);
     t.game()!.emitSpawn();
     t.installation.calls.length = 0;
     await t.request({ type: 'checkFilesClick' });
-    expect(t.toasts()).toEqual([[T.waitForInstall, 'info']]);
+    expect(t.toasts()).toEqual([['Игра запущена. Закройте её, чтобы проверить файлы игры', 'info']]);
     expect(t.installation.calls).toEqual([]);
     expect(t.buttons().at(-1)).toBe('playing');
 

@@ -12,6 +12,7 @@ import { Logger } from '../core/logger.js';
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { EchoService } from '../backend/echo-service.js';
 import { ApiManager } from '../backend/api-manager.js';
+import { Updater } from '../backend/updater.js';
 import { Endpoints, sandboxEndpoints, type EndpointSettings } from '../backend/endpoints.js';
 import { closedPort } from '../test-support/closed-port.js';
 import { startTestSandbox } from '../test-support/test-sandbox.js';
@@ -305,6 +306,49 @@ describe('start-up with the backend', () => {
     expect(merged.servers).toEqual(container.get(CacheStore).getServers());
     expect(merged.servers).toHaveLength(4);
     await sandbox.socket.nextHandshake('primary');
+  });
+});
+
+describe('start-up that fails', () => {
+  it.each([
+    {
+      name: 'after the window opened keeps the window and goes on',
+      fail: (core: ReturnType<typeof createTestCore>) =>
+        vi.spyOn(core.container.get(Updater), 'init').mockImplementation(() => {
+          throw new Error('feed broke');
+        }),
+      shown: true,
+      message: 'feed broke',
+    },
+    {
+      name: 'before any window opened says there is nothing to show',
+      fail: (core: ReturnType<typeof createTestCore>) =>
+        vi.spyOn(core.container.get(UserService), 'resolveHwid').mockRejectedValue(new Error('no ids')),
+      shown: false,
+      message: 'no ids',
+    },
+  ])('$name, with the failure in the log', async ({ fail, shown, message }) => {
+    const core = createTestCore();
+    core.container.provide(
+      Endpoints,
+      new Endpoints(sandboxEndpoints(`http://127.0.0.1:${await closedPort()}`)),
+    );
+    const cache = core.container.get(CacheStore);
+    cache.setServers([CACHED_SERVER]);
+    cache.setCdnURL('http://127.0.0.1:1/cdn');
+    fail(core);
+    echoes.push(core.container.get(EchoService));
+    const running = core.container.get(App).run();
+    core.platform.app.makeReady();
+
+    expect(await running).toBe(shown);
+    expect(core.platform.window.windows.filter((window) => !window.isDestroyed())).toHaveLength(
+      shown ? 1 : 0,
+    );
+    expect(core.platform.log.records.filter((record) => record.level === 'error')).toEqual([
+      { level: 'error', message: 'Start-up failed', details: [expect.objectContaining({ message })] },
+    ]);
+    expect(core.platform.app.quitCalls).toBe(0);
   });
 });
 

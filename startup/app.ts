@@ -76,6 +76,22 @@ export class App {
     private readonly hasher: FileHasher,
   ) {}
 
+  /**
+   * The start-up as the program entry runs it. A step that fails is logged and the launcher goes
+   * on with what it shows: the window and what was pushed to it. Resolves false only when the
+   * failure came before any window existed, so the entry has nothing to keep open.
+   */
+  async run(): Promise<boolean> {
+    try {
+      await this.onInit();
+      return true;
+    } catch (error) {
+      this.log.error('Start-up failed', describeError(error));
+      const window = this.main.getWindow();
+      return window !== undefined && !window.isDestroyed();
+    }
+  }
+
   async onInit(): Promise<void> {
     this.log.info('Preparing app to start...');
     this.platform.bridge.handleGetVersion(() => getVersion(this.platform));

@@ -2,7 +2,6 @@
 // before the start-up, so the screens' channels are subscribed before any window exists.
 import { Container } from '../../core/container.js';
 import { bindCore } from '../../core/events.js';
-import { describeError } from '../../core/logger.js';
 import { Platform } from '../../platform/ports.js';
 import { ElectronPlatform } from '../../platform/electron/electron-platform.js';
 import { App } from '../../startup/app.js';
@@ -13,10 +12,9 @@ container.provide(Platform, platform);
 bindCore(container, App);
 // Not awaited: Electron reports ready only once this module has finished loading, and the
 // start-up waits for ready.
-container
+void container
   .get(App)
-  .onInit()
-  .catch((error: unknown) => {
-    platform.log.error('Start-up failed', describeError(error));
-    platform.app.exit(1);
+  .run()
+  .then((shown) => {
+    if (!shown) platform.app.exit(1);
   });

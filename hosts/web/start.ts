@@ -92,7 +92,9 @@ platform.onQuit(() => {
 // Ctrl+C or a test runner's stop ends the run as a quit does, so the sandbox removes its files.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
 
-const started = container.get(App).onInit();
+// A failed step of the start-up is logged and the run goes on with its page, as the installed
+// launcher does; only a start-up that got no window ends it.
+const started = container.get(App).run();
 await platform.app.whenReady();
 const url = platform.url;
 console.log(`Orvane Launcher web host: ${url}`);
@@ -123,4 +125,4 @@ if (browser) {
 } else {
   console.log('No browser opened: open the address above in Chromium (ORVANE_BROWSER names one).');
 }
-await started;
+if (!(await started)) platform.app.exit(1);

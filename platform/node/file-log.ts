@@ -27,11 +27,41 @@ export interface ElectronLogLike {
 
 export const LOG_FILE_NAME = 'main.log';
 
+/** The consoles shown on each output stream, dropped together when the stream fails. */
+const consolesOn = new WeakMap<NodeJS.WritableStream, Set<{ level: unknown }>>();
+
+/**
+ * A console whose stream cannot be written (a reader that went away: `npm start | head`) is
+ * dropped for good. Left unheard, each failed write would be an uncaught exception whose log line
+ * fails the same way, a loop that starves the process of everything else, signals included.
+ */
+function dropConsoleWhenUnwritable(
+  shown: { level: unknown },
+  streams: readonly NodeJS.WritableStream[],
+): void {
+  for (const stream of streams) {
+    let consoles = consolesOn.get(stream);
+    if (!consoles) {
+      const dropped = new Set<{ level: unknown }>();
+      consoles = dropped;
+      consolesOn.set(stream, dropped);
+      stream.on('error', () => {
+        for (const each of dropped) each.level = false;
+      });
+    }
+    consoles.add(shown);
+  }
+}
+
 /** Points electron-log at `logs/` of the per-user data folder and hands it out as the log port. */
 export function createFileLog(
   log: ElectronLogLike,
   userData: string,
-  options: { console?: boolean } = {},
+  options: {
+    console?: boolean;
+    /** Where the console writes; a failure of any of them drops it. */
+    consoleStreams?: readonly NodeJS.WritableStream[];
+  } = {},
 ): LogPort {
   const file = path.join(userData, 'logs', LOG_FILE_NAME);
   log.transports.file.resolvePathFn = () => file;
@@ -39,6 +69,12 @@ export function createFileLog(
   // electron-log rotates to main.old.log past this size.
   log.transports.file.maxSize = 5 * 1024 * 1024;
   log.transports.console.level = options.console === false ? false : 'info';
+  if (options.console !== false) {
+    dropConsoleWhenUnwritable(
+      log.transports.console,
+      options.consoleStreams ?? [process.stdout, process.stderr],
+    );
+  }
   writeStringsAsTheyAre(log.transports.file);
   let holds = 0;
   let heldMaxSize = 0;

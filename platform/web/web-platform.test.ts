@@ -9,6 +9,9 @@ import { WebPlatform } from './web-platform.js';
 import { MAX_BODY_BYTES } from './web-host.js';
 import { FakeLog } from '../../test-support/fake-platform.js';
 import { BRIDGE_CHANNELS } from '../../core/channels.js';
+import { Container } from '../../core/container.js';
+import { Main } from '../../core/main.js';
+import { Platform } from '../ports.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -112,6 +115,46 @@ describe('web host', () => {
     // a reload is a new load
     await openPage(platform);
     expect(events).toEqual(['started', 'finished', 'started']);
+  });
+
+  it('tells a window made after the page connected that its view has loaded', async () => {
+    const platform = await startHost();
+    const container = new Container();
+    container.provide(Platform, platform);
+    const page = await openPage(platform);
+    page.send({ t: 'hello' });
+    // Every message before the answer has arrived.
+    page.send({ t: 'getVersion', id: 1 });
+    await page.next((m) => m.t === 'version' && m.id === 1);
+
+    const main = container.get(Main);
+    main.createIfNotExists();
+    main.send('settings', { buttonAction: 'play' });
+    page.send({ t: 'getVersion', id: 2 });
+    await page.next((m) => m.t === 'version' && m.id === 2);
+
+    expect(page.received.filter((m) => m.t === 'message')).toEqual([
+      { t: 'message', channel: 'settings', payload: { buttonAction: 'play' } },
+    ]);
+  });
+
+  it('forgets a page that went away before the window existed', async () => {
+    const platform = await startHost();
+    const container = new Container();
+    container.provide(Platform, platform);
+    const gone = await openPage(platform);
+    gone.send({ t: 'hello' });
+    await until(() => platform.host.pageCount === 1);
+    gone.socket.close();
+    await until(() => platform.host.pageCount === 0);
+
+    const main = container.get(Main);
+    main.createIfNotExists();
+    main.send('settings', { buttonAction: 'play' });
+    // The view counts as loaded only once a page that is there says so: the message waits for it.
+    const page = await openPage(platform);
+    page.send({ t: 'hello' });
+    expect(await page.next((m) => m.t === 'message')).toMatchObject({ channel: 'settings' });
   });
 
   it('hands requests to the subscribed channel with the page as sender and answers getVersion', async () => {

@@ -105,6 +105,11 @@ export class WebPlatform extends Platform implements WebHostEvents {
   private versionAnswer: () => string = () => 'DEV';
   private readonly loadStarted: (() => void)[] = [];
   private readonly loadFinished: (() => void)[] = [];
+  /**
+   * A page's bridge said hello and no new load began since. A page may connect as soon as the host
+   * listens, before the core has made its window: that window hears of the load when it asks.
+   */
+  private viewLoaded = false;
   private readonly pendingDialogs = new Map<number, PendingDialog>();
   private nextDialog = 1;
   private messageBoxAnswers: number[] = [];
@@ -251,7 +256,10 @@ export class WebPlatform extends Platform implements WebHostEvents {
         // The page is whatever the browser loads from this host; nothing to point it at.
       },
       onLoadStarted: (listener) => this.loadStarted.push(listener),
-      onLoadFinished: (listener) => this.loadFinished.push(listener),
+      onLoadFinished: (listener) => {
+        this.loadFinished.push(listener);
+        if (this.viewLoaded) listener();
+      },
       deliver: (channel, payload) => this.host.broadcast({ t: 'message', channel, payload }),
       minimize: () => {
         minimized = true;
@@ -294,10 +302,12 @@ export class WebPlatform extends Platform implements WebHostEvents {
   // WebHostEvents
 
   onLoadStarted(): void {
+    this.viewLoaded = false;
     for (const listener of this.loadStarted) listener();
   }
 
   onPageReady(page: PageConnection): void {
+    this.viewLoaded = true;
     for (const listener of this.loadFinished) listener();
     // A dialog that was open in a page that went away is shown again in the new one.
     for (const [id, dialog] of this.pendingDialogs)
@@ -327,7 +337,10 @@ export class WebPlatform extends Platform implements WebHostEvents {
 
   onPageClosed(_page: PageConnection, remaining: number): void {
     // With no page left, messages wait for the next one.
-    if (remaining === 0) for (const listener of this.loadStarted) listener();
+    if (remaining === 0) {
+      this.viewLoaded = false;
+      for (const listener of this.loadStarted) listener();
+    }
   }
 
   onCloseRequest(): void {

@@ -298,6 +298,13 @@ describe('app-settings-page', () => {
         true,
       ],
       ['a check running', { path: FOLDER, buttonAction: 'checking' }, [], [], true],
+      [
+        'the game running',
+        { path: FOLDER, buttonAction: 'playing' },
+        [['info', 'Игра запущена. Закройте её, чтобы проверить файлы игры']],
+        [],
+        true,
+      ],
       ['developer mode on', { path: FOLDER, devModeToggle: true }, [], [], true],
       [
         'an idle launcher',

@@ -141,7 +141,9 @@ export class SettingsPage {
       return;
     }
     if (this.isFileCheckBlocked()) {
-      if (!this.isChecking()) this.toasts.push('info', REFUSALS.checkBlocked);
+      // The running game holds its files: nothing to wait for but the player closing it.
+      if (this.buttonAction() === 'playing') this.toasts.push('info', REFUSALS.checkWhileGameRuns);
+      else if (!this.isChecking()) this.toasts.push('info', REFUSALS.checkBlocked);
       return;
     }
     if (this.isdevModeToggle()) return;
