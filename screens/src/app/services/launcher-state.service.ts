@@ -79,7 +79,6 @@ export class LauncherStateService {
     });
     this.api.subscribe(FROM_CORE.ui, (_event, message) => this.onUiMessage(message));
     this.api.subscribe(FROM_CORE.download, (_event, message) => {
-      console.log('download', message);
       this.downloadSignal.set(merged(this.downloadData, message));
     });
     this.api.subscribe(FROM_CORE['initial-install-progress'], (_event, message) => {
