@@ -21,10 +21,12 @@ const FIXTURE: Record<string, string> = {
     "export * from '../hosts/d.js'; // floors",
     "const e = await import('../game-config/e.js'); // floors",
     "const f = require('../files/f.js'); // floors",
+    "export type I = import('../launch/i.js').I; // floors",
+    "import j = require('../launch/j.js'); // floors",
     "import { g } from '../platform/g.js';",
     "import { h } from './h.js';",
     'export type T = B;',
-    'export const all = [a, c, e, f, g, h];',
+    'export const all = [a, c, e, f, g, h, j];',
   ].join('\n'),
   'files/hash-worker.cjs': [
     "'use strict';",
