@@ -2,7 +2,12 @@ import js from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import floors from './tools/lint/floors.js';
+import { floorsRule } from './tools/lint/floors.js';
+import { screensImportsRule } from './tools/lint/screens-imports.js';
+
+const launcher = { rules: { floors: floorsRule, 'screens-imports': screensImportsRule } };
+// Paths are read from this file's folder, the repository, whatever folder ESLint runs from.
+const repository = { root: import.meta.dirname };
 
 const electronOnly = {
   paths: [
@@ -71,9 +76,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.ts', '**/*.cts', '**/*.js', '**/*.mjs'],
-    plugins: { launcher: floors },
-    rules: { 'launcher/floors': 'error' },
+    files: ['**/*.{ts,cts,mts,js,cjs,mjs}'],
+    plugins: { launcher },
+    rules: { 'launcher/floors': ['error', repository] },
+  },
+  {
+    files: ['screens/**/*.{ts,js,mjs}'],
+    rules: { 'launcher/screens-imports': ['error', repository] },
   },
   {
     files: ['platform/electron/**/*.{ts,cts}', 'hosts/electron/**/*.ts', 'install-bootstrapper/**/*.ts'],

@@ -10,7 +10,6 @@ export type ButtonAction = 'preparing' | 'play' | 'checking' | 'downloading' | '
 
 /** Where the load of the backend's data stands: first try, failed and waiting to retry, done. */
 export type BackendState = 'loading' | 'retrying' | 'loaded';
-export const BACKEND_STATES: readonly BackendState[] = ['loading', 'retrying', 'loaded'];
 
 export type InitialInstallStageName =
   'prepare' | 'download-models' | 'extract-models' | 'download-game' | 'extract-game';

@@ -26,10 +26,6 @@ export function Service<const D extends readonly Token[] = []>(deps?: D) {
   };
 }
 
-export function isService(token: Token): boolean {
-  return dependencies.has(token);
-}
-
 export class ContainerError extends Error {}
 
 export class Container {

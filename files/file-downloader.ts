@@ -52,7 +52,7 @@ export interface DownloadOptions {
   fileName: string;
   version?: string;
   validationSize?: number;
-  downloadType: string;
+  downloadType: DownloadType;
   totalSize?: number;
   displayTotalSize?: number;
   displayDownloadedOffset?: number;
@@ -370,7 +370,7 @@ export class FileDownloader {
         this.main.send('settings', {
           buttonAction: 'downloading',
           isPaused: false,
-          downloadType: options.downloadType as DownloadType,
+          downloadType: options.downloadType,
         });
         const line = new ProgressLine(
           this.main,
@@ -755,7 +755,13 @@ export class FileDownloader {
   }
 
   /** Statistics never hold up or fail a download. */
-  private report(type: string, status: DownloadStatus, files: number, bytes: number, started: number): void {
+  private report(
+    type: DownloadType,
+    status: DownloadStatus,
+    files: number,
+    bytes: number,
+    started: number,
+  ): void {
     const durationMs = Math.max(1, Date.now() - started);
     const speedBytes = Math.round((bytes * 1000) / durationMs);
     const warn = (what: string) => (error: unknown) => this.log.warn(what, describeError(error));

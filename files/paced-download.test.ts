@@ -14,7 +14,7 @@ import type { DownloadLimitMbps } from '../core/channels.js';
 import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { DownloadTuning } from './download-tuning.js';
 import { BURST_SECONDS, DownloadRateLimit, MEBIBYTE } from './download-rate-limit.js';
-import { FileDownloader, type DownloadStatus } from './file-downloader.js';
+import { FileDownloader, type DownloadOptions, type DownloadStatus } from './file-downloader.js';
 import type { FileCheckResult } from './file-validator.js';
 import { formatXXHash3 } from './file-hash.js';
 import { xxh3 } from '@node-rs/xxhash';
@@ -86,7 +86,7 @@ describe('downloads under the shared limit, on a clock the test moves', () => {
     const env = await setup(1);
     const content = randomBytes(4 * MEBIBYTE);
     env.server.cdn.setFile('/archives/game.zip', content);
-    const options = {
+    const options: DownloadOptions = {
       gamePath: env.gamePath,
       filePath: 'archives/game.zip',
       fileName: 'game.zip',

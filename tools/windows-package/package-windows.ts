@@ -17,7 +17,7 @@ import { loadPayloadSigningKey, readSigningPassphrase } from '../payload-signing
 import { signPayloadFile } from '../payload-signing/payload-signer.js';
 import { RELEASE_ENDPOINTS } from '../../backend/endpoints.js';
 import { DEVELOPMENT_DISCORD, RELEASE_DISCORD } from '../../backend/discord-settings.js';
-import { BACKEND_FALLBACK_BASE, BACKEND_PRIMARY_BASE } from '../../screens/src/app/build-settings.release.js';
+import { BACKEND_FALLBACK_BASE, BACKEND_PRIMARY_BASE } from '../../screens/src/app/backend-bases.release.js';
 import { checkBuilderConfig, type BuilderConfig } from './builder-config.js';
 import { buildCore } from './build-core.js';
 import { CodeSigningError, resolveCodeSigning } from './code-signing.js';

@@ -11,11 +11,8 @@ import {
   EMBEDDED_SIGNATURE_FILE_NAME,
 } from '../../install-bootstrapper/payload-files.js';
 import { findBrowser } from '../../platform/web/browser.js';
-import {
-  BACKEND_FALLBACK_BASE,
-  BACKEND_PRIMARY_BASE,
-  ONLINE_POLL_PATH,
-} from '../../screens/src/app/build-settings.release.js';
+import { BACKEND_FALLBACK_BASE, BACKEND_PRIMARY_BASE } from '../../screens/src/app/backend-bases.release.js';
+import { ONLINE_POLL_PATH } from '../../screens/src/app/build-settings.js';
 import { builderConfigErrors, loadBuilderConfig, type BuilderConfig } from './builder-config.js';
 import { buildCore } from './build-core.js';
 import { buildReleaseScreens } from './screens-build.js';

@@ -2,7 +2,7 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { AppShell } from '../app-shell';
 import { chosenServer } from '../app-servers/chosen-server';
 import { LauncherStateService } from '../services/launcher-state.service';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 import { formatPercent } from './download-format';
 import { downloadLineView } from './download-line-view';
 

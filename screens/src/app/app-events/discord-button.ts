@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { DISCORD_LINK } from '../build-settings';
 import { LauncherStateService } from '../services/launcher-state.service';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 
 /** The invitation to the project's Discord server, in the window's bottom-left corner. */
 @Component({

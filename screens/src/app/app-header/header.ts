@@ -2,7 +2,7 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { AppShell } from '../app-shell';
 import { LauncherStateService } from '../services/launcher-state.service';
 import { readText } from '../services/state-readers';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 
 export const NICKNAME_MAX_LENGTH = 20;
 

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { SUPPORT_LINK, withoutScheme } from '../build-settings';
 import { LauncherStateService } from '../services/launcher-state.service';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 
 export const LOADING_TICK_MS = 100;
 const RING_RADIUS = 12;

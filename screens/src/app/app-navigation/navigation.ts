@@ -3,7 +3,7 @@ import type { LinkEntry } from '@core/channels';
 import { AppShell } from '../app-shell';
 import { LauncherStateService } from '../services/launcher-state.service';
 import { isRecord, readList, readText } from '../services/state-readers';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 
 /** Link types with an icon of their own (assets/icons/<type>.svg). */
 export const LINK_ICONS = ['website', 'forum', 'vk', 'telegram', 'shop'] as const;

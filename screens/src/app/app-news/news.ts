@@ -3,7 +3,7 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { AppShell } from '../app-shell';
 import { BACKEND_UNREACHABLE_TEXT } from '../services/launcher-channels';
 import { LauncherStateService } from '../services/launcher-state.service';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 import { newsHtml } from './news-html';
 import { newestNews, type ShownNews } from './news-items';
 

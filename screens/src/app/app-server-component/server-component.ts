@@ -2,7 +2,7 @@ import { Component, computed, inject, input } from '@angular/core';
 import { AppShell } from '../app-shell';
 import { storedSelection } from '../app-servers/chosen-server';
 import { LauncherStateService } from '../services/launcher-state.service';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 
 /** One entry of the server picker; the selected server is never offered. */
 @Component({

@@ -1,6 +1,6 @@
 import { Component, computed, inject, input, output } from '@angular/core';
 import { LauncherStateService } from '../services/launcher-state.service';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 
 /** Server ids with a colour and a game mode of their own. */
 const MODES: Record<number, string> = { 1: ' Medium RP', 3: ' Lite RP' };

@@ -8,7 +8,7 @@ import { DOWNLOAD_LIMITS } from '../services/launcher-channels';
 import { LauncherStateService } from '../services/launcher-state.service';
 import { isRecord, readList, readText } from '../services/state-readers';
 import { ToastService } from '../services/toast.service';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 import {
   DOWNLOAD_LIMIT_TEXTS,
   EXTRA_SWITCHES,

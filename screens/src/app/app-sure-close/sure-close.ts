@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { AppShell } from '../app-shell';
 import { LauncherStateService } from '../services/launcher-state.service';
-import { DialogFocusDirective } from '../services/dialog-focus.directive';
-import { UiSoundDirective } from '../services/ui-sound.directive';
+import { DialogFocusDirective } from '../shared/dialog-focus.directive';
+import { UiSoundDirective } from '../shared/ui-sound.directive';
 
 /**
  * Asks before quitting. Its clicks are not kept to itself: any click in it also reaches the

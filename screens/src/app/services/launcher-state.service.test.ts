@@ -23,7 +23,7 @@ describe('LauncherStateService', () => {
   let state: LauncherStateService;
 
   beforeEach(async () => {
-    // Every download message is logged as it came; keep the test output clean.
+    // Watched so a test can tell that nothing is logged per message.
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     api = new FakeLauncherApi();
     primary = new LoopbackServer();
@@ -66,11 +66,11 @@ describe('LauncherStateService', () => {
       expect(state.data?.user).toBeNull();
     });
 
-    it('keeps every download field a later partial message leaves out, logging each as it came', () => {
+    it('keeps every download field a later partial message leaves out, logging none of the pushes', () => {
       api.push('download', { downloaded: 500, totalSize: 2000 });
-      expect(console.log).toHaveBeenCalledWith('download', { downloaded: 500, totalSize: 2000 });
       api.push('download', { speedBytes: 40 });
       expect(state.downloadData).toEqual({ downloaded: 500, totalSize: 2000, speedBytes: 40 });
+      expect(console.log).not.toHaveBeenCalled();
     });
 
     it('merges the self-update state over its starting value', () => {

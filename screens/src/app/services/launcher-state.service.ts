@@ -9,13 +9,8 @@ import type {
   SettingsState,
   WindowRequest,
 } from '@core/channels';
-import {
-  BACKEND_FALLBACK_BASE,
-  BACKEND_PRIMARY_BASE,
-  ONLINE_POLL_INTERVAL_MS,
-  ONLINE_POLL_PATH,
-  ONLINE_PRIMARY_TIMEOUT_MS,
-} from '../build-settings';
+import { BACKEND_FALLBACK_BASE, BACKEND_PRIMARY_BASE } from '../backend-bases';
+import { ONLINE_POLL_INTERVAL_MS, ONLINE_POLL_PATH, ONLINE_PRIMARY_TIMEOUT_MS } from '../build-settings';
 import { LAUNCHER_API } from './launcher-api';
 import { FROM_CORE, TO_CORE } from './launcher-channels';
 import { isRecord } from './state-readers';
@@ -84,7 +79,6 @@ export class LauncherStateService {
     });
     this.api.subscribe(FROM_CORE.ui, (_event, message) => this.onUiMessage(message));
     this.api.subscribe(FROM_CORE.download, (_event, message) => {
-      console.log('download', message);
       this.downloadSignal.set(merged(this.downloadData, message));
     });
     this.api.subscribe(FROM_CORE['initial-install-progress'], (_event, message) => {

@@ -1,5 +1,5 @@
 import { Directive, ElementRef, inject } from '@angular/core';
-import { UiSoundService } from './ui-sound.service';
+import { UiSoundService } from '../services/ui-sound.service';
 
 /** An element counts as disabled by attribute, by ARIA state or by class. */
 export function isElementDisabled(element: Element): boolean {
