@@ -53,11 +53,13 @@ export class ArchiveProof {
     }
     return state.inspection;
   }
+
   forgetInspection(run: InstallRun, archive: InitialInstallArchive): void {
     const state = run.archives[archive.kind];
     state.inspection = undefined;
     state.inspected = undefined;
   }
+
   async invalidate(run: InstallRun, archive: InitialInstallArchive): Promise<void> {
     this.forgetInspection(run, archive);
     const archivePath = run.archivePath(archive);
@@ -71,6 +73,7 @@ export class ArchiveProof {
     }
     await this.marker.clearArchiveReady(run.gamePath, archive.fileName);
   }
+
   async isArchiveReady(
     run: InstallRun,
     archive: InitialInstallArchive,
@@ -105,6 +108,7 @@ export class ArchiveProof {
       return false;
     }
   }
+
   async validateDownloadedArchive(
     run: InstallRun,
     archive: InitialInstallArchive,

@@ -26,6 +26,7 @@ async function measureTree(target: string): Promise<number> {
   } catch {
     return 0;
   }
+
   if (stats.isFile()) return stats.size;
   if (!stats.isDirectory()) return 0;
   let names: string[];
@@ -34,6 +35,7 @@ async function measureTree(target: string): Promise<number> {
   } catch {
     return 0;
   }
+
   const sizes = await Promise.all(names.map((name) => measureTree(path.join(target, name))));
   return sizes.reduce((sum, size) => sum + size, 0);
 }
@@ -105,6 +107,7 @@ export class InstallDiskSpace {
     this.log.info('Initial install disk space check', { required, free });
     return { required, free };
   }
+
   async checkDiskSpace(run: InstallRun, manifest: RemoteFiles | undefined): Promise<boolean> {
     if (this.user.hasFeature('ignore_disk_check')) {
       this.log.info('Initial install disk space check is ignored due to having special feature');
@@ -115,6 +118,7 @@ export class InstallDiskSpace {
     this.pushDiskSpaceToast(required - free);
     return false;
   }
+
   /** The disk filled up under the install (the estimate was short, or something else wrote to it). */
   async reportDiskFull(run: InstallRun, manifest: RemoteFiles | undefined): Promise<void> {
     let shortfall = DISK_RESERVE;
@@ -129,6 +133,7 @@ export class InstallDiskSpace {
     }
     this.pushDiskSpaceToast(shortfall);
   }
+
   /**
    * A download that failed on a disk that cannot hold the archive ran out of space (the disk check
    * passed, so something else filled it, or the archive outgrew its fallback size): say so.
@@ -145,6 +150,7 @@ export class InstallDiskSpace {
     this.pushDiskSpaceToast(size - free);
     return true;
   }
+
   pushDiskSpaceToast(shortfall: number): void {
     this.main.pushToast(
       `Для установки игры необходимо освободить ${formatSize(shortfall)} на диске`,

@@ -39,6 +39,7 @@ export class ArchiveDownloads {
       total: this.displayTotal(run),
     });
   }
+
   private async resolveArchiveSize(run: InstallRun, archive: InitialInstallArchive): Promise<void> {
     const state = run.archives[archive.kind];
     if (await this.marker.isArchiveReady(run.gamePath, archive.fileName)) {
@@ -75,10 +76,12 @@ export class ArchiveDownloads {
     state.size = archive.fallbackSize;
     state.source = 'fallback';
   }
+
   private displayTotal(run: InstallRun): number | undefined {
     const { models, game } = run.archives;
     return models.source !== 'fallback' && game.source !== 'fallback' ? models.size + game.size : undefined;
   }
+
   async downloadArchive(
     run: InstallRun,
     archive: InitialInstallArchive,
@@ -120,6 +123,7 @@ export class ArchiveDownloads {
     }
     return status;
   }
+
   async countAsDownloaded(run: InstallRun, archive: InitialInstallArchive): Promise<void> {
     const state = run.archives[archive.kind];
     state.downloaded = state.cdnSize ?? (await fileSize(run.archivePath(archive))) ?? 0;

@@ -30,6 +30,7 @@ export class InstallProgressLine {
     run.progress.stages[stage].status = 'in-progress';
     this.sendProgress(run);
   }
+
   setStageProgress(run: InstallRun, stage: InitialInstallStageName, percent: number): void {
     if (run.signal.aborted) return;
     const entry = run.progress.stages[stage];
@@ -40,6 +41,7 @@ export class InstallProgressLine {
     entry.progress = progress;
     this.sendProgress(run);
   }
+
   finishStage(run: InstallRun, stage: InitialInstallStageName): void {
     const entry = run.progress.stages[stage];
     entry.status = 'finished';
@@ -47,6 +49,7 @@ export class InstallProgressLine {
     this.sendProgress(run);
     if (stage === 'extract-models' || stage === 'extract-game') this.sendExtractionMetrics(run);
   }
+
   sendProgress(run: InstallRun): void {
     if (run.over) return;
     let total = 0;
@@ -55,6 +58,7 @@ export class InstallProgressLine {
     run.progress.totalProgress = Math.min(100, Math.max(0, total));
     this.main.send('initial-install-progress', structuredClone(run.progress));
   }
+
   /** The unpacking of both archives as one line, once both downloads are behind us. */
   sendExtractionMetrics(run: InstallRun): void {
     if (run.over) return;

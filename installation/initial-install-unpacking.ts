@@ -33,6 +33,7 @@ export class ArchiveUnpacking {
     task.catch(() => undefined);
     return task;
   }
+
   private async extractUnlessDone(
     run: InstallRun,
     archive: InitialInstallArchive,
@@ -53,6 +54,7 @@ export class ArchiveUnpacking {
     }
     return status;
   }
+
   private async extractArchive(run: InstallRun, archive: InitialInstallArchive): Promise<ExtractionStatus> {
     this.progress.startStage(run, archive.extractStage);
     if (run.paused) return 'cancelled';
@@ -102,6 +104,7 @@ export class ArchiveUnpacking {
     report(inspection.uncompressedSize, true);
     return run.paused ? 'cancelled' : 'completed';
   }
+
   /** Waits for a background extraction; its failure is logged, never thrown. */
   async settle(task: Promise<ExtractionStatus>): Promise<ExtractionStatus> {
     try {
