@@ -28,16 +28,9 @@ import { GraphicsWorkFolders } from './graphics-work-folders.js';
 import { RealSkyboxForms } from './real-skybox-forms.js';
 import { StandardRestores } from './standard-graphics-restore.js';
 
+// Callers know the service's statuses and messages from its module.
 export {
-  GRAPHICS_ARCHIVES,
-  GRAPHICS_ARCHIVES_PATH,
   GRAPHICS_DOWNLOAD_FAILED_MESSAGE,
-  GRAPHICS_DOWNLOAD_FOLDER_PREFIX,
-  GRAPHICS_WORK_FOLDER_PREFIX,
-  REAL_SKYBOX_FALLBACK_PATH,
-  graphicsDiskSpaceMessage,
-  isAppliedStateCompatible,
-  type GraphicsArchiveDefinition,
   type GraphicsArchiveStatus,
   type GraphicsPreparationResult,
 } from './graphics-archives.js';

@@ -31,18 +31,8 @@ import { InstallDiskSpace, isNoSpaceError } from './initial-install-disk-space.j
 import { ArchiveDownloads } from './initial-install-downloads.js';
 import { ArchiveUnpacking } from './initial-install-unpacking.js';
 
-export {
-  DISK_RESERVE,
-  FALLBACK_UNPACKED_ESTIMATE,
-  GAME_ARCHIVE,
-  INITIAL_INSTALL_ARCHIVES,
-  MODELS_ARCHIVE,
-  SIZE_PROBE_ATTEMPTS,
-  type ArchiveKind,
-  type InitialInstallArchive,
-  type InitialInstallStatus,
-} from './initial-install-archives.js';
-export { STAGE_WEIGHTS } from './initial-install-progress.js';
+// Callers know the install's statuses and its disk reserve from the service's module.
+export { DISK_RESERVE, type InitialInstallStatus } from './initial-install-archives.js';
 
 /**
  * Fills an empty game folder from two large archives instead of thousands of single files: the
