@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   GRAPHICS_DOWNLOAD_FAILED_MESSAGE,
   GraphicsArchiveManager,
@@ -208,6 +208,40 @@ function improvedTree(host: SandboxFileHost): Record<string, string> {
     'RealSkybox.SA.dis': REAL_SKYBOX_PLUGIN_CONTENT.improved,
     'RealSkybox.SA.ini': files['RealSkybox.SA.ini'].toString(),
   };
+}
+
+/** Counts the bytes of one file's answers that the downloader has taken, on either way it reads. */
+function countTakenBytes(platform: FakePlatform, fileName: string): { bytes: number } {
+  const taken = { bytes: 0 };
+  const shipped = platform.http.get;
+  platform.http.get = async (url, options) => {
+    const response = await shipped(url, options);
+    if (!new URL(url).pathname.endsWith(`/${fileName}`)) return response;
+    const read = response.read?.bind(response);
+    return {
+      status: response.status,
+      header: (name) => response.header(name),
+      cancel: () => response.cancel(),
+      ...(read && {
+        read: (take: (chunk: Uint8Array) => Promise<void> | undefined) =>
+          read((chunk) => {
+            const held = take(chunk);
+            taken.bytes += chunk.length;
+            return held;
+          }),
+      }),
+      body: {
+        async *[Symbol.asyncIterator]() {
+          for await (const chunk of response.body) {
+            yield chunk;
+            // The downloader asks for the next chunk once it has taken this one.
+            taken.bytes += chunk.length;
+          }
+        },
+      },
+    };
+  };
+  return taken;
 }
 
 function logged(platform: FakePlatform, level: 'info' | 'warn' | 'error'): string[] {
@@ -650,9 +684,10 @@ describe.each(SHIPPED_TRANSPORTS)('GraphicsArchiveManager applying a mode over $
       else response.end(archive.subarray(start));
       return true;
     };
+    const taken = countTakenBytes(h.platform, 'improved.zip');
     const pending = h.prepare('improved');
-    while (ranges.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The pause comes once the downloader holds every byte of the first answer.
+    await vi.waitFor(() => expect(taken.bytes).toBe(256 << 10), { timeout: 30_000, interval: 5 });
     await h.manager.cancel();
     expect(await pending).toEqual({ ...DONE, status: 'cancelled' });
     expect(await h.workFolders()).toEqual([]);

@@ -28,6 +28,26 @@ export interface CheckOutcome {
   server?: ServerKey;
 }
 
+/** What one check compares: the folder, the names it leaves alone, the server's manifest. */
+interface CheckScope {
+  gamePath: string;
+  ignoredRelativePaths: readonly string[];
+  server: ServerKey | undefined;
+}
+
+interface CheckResult {
+  validator: FileValidator;
+  files: RemoteFileEntry[];
+}
+
+/** What the check takes from the graphics preparation. */
+interface GraphicsForCheck {
+  forceFullValidation: boolean;
+  standardRestorePending: boolean;
+  /** Whether any of the entries is a file of the selected graphics mode. */
+  ownsAny(entries: readonly RemoteFileEntry[]): boolean;
+}
+
 /** "disk-fault": the disk refused the check or the download, and the player was shown what to do. */
 export type CheckFilesResult = CheckOutcome | 'resource-unavailable' | 'disk-fault' | false;
 export type DownloadAndFinalizeStatus = 'completed' | 'failed' | 'insufficient-space' | 'disk-fault';
@@ -92,6 +112,11 @@ export class GameInstallationManager {
     return new FileValidator(gamePath, services, [...ignoredRelativePaths]);
   }
 
+  /**
+   * The check's road, in its order: the graphics preparation, the check, the repair of the mode's
+   * archive when the check found its files wrong (then a fresh full check), and the confirmation
+   * of a pending return to Standard when nothing is missing.
+   */
   async checkFiles(
     gamePath: string,
     useFull: boolean,
@@ -102,41 +127,28 @@ export class GameInstallationManager {
     let standardRestorePending = false;
     try {
       if (!(await claimOrRefuseGameFolder(gamePath, { log: this.log, main: this.main }))) return false;
-      const preparation = await this.graphicsArchives.prepare(gamePath, server);
-      if (preparation.status !== 'completed') {
-        this.log.info('Selected graphics archive preparation stopped because the resource was unavailable');
-        return 'resource-unavailable';
-      }
-      standardRestorePending = preparation.standardRestorePending;
+      const graphics = await this.prepareGraphics(gamePath, server);
+      if (graphics === 'resource-unavailable') return graphics;
+      standardRestorePending = graphics.standardRestorePending;
 
-      let validator = this.createFileValidator(gamePath, ignoredRelativePaths, server);
-      let result = await validator.getMissingFiles(useFull || preparation.forceFullValidation);
-
-      const modeFiles = this.graphicsArchives.getSelectedModeFiles(gamePath);
-      const belongsToMode = (entry: RemoteFileEntry): boolean =>
-        modeFiles.has(normalizeGraphicsFilePath(entry.file));
-      if (result.files.some(belongsToMode)) {
-        const repair = await this.graphicsArchives.repairSelectedArchive(gamePath, server);
-        if (repair !== 'completed') {
-          this.log.info('Selected graphics archive repair stopped because the resource was unavailable');
-          return 'resource-unavailable';
-        }
-        validator = this.createFileValidator(gamePath, ignoredRelativePaths, server);
-        result = await validator.getMissingFiles(true);
+      const scope: CheckScope = { gamePath, ignoredRelativePaths, server };
+      let check = await this.runCheck(scope, useFull || graphics.forceFullValidation);
+      if (graphics.ownsAny(check.files)) {
+        if (!(await this.repairGraphics(gamePath, server))) return 'resource-unavailable';
+        check = await this.runCheck(scope, true);
         // Once is enough: a second repair would fetch the same archive again.
-        if (result.files.some(belongsToMode)) {
+        if (graphics.ownsAny(check.files)) {
           throw new Error('Graphics files are still invalid after archive application');
         }
       }
 
-      const missingFiles = result.files.map((entry) => ({ ...entry, size: entry.size ?? 0 }));
-      if (standardRestorePending && missingFiles.length === 0) {
+      if (standardRestorePending && check.files.length === 0) {
         await this.graphicsArchives.finishStandardRestore(gamePath, true, server);
         standardRestorePending = false;
       }
       return {
-        validator,
-        missingFiles,
+        validator: check.validator,
+        missingFiles: check.files,
         gamePath,
         standardRestorePending,
         ignoredRelativePaths: [...ignoredRelativePaths],
@@ -152,6 +164,43 @@ export class GameInstallationManager {
       });
       return fault ? 'disk-fault' : false;
     }
+  }
+
+  /**
+   * The graphics preparation as the check sees it: whether it completed, how the check must run,
+   * and which files belong to the selected mode (the check neither changes the mode nor its record,
+   * and no mode can be chosen while a check runs).
+   */
+  private async prepareGraphics(
+    gamePath: string,
+    server: ServerKey | undefined,
+  ): Promise<GraphicsForCheck | 'resource-unavailable'> {
+    const preparation = await this.graphicsArchives.prepare(gamePath, server);
+    if (preparation.status !== 'completed') {
+      this.log.info('Selected graphics archive preparation stopped because the resource was unavailable');
+      return 'resource-unavailable';
+    }
+    const modeFiles = this.graphicsArchives.getSelectedModeFiles(gamePath);
+    return {
+      forceFullValidation: preparation.forceFullValidation,
+      standardRestorePending: preparation.standardRestorePending,
+      ownsAny: (entries) => entries.some((entry) => modeFiles.has(normalizeGraphicsFilePath(entry.file))),
+    };
+  }
+
+  /** A fresh validator's check; entries without a size count 0 bytes. */
+  private async runCheck(scope: CheckScope, full: boolean): Promise<CheckResult> {
+    const validator = this.createFileValidator(scope.gamePath, scope.ignoredRelativePaths, scope.server);
+    const result = await validator.getMissingFiles(full);
+    return { validator, files: result.files.map((entry) => ({ ...entry, size: entry.size ?? 0 })) };
+  }
+
+  /** Lays the selected mode's archive again; false when it could not complete. */
+  private async repairGraphics(gamePath: string, server: ServerKey | undefined): Promise<boolean> {
+    const repair = await this.graphicsArchives.repairSelectedArchive(gamePath, server);
+    if (repair === 'completed') return true;
+    this.log.info('Selected graphics archive repair stopped because the resource was unavailable');
+    return false;
   }
 
   async downloadAndFinalize(outcome: CheckOutcome): Promise<DownloadAndFinalizeStatus> {
