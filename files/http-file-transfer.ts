@@ -3,8 +3,8 @@ import { Readable, finished } from 'node:stream';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { xxh3 } from '@node-rs/xxhash';
 import { formatXXHash3 } from './file-hash.js';
+import { CancelledError } from './cancelled-error.js';
 import {
-  DownloadCancelledError,
   DownloadIntegrityError,
   DownloadEncodingError,
   DownloadStallError,
@@ -223,7 +223,7 @@ export class ResumableTransfer {
   /** One request; resolves when the whole body is on disk, or held for `commit`. */
   async attempt(): Promise<void> {
     if (this.dirty || this.held) this.restart();
-    if (this.options.signal.aborted) throw new DownloadCancelledError();
+    if (this.options.signal.aborted) throw new CancelledError('Download cancelled');
     const watch = new AttemptWatch(this.options.signal, this.options.stallTimeoutMs, this.options.minSpeed);
     try {
       let { response, resuming } = await this.request(watch.signal);
@@ -573,7 +573,7 @@ class AttemptWatch {
 
   /** What a failure of the attempt really was: a stop, a stall, or itself. */
   explain(error: unknown): unknown {
-    if (this.stop.aborted) return new DownloadCancelledError();
+    if (this.stop.aborted) return new CancelledError('Download cancelled');
     if (this.stalled) return this.stalled;
     return error;
   }

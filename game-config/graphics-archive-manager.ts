@@ -17,6 +17,7 @@ import {
 import { ArchiveExtractor } from '../files/archive/archive-extractor.js';
 import { ArchiveExtractionController } from '../files/archive/archive-extraction-controller.js';
 import { ArchiveIntegrityError } from '../files/archive/archive-integrity-error.js';
+import { CancelledError } from '../files/cancelled-error.js';
 import { createExtractionProgressReporter } from '../files/archive/extraction-progress.js';
 import { sweepDownloadStaging } from '../files/download-staging.js';
 import { classifyDiskFault, diskFaultLogFields, markDiskFaultTold } from '../files/disk-fault.js';
@@ -537,7 +538,7 @@ export class GraphicsArchiveManager {
     await this.overlay.apply(gamePath, stagingPath, plan.toRemove, plan.newFiles, signal);
     await this.overlay.validate(gamePath, manifest, signal);
     // A pause that arrived during the last hash still wins over recording the new mode.
-    if (application.cancelled) throw new Error('Graphics application cancelled');
+    if (application.cancelled) throw new CancelledError('Graphics application cancelled');
   }
 
   private recordApplied(
