@@ -178,7 +178,6 @@ function scriptList<TItem extends v.GenericSchema>(item: TItem) {
   return v.optional(list, () => []);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever the script wrote there, as text
 const asText = (value: unknown): string => String(value);
 
 /** One failed installer: its file and reason as text; a plain value names the file. */
