@@ -42,7 +42,7 @@ const Marks = v.optional(
  * The file's content. Only the marks decide anything; a field of another name is kept as it was
  * written, and a state or time of the wrong type reads as a running install begun at an unknown time.
  */
-const InitialInstallRecordSchema = v.pipe(
+const InitialInstallRecordSchema: v.GenericSchema<unknown, InitialInstallRecord> = v.pipe(
   JsonObjectSchema,
   v.looseObject({
     state: v.fallback(v.string(), 'running'),
@@ -51,12 +51,6 @@ const InitialInstallRecordSchema = v.pipe(
     extracted: Marks,
   }),
 );
-
-export const initialInstallRecordTyped: v.InferOutput<
-  typeof InitialInstallRecordSchema
-> extends InitialInstallRecord
-  ? true
-  : false = true;
 
 /**
  * The state file that lets an interrupted initial install resume. Changes to one folder's file

@@ -4,7 +4,7 @@ import { JsonObjectSchema, listOf } from './json.js';
 
 /*
  * The records the backend lists, as the cache keeps them and the start-up load reads them. Their
- * types are the channel types the screens share. One odd field never hides a record from its list:
+ * types are the channel types the screens share (each schema is typed as giving its type). One odd field never hides a record from its list:
  * a field the record needs reads as a neutral value when it is missing or of the wrong type (a
  * text as "", a count as 0), an optional one is left out, and fields of other names travel as they
  * came. Values are checked further where they are used (a folder name before it becomes a path).
@@ -25,7 +25,7 @@ export const NO_SERVER_ID = -1;
 const ServerEventSchema = v.pipe(JsonObjectSchema, v.looseObject({ enum: v.string(), name: v.string() }));
 
 /** A game server, connection fields included where the backend sent them. */
-export const ServerEntrySchema = v.pipe(
+export const ServerEntrySchema: v.GenericSchema<unknown, ServerEntry> = v.pipe(
   JsonObjectSchema,
   v.looseObject({
     id: v.fallback(v.pipe(v.number(), v.integer()), NO_SERVER_ID),
@@ -42,12 +42,12 @@ export const ServerEntrySchema = v.pipe(
   }),
 );
 
-export const LinkEntrySchema = v.pipe(
+export const LinkEntrySchema: v.GenericSchema<unknown, LinkEntry> = v.pipe(
   JsonObjectSchema,
   v.looseObject({ type: Text, name: Text, link: Text }),
 );
 
-export const NewsItemSchema = v.pipe(
+export const NewsItemSchema: v.GenericSchema<unknown, NewsItem> = v.pipe(
   JsonObjectSchema,
   v.looseObject({ image: Text, date: Text, title: Text, text: Text, link: Text }),
 );
@@ -68,7 +68,7 @@ const BlockedUntil = optionalAs(
   ]),
 );
 
-export const UserRecordSchema = v.pipe(
+export const UserRecordSchema: v.GenericSchema<unknown, UserRecord> = v.pipe(
   JsonObjectSchema,
   v.looseObject({
     // Feature names that are not text are left out; no list means no features.
@@ -79,10 +79,3 @@ export const UserRecordSchema = v.pipe(
     blocked_text: optionalAs(v.string()),
   }),
 );
-
-// The schemas give the channel types (a record read here can go wherever its type goes).
-export const linkEntryTyped: v.InferOutput<typeof LinkEntrySchema> extends LinkEntry ? true : false = true;
-export const newsItemTyped: v.InferOutput<typeof NewsItemSchema> extends NewsItem ? true : false = true;
-export const userRecordTyped: v.InferOutput<typeof UserRecordSchema> extends UserRecord ? true : false = true;
-export const serverEntryTyped: v.InferOutput<typeof ServerEntrySchema> extends ServerEntry ? true : false =
-  true;
