@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NewsItemSchema } from '../core/schemas/backend-records.js';
+import { NO_SERVER_ID, NewsItemSchema } from '../core/schemas/backend-records.js';
 import {
   AnswerTrim,
   MAX_NESTING_DEPTH,
@@ -24,6 +24,8 @@ function depthOf(value: unknown): number {
 }
 
 const server = { id: 1, name: 'One', server_hash: 'h1', game_directory_name: 'one' };
+/** What a server entry reads as: the counts it lacks are 0. */
+const serverRead = { ...server, online: 0, max: 0 };
 
 describe('the information record', () => {
   it.each([
@@ -38,7 +40,7 @@ describe('the information record', () => {
     );
   });
 
-  it('leaves out what is not an object and keeps the rest as sent', () => {
+  it('leaves out what is not an object, keeps every object, and reads its odd fields as neutral values', () => {
     const record = toInformationRecord({
       user: 'blocked',
       cdn_url: 7,
@@ -50,9 +52,19 @@ describe('the information record', () => {
     expect(record).toEqual({
       user: undefined,
       cdn_url: 7,
-      servers: [server, { id: '4', password: null }],
+      servers: [
+        serverRead,
+        {
+          id: NO_SERVER_ID,
+          name: '',
+          online: 0,
+          max: 0,
+          server_hash: '',
+          game_directory_name: '',
+        },
+      ],
       links: [],
-      news: [{ title: 'A' }],
+      news: [{ image: '', date: '', title: 'A', text: '', link: '' }],
       extra: { kept: true },
     });
     expect(toInformationRecord({ servers: [] })).toMatchObject({ links: [], news: [] });
@@ -111,8 +123,8 @@ describe('bounds on what the answers hold', () => {
     );
     const [cut, kept] = record.servers;
     expect(depthOf(cut)).toBe(MAX_NESTING_DEPTH);
-    expect(cut).toMatchObject({ ...server, events: [] });
-    expect(kept).toEqual(fits);
+    expect(cut).toMatchObject({ ...serverRead, events: [] });
+    expect(kept).toEqual({ ...fits, online: 0, max: 0 });
     expect(depthOf(record.user)).toBe(MAX_NESTING_DEPTH);
     expect(record.user?.features).toEqual(['dev']);
     expect(trim.details()).toEqual({ leftOutOf: {}, entriesCutInDepth: 2 });

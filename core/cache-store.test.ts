@@ -184,13 +184,23 @@ describe('CacheStore', () => {
   });
 
   it.each([
-    ['servers', [1, null, ['x'], { id: 7 }], (c: CacheStore) => c.getServers(), [{ id: 7 }]],
+    [
+      'servers',
+      [1, null, ['x'], { id: 7 }],
+      (c: CacheStore) => c.getServers(),
+      [{ id: 7, name: '', online: 0, max: 0, server_hash: '', game_directory_name: '' }],
+    ],
     ['servers', 'many', (c: CacheStore) => c.getServers(), []],
     ['selected_server', 1.5, (c: CacheStore) => c.getSelectedServerIndex(), 0],
     ['selected_server', '1', (c: CacheStore) => c.getSelectedServerIndex(), 0],
     ['cdn_url', '', (c: CacheStore) => c.getCdnURL(), undefined],
     ['cdn_url', 5, (c: CacheStore) => c.getCdnURL(), undefined],
-    ['header_links', [{ type: 'vk' }, 'x'], (c: CacheStore) => c.getHeaderLinks(), [{ type: 'vk' }]],
+    [
+      'header_links',
+      [{ type: 'vk' }, 'x'],
+      (c: CacheStore) => c.getHeaderLinks(),
+      [{ type: 'vk', name: '', link: '' }],
+    ],
     ['header_links', { type: 'vk' }, (c: CacheStore) => c.getHeaderLinks(), []],
     [
       'installed_dependencies_list',

@@ -4,7 +4,7 @@ import { Logger } from './logger.js';
 import { Platform } from '../platform/ports.js';
 import { KeyValueFile } from './key-value-file.js';
 import { LinkEntrySchema, ServerEntrySchema } from './schemas/backend-records.js';
-import { listOf } from './schemas/json.js';
+import { JsonObjectSchema, listOf } from './schemas/json.js';
 import { NonEmptyText, WholeNumber } from './schemas/stored-values.js';
 import type { LinkEntry, PublicServerEntry, ServerEntry } from './channels.js';
 
@@ -28,12 +28,16 @@ export interface RemoteFiles {
   [extra: string]: unknown;
 }
 
-export function withoutConnectionFields(server: ServerEntry): PublicServerEntry {
+function dropConnectionFields(record: Record<string, unknown>): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(server)) {
+  for (const [key, value] of Object.entries(record)) {
     if (!(CONNECTION_FIELDS as readonly string[]).includes(key)) copy[key] = value;
   }
-  return copy as PublicServerEntry;
+  return copy;
+}
+
+export function withoutConnectionFields(server: ServerEntry): PublicServerEntry {
+  return dropConnectionFields(server) as PublicServerEntry;
 }
 
 /** The server whose manifest or game version is meant; the selected one when none is named. */
@@ -65,11 +69,14 @@ export class CacheStore {
     return this.file.path;
   }
 
-  /** Older runs stored connection fields on disk; rewrite the list without them. */
+  /**
+   * Older runs stored connection fields on disk; rewrite the list without them. The entries are
+   * taken as stored, not as they read, so nothing else about them changes.
+   */
   private migrate(): void {
-    const stored = this.readPersistedServers();
+    const stored = this.file.read('servers', listOf(JsonObjectSchema)) ?? [];
     const leaky = stored.some((server) => CONNECTION_FIELDS.some((field) => field in server));
-    if (leaky) this.file.set('servers', stored.map(withoutConnectionFields));
+    if (leaky) this.file.set('servers', stored.map(dropConnectionFields));
   }
 
   private readPersistedServers(): ServerEntry[] {

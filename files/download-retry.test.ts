@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DownloadCancelledError,
   DownloadIntegrityError,
   DownloadStallError,
   HttpStatusError,
@@ -8,6 +7,7 @@ import {
   parseRetryAfter,
   retryDelay,
 } from './download-retry.js';
+import { CancelledError } from './cancelled-error.js';
 
 const policy = { baseDelayMs: 500, maxDelayMs: 10_000 };
 
@@ -23,7 +23,7 @@ describe('download retries', () => {
     [Object.assign(new Error('reset'), { code: 'ECONNRESET' }), true],
     [Object.assign(new Error('disk full'), { code: 'ENOSPC' }), false],
     [new DownloadIntegrityError('bad'), false],
-    [new DownloadCancelledError(), false],
+    [new CancelledError('Download cancelled'), false],
   ])('%s is retried: %s', (error, retried) => {
     expect(isRetryableFailure(error)).toBe(retried);
   });

@@ -1,3 +1,4 @@
+import { CancelledError } from './cancelled-error.js';
 import { isDiskFault } from './disk-fault.js';
 import { fullJitterDelay, type BackoffPolicy } from '../core/backoff.js';
 
@@ -49,17 +50,10 @@ export class DownloadIntegrityError extends Error {
   }
 }
 
-export class DownloadCancelledError extends Error {
-  constructor() {
-    super('Download cancelled');
-    this.name = 'DownloadCancelledError';
-  }
-}
-
 const RETRYABLE_STATUSES = new Set([408, 429]);
 
 export function isRetryableFailure(error: unknown): boolean {
-  if (error instanceof DownloadCancelledError) return false;
+  if (error instanceof CancelledError) return false;
   if (error instanceof DownloadIntegrityError) return false;
   if (error instanceof HttpStatusError) return RETRYABLE_STATUSES.has(error.status) || error.status >= 500;
   // Failures of this computer's disk: another request would meet them again.

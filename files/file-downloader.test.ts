@@ -406,6 +406,30 @@ describe.each(SHIPPED_TRANSPORTS)('FileDownloader against a loopback CDN over $n
     expect(await fs.readdir(library)).toEqual(['game']);
   });
 
+  it.each([
+    ['not JSON', '{"url":'],
+    ['no object', '7'],
+    ['an etag that is no text', 'etag'],
+    ['an address that is no text', 'url'],
+  ])('a resume record holding %s starts the file over and is gone afterwards', async (_case, odd) => {
+    const { cdn, gamePath, library, downloader } = await setup();
+    const big = randomBytes(1 << 20);
+    cdn.setFile('/prod/big.bin', big);
+    cdn.faults.push({ dropAfterBytes: 4096 });
+    const entries = [{ file: '/big.bin', size: big.length, hash1: hashOf(big) }];
+    expect(await downloader.downloadQueue(checkResult(gamePath, entries))).toBe(true);
+    const record = path.join(library, STAGING_FOLDER, 'game', 'big.bin.part.resume.json');
+    const stored = JSON.parse(await fs.readFile(record, 'utf8')) as Record<string, unknown>;
+    const content = odd === 'etag' || odd === 'url' ? JSON.stringify({ ...stored, [odd]: 5 }) : odd;
+    await fs.writeFile(record, content);
+
+    cdn.faults.length = 0;
+    expect(await downloader.downloadQueue(checkResult(gamePath, entries))).toBe(false);
+    expect(cdn.requests.filter((request) => request.path === '/prod/big.bin').at(-1)?.range).toBeUndefined();
+    expect(await fs.readFile(path.join(gamePath, 'big.bin'))).toEqual(big);
+    expect(await fs.readdir(library)).toEqual(['game']);
+  });
+
   it('a body longer than promised is cut off and never replaces the old file', async () => {
     const { cdn, gamePath, downloader } = await setup();
     cdn.setFile('/prod-models/game.zip', randomBytes(512 * 1024));

@@ -23,14 +23,9 @@ import { promoteDownloadedFile } from './downloaded-file.js';
 import { ResumableTransfer } from './http-file-transfer.js';
 import { sweepDownloadStaging } from './download-staging.js';
 import { SmallFileWriter } from './small-file-batch.js';
+import { CancelledError } from './cancelled-error.js';
 import type { HttpGet } from '../platform/node/http-get.js';
-import {
-  DownloadCancelledError,
-  DownloadIntegrityError,
-  HttpStatusError,
-  isRetryableFailure,
-  retryDelay,
-} from './download-retry.js';
+import { DownloadIntegrityError, HttpStatusError, isRetryableFailure, retryDelay } from './download-retry.js';
 import type { FileCheckResult } from './file-validator.js';
 
 export { validateDownloadedFile, promoteDownloadedFile, finalizeDownloadedFile } from './downloaded-file.js';
@@ -677,7 +672,7 @@ export class FileDownloader {
     for (let attempt = 0; ; attempt += 1) {
       /** The outcome of a failed attempt, or nothing when it is to be tried again. */
       const failure = async (error: unknown): Promise<FileOutcome | undefined> => {
-        if (signal.aborted || error instanceof DownloadCancelledError) return { status: 'cancelled', error };
+        if (signal.aborted || error instanceof CancelledError) return { status: 'cancelled', error };
         if (error instanceof DownloadIntegrityError) {
           await transfer.discard();
           return { status: 'integrity-failed', error };

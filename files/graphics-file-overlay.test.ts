@@ -8,6 +8,7 @@ import {
 } from './graphics-file-overlay.js';
 import { createTempFolder, listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
 import { FileHasher } from './file-hash.js';
+import { CancelledError } from './cancelled-error.js';
 
 const hasher = new FileHasher();
 afterAll(() => hasher.close());
@@ -118,13 +119,14 @@ describe('GraphicsFileOverlay.validate', () => {
     }
   });
 
-  it('stops with an ordinary error when cancelled', async () => {
+  it('stops with a cancellation, not an integrity failure, when cancelled', async () => {
     const root = await createTempFolder();
     await writeFiles(root, { 'a.txt': 'a' });
     const failure = await overlay
       .validate(root, [{ file: '/a.txt' }], AbortSignal.abort())
       .catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(GraphicsIntegrityError);
+    expect(failure).toBeInstanceOf(CancelledError);
     expect((failure as Error).message).toBe('Graphics validation cancelled');
   });
 });

@@ -5,6 +5,7 @@ import { FileHasher } from './file-hash.js';
 import { getFreeDiskSpace } from './free-disk-space.js';
 import { makeFolder } from './disk-fault.js';
 import { lstatOrNothing } from './path-exists.js';
+import { CancelledError } from './cancelled-error.js';
 import { normalizeGraphicsFilePath, type GraphicsManifestEntry } from '../core/graphics-modes.js';
 
 /** Headroom kept free on the game's disk beyond what the rollback copy itself needs. */
@@ -91,10 +92,10 @@ export class GraphicsFileOverlay {
 
   /**
    * Runs before each file of a validation or an application: a cancelled operation stops there
-   * with an ordinary error (not an integrity failure), between two whole files.
+   * with a cancellation (not an integrity failure), between two whole files.
    */
   protected checkpoint(signal: AbortSignal | undefined, message: string): void {
-    if (signal?.aborted) throw new Error(message);
+    if (signal?.aborted) throw new CancelledError(message);
   }
 
   /** The bytes the regular files at these paths hold; a missing or unreadable one counts 0. */

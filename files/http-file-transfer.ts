@@ -2,9 +2,10 @@ import { createReadStream } from 'node:fs';
 import { Readable, finished } from 'node:stream';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { xxh3 } from '@node-rs/xxhash';
+import * as v from 'valibot';
 import { formatXXHash3 } from './file-hash.js';
+import { CancelledError } from './cancelled-error.js';
 import {
-  DownloadCancelledError,
   DownloadIntegrityError,
   DownloadEncodingError,
   DownloadStallError,
@@ -55,10 +56,8 @@ export interface SpeedFloor {
   windowMs: number;
 }
 
-interface ResumeRecord {
-  url: string;
-  etag: string;
-}
+/** What a partial file's record must say for the rest of it to be asked for. */
+const ResumeRecordSchema = v.object({ url: v.string(), etag: v.string() });
 
 // Big gathered writes, a few in flight: the disk keeps up with a fast line without a copy per batch.
 const WRITE_BATCH = 2 << 20;
@@ -68,6 +67,15 @@ const MAX_WRITES_IN_FLIGHT = 4;
 /** The resume record's path for a file in progress. */
 export function resumeRecordPath(partPath: string): string {
   return `${partPath}.resume.json`;
+}
+
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function isStrongEtag(etag: string | null): etag is string {
@@ -141,17 +149,15 @@ export class ResumableTransfer {
     );
     // Nothing waits (the usual case): no more file operations for this file.
     if (size === undefined) return;
-    const record = await fs
-      .readFile(resumeRecordPath(partPath), 'utf8')
-      .then((text) => JSON.parse(text) as Partial<ResumeRecord>)
-      .catch(() => undefined);
-    if (record) {
-      this.recordWritten = true;
-      this.recordEtag = record.etag;
-    }
+    const text = await fs.readFile(resumeRecordPath(partPath), 'utf8').catch(() => undefined);
+    // A record file that is there goes with the partial file, whatever it holds.
+    if (text !== undefined) this.recordWritten = true;
+    const read = v.safeParse(ResumeRecordSchema, parseJson(text));
+    const record = read.success ? read.output : undefined;
+    this.recordEtag = record?.etag;
     const usable =
       record?.url === url &&
-      isStrongEtag(record.etag ?? null) &&
+      isStrongEtag(record.etag) &&
       size > 0 &&
       (maxSize === undefined || size < maxSize);
     if (!usable) {
@@ -223,7 +229,7 @@ export class ResumableTransfer {
   /** One request; resolves when the whole body is on disk, or held for `commit`. */
   async attempt(): Promise<void> {
     if (this.dirty || this.held) this.restart();
-    if (this.options.signal.aborted) throw new DownloadCancelledError();
+    if (this.options.signal.aborted) throw new CancelledError('Download cancelled');
     const watch = new AttemptWatch(this.options.signal, this.options.stallTimeoutMs, this.options.minSpeed);
     try {
       let { response, resuming } = await this.request(watch.signal);
@@ -344,7 +350,7 @@ export class ResumableTransfer {
   private async writeRecordIfDue(): Promise<void> {
     if (!this.recordDue || this.etag === undefined) return;
     this.recordDue = false;
-    const record: ResumeRecord = { url: this.options.url, etag: this.etag };
+    const record: v.InferOutput<typeof ResumeRecordSchema> = { url: this.options.url, etag: this.etag };
     await fs.writeFile(resumeRecordPath(this.options.partPath), JSON.stringify(record));
     this.recordWritten = true;
     this.recordEtag = this.etag;
@@ -573,7 +579,7 @@ class AttemptWatch {
 
   /** What a failure of the attempt really was: a stop, a stall, or itself. */
   explain(error: unknown): unknown {
-    if (this.stop.aborted) return new DownloadCancelledError();
+    if (this.stop.aborted) return new CancelledError('Download cancelled');
     if (this.stalled) return this.stalled;
     return error;
   }

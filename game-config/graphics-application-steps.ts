@@ -12,6 +12,7 @@ import {
 } from '../files/file-downloader.js';
 import type { ArchiveExtractor } from '../files/archive/archive-extractor.js';
 import { ArchiveIntegrityError } from '../files/archive/archive-integrity-error.js';
+import { CancelledError } from '../files/cancelled-error.js';
 import { createExtractionProgressReporter } from '../files/archive/extraction-progress.js';
 import { classifyDiskFault, diskFaultLogFields, markDiskFaultTold } from '../files/disk-fault.js';
 import {
@@ -213,7 +214,7 @@ export class GraphicsApplicationSteps {
     await this.overlay.apply(gamePath, stagingPath, plan.toRemove, plan.newFiles, signal);
     await this.overlay.validate(gamePath, manifest, signal);
     // A pause that arrived during the last hash still wins over recording the new mode.
-    if (application.cancelled) throw new Error('Graphics application cancelled');
+    if (application.cancelled) throw new CancelledError('Graphics application cancelled');
   }
 
   private recordApplied(

@@ -133,6 +133,19 @@ describe('parseRedistResult', () => {
       ['ё.exe'],
       [],
     ],
+    ['a list instead of a record', utf8('[{"started":["a.exe"]}]'), [], []],
+    ['text instead of a record', utf8('"a.exe"'), [], []],
+    ['null instead of a record', utf8('null'), [], []],
+    [
+      'odd names and failures',
+      utf8('{"started":[7,"b.exe"],"failed":["c.exe",{"file":"d.exe"},{"reason":9}]}'),
+      ['7', 'b.exe'],
+      [
+        { file: 'c.exe', reason: '' },
+        { file: 'd.exe', reason: '' },
+        { file: '', reason: '9' },
+      ],
+    ],
   ])('reads %s', (_case, content, started, failed) => {
     expect(parseRedistResult(content)).toEqual({ started, failed });
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import * as v from 'valibot';
 import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
 import { Platform } from '../platform/ports.js';
@@ -164,19 +165,45 @@ export function encodeUtf16LeWithBom(text: string): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
 }
 
-function toList(value: unknown): unknown[] {
-  if (value === undefined || value === null) return [];
-  return Array.isArray(value) ? value : [value];
+/** A list as PowerShell writes it: a list of one as the plain value, none as nothing or null. */
+function scriptList<TItem extends v.GenericSchema>(item: TItem) {
+  const list = v.pipe(
+    v.unknown(),
+    v.transform((value): unknown[] => {
+      if (value === undefined || value === null) return [];
+      return Array.isArray(value) ? value : [value];
+    }),
+    v.array(item),
+  );
+  return v.optional(list, () => []);
 }
 
-function toFailure(value: unknown): RedistFailure {
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever the script wrote there, as text
-    return { file: String(record.file ?? ''), reason: String(record.reason ?? '') };
-  }
-  return { file: String(value), reason: '' };
-}
+const asText = (value: unknown): string => String(value);
+
+/** One failed installer: its file and reason as text; a plain value names the file. */
+const ScriptFailureSchema = v.union([
+  v.pipe(
+    v.custom<Record<string, unknown>>((value) => value !== null && typeof value === 'object'),
+    v.transform((record): RedistFailure => ({
+      file: asText(record.file ?? ''),
+      reason: asText(record.reason ?? ''),
+    })),
+  ),
+  v.pipe(
+    v.unknown(),
+    v.transform((value): RedistFailure => ({ file: asText(value), reason: '' })),
+  ),
+]);
+
+/** The script's result; anything but an object holds no names. */
+const RedistResultSchema = v.pipe(
+  v.unknown(),
+  v.transform((value) => (value !== null && typeof value === 'object' ? value : {})),
+  v.looseObject({
+    started: scriptList(v.pipe(v.unknown(), v.transform(asText))),
+    failed: scriptList(ScriptFailureSchema),
+  }),
+);
 
 /**
  * The script's result file. PowerShell may put a byte-order mark in front, and writes a list of
@@ -188,12 +215,8 @@ export function parseRedistResult(content: Buffer): { started: string[]; failed:
   else if (content[0] === 0xef && content[1] === 0xbb && content[2] === 0xbf) {
     text = content.subarray(3).toString('utf8');
   } else text = content.toString('utf8');
-  const parsed: unknown = JSON.parse(text);
-  const record = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-  return {
-    started: toList(record.started).map((name) => String(name)),
-    failed: toList(record.failed).map(toFailure),
-  };
+  const { started, failed } = v.parse(RedistResultSchema, JSON.parse(text));
+  return { started, failed };
 }
 
 async function isDirectory(target: string): Promise<boolean> {

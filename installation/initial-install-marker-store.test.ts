@@ -3,7 +3,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
 import { holdRenames } from '../test-support/held-renames.js';
-import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
+import {
+  INITIAL_INSTALL_MARKER,
+  InitialInstallMarkerStore,
+  type InitialInstallRecord,
+} from './initial-install-marker-store.js';
 
 async function setup() {
   const { container, platform } = createTestCore();
@@ -62,6 +66,39 @@ describe('InitialInstallMarkerStore', () => {
       expect(await store.read(gamePath)).toEqual({ state: 'running', createdAt: expect.any(Number) });
     },
   );
+
+  it.each<[string, unknown, InitialInstallRecord]>([
+    [
+      'odd marks',
+      {
+        state: 'running',
+        createdAt: 5,
+        readyArchives: { 'game.zip': 'yes', 'models.zip': true },
+        extracted: 3,
+      },
+      { state: 'running', createdAt: 5, readyArchives: { 'game.zip': false, 'models.zip': true } },
+    ],
+    [
+      'marks in a list',
+      { state: 'running', createdAt: 5, extracted: [true] },
+      { state: 'running', createdAt: 5 },
+    ],
+    [
+      'an odd state and time, and a field of its own',
+      { state: 1, createdAt: 'today', note: { by: 'hand' }, extracted: { models: true } },
+      { state: 'running', createdAt: 0, note: { by: 'hand' }, extracted: { models: true } },
+    ],
+  ])('reads a state file with %s as a record whose marks are true or not', async (_case, stored, read) => {
+    const { store, gamePath } = await setup();
+    await fs.writeFile(store.getPath(gamePath), JSON.stringify(stored));
+    const record = await store.read(gamePath);
+    expect(record).toEqual(read);
+    expect(await store.isArchiveReady(gamePath, 'game.zip')).toBe(false);
+    expect(await store.isArchiveReady(gamePath, 'models.zip')).toBe(
+      read.readyArchives?.['models.zip'] === true,
+    );
+    expect(await store.isExtractionCompleted(gamePath, 'models')).toBe(read.extracted?.models === true);
+  });
 
   it('keeps createdAt and marks when create meets an existing file', async () => {
     const { store, gamePath } = await setup();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import * as v from 'valibot';
 import { Service } from '../core/container.js';
 import { Logger, describeError } from '../core/logger.js';
-import { objectAs } from '../core/schemas/json.js';
+import { JsonObjectSchema } from '../core/schemas/json.js';
 import { renameWithRetry } from '../files/rename-with-retry.js';
 
 /** Name of the state file in the root of a game folder whose initial install has not finished. */
@@ -21,8 +21,36 @@ type RecordChange = (current: InitialInstallRecord | undefined) => InitialInstal
 
 const TEMP_NAME = /^\.\.initial-install\.json\.\d+\.\d+\.tmp$/;
 
-/** The file's content: its marks are read as "true or not", so only its being an object is checked. */
-const InitialInstallRecordSchema = objectAs<InitialInstallRecord>();
+/** A map of marks, each read as "true or not"; anything but an object is no marks at all. */
+const Marks = v.optional(
+  v.fallback(
+    v.optional(
+      v.pipe(
+        JsonObjectSchema,
+        v.transform((marks) =>
+          Object.fromEntries(
+            Object.entries(marks).map(([name, mark]): [string, boolean] => [name, mark === true]),
+          ),
+        ),
+      ),
+    ),
+    undefined,
+  ),
+);
+
+/**
+ * The file's content. Only the marks decide anything; a field of another name is kept as it was
+ * written, and a state or time of the wrong type reads as a running install begun at an unknown time.
+ */
+const InitialInstallRecordSchema: v.GenericSchema<unknown, InitialInstallRecord> = v.pipe(
+  JsonObjectSchema,
+  v.looseObject({
+    state: v.fallback(v.string(), 'running'),
+    createdAt: v.fallback(v.number(), 0),
+    readyArchives: Marks,
+    extracted: Marks,
+  }),
+);
 
 /**
  * The state file that lets an interrupted initial install resume. Changes to one folder's file

@@ -47,6 +47,8 @@ describe('DesktopActions', () => {
     'C:\\Windows',
     'C:Windows',
     '\\\\server\\share',
+    'Documents:hidden',
+    '.',
     '',
     'nul\0byte',
     42,

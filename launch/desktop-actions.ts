@@ -5,6 +5,7 @@ import { Logger, describeError } from '../core/logger.js';
 import { Main } from '../core/main.js';
 import { UserService } from '../core/user-service.js';
 import { Platform } from '../platform/ports.js';
+import { resolveConfinedPath } from '../files/game-file-path.js';
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
 import { GameManager } from './game-manager.js';
 import { WINDOW_TOASTS } from './window-toasts.js';
@@ -12,20 +13,6 @@ import { WINDOW_TOASTS } from './window-toasts.js';
 export const COPY_KEY_TOAST = 'Ключ скопирован в буфер обмена!';
 
 const ALLOWED_LINK_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:']);
-
-/**
- * A folder name the screens sent, confined to `root`: absolute and drive paths and any `..`
- * segment are refused, so a name can never point the file browser elsewhere.
- */
-export function resolveInside(root: string, name: unknown): string | undefined {
-  if (typeof name !== 'string' || name.trim() === '' || name.includes('\0')) return undefined;
-  if (path.isAbsolute(name) || path.win32.isAbsolute(name) || /^[a-zA-Z]:/.test(name)) return undefined;
-  if (name.split(/[\\/]/).some((segment) => segment === '..')) return undefined;
-  const resolved = path.resolve(root, name);
-  const relative = path.relative(root, resolved);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
-  return resolved;
-}
 
 /** Whether something other than a folder (after links) lies at the path. */
 async function isExistingNonFolder(target: string): Promise<boolean> {
@@ -93,7 +80,8 @@ export class DesktopActions {
         return;
       }
     } else {
-      folder = resolveInside(this.platform.app.getPath('documents'), dir);
+      // A name the screens sent can never point the file browser elsewhere.
+      folder = resolveConfinedPath(this.platform.app.getPath('documents'), dir, 'relative');
       if (!folder) {
         this.log.warn('Refused to open a folder outside the documents folder', {
           dir: String(dir).slice(0, 300),

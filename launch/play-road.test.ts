@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Container } from '../core/container.js';
 import { bindCore } from '../core/events.js';
 import { App } from '../startup/app.js';
-import { Platform } from '../platform/ports.js';
+import { Platform, type ProcessPort, type StartedProcess } from '../platform/ports.js';
 import { NodeProcesses } from '../platform/node/processes.js';
 import { WebPlatform } from '../platform/web/web-platform.js';
 import { Endpoints } from '../backend/endpoints.js';
@@ -75,6 +76,45 @@ async function until(
   }
 }
 
+/**
+ * A process port that keeps what it started, so that a test can end it: asked to close first (as
+ * a player would), then killed if it is still there after a while; `end` settles once all exited.
+ */
+function startedProcesses(inner: ProcessPort) {
+  const running = new Map<StartedProcess, Promise<void>>();
+  const port: ProcessPort = {
+    get os() {
+      return inner.os;
+    },
+    start: (command, args, options) => {
+      const child = inner.start(command, args, options);
+      const exited = new Promise<void>((resolve) => {
+        child.onExit(() => resolve());
+        child.onError(() => resolve());
+      });
+      running.set(child, exited);
+      void exited.then(() => running.delete(child));
+      return child;
+    },
+    run: (command, args, options) => inner.run(command, args, options),
+  };
+  const end = async (askToClose: () => void): Promise<void> => {
+    if (running.size === 0) return;
+    askToClose();
+    const exits = Promise.all(running.values());
+    const patience = new AbortController();
+    const gone = await Promise.race([
+      exits.then(() => true),
+      sleep(5_000, false, { signal: patience.signal }).catch(() => false),
+    ]);
+    patience.abort();
+    if (gone) return;
+    for (const child of running.keys()) child.kill();
+    await exits;
+  };
+  return { port, end };
+}
+
 describe('the road from Play to a running game and back', () => {
   it(
     'installs an empty folder, starts the stand-in game, and returns to play when it closes',
@@ -110,15 +150,17 @@ describe('the road from Play to a running game and back', () => {
       sandbox.launcher.add(demoGameFilesRoute(demo, () => [server.server_hash]));
 
       const controlDir = path.join(root, 'stand-in');
+      const games = startedProcesses(new StandInGameProcesses(new NodeProcesses(), controlDir));
       const log = new FakeLog();
       const platform = new WebPlatform({
         appRoot: repoRoot,
         channels: BRIDGE_CHANNELS,
         dataDir: path.join(root, 'data'),
         log,
-        processes: new StandInGameProcesses(new NodeProcesses(), controlDir),
+        processes: games.port,
       });
-      cleanups.push(() => closeStandInGame(controlDir));
+      // Whatever the test got to, its games end before its folders go.
+      cleanups.push(() => games.end(() => closeStandInGame(controlDir)));
       cleanups.push(() => platform.host.close());
       const container = new Container().provide(Platform, platform);
       container.provide(Endpoints, new Endpoints({ ...sandbox.endpoints, cdn: cdnServer.base }));

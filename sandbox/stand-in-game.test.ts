@@ -86,6 +86,15 @@ describe('stand-in game', () => {
     expect(listStandInGames(controlDir)).toEqual([]);
   });
 
+  it('ends when its control folder is removed, as no close request could reach it any more', async () => {
+    const { gamePath, controlDir, processes } = setup();
+    const child = processes.start(path.join(gamePath, 'orvane.exe'), ARGS, { cwd: gamePath, detached: true });
+    const { exited } = watch(child);
+    await vi.waitFor(() => expect(listStandInGames(controlDir)).toHaveLength(1), { timeout: 15_000 });
+    fs.rmSync(controlDir, { recursive: true, force: true });
+    expect(await exited).toBe(0);
+  });
+
   it('ends on SIGTERM', async () => {
     const { gamePath, controlDir, processes } = setup();
     const child = processes.start(path.join(gamePath, 'orvane.exe'), ARGS, { cwd: gamePath });

@@ -4,8 +4,8 @@
  * launcher built, records that it runs (without the password and the hardware id), and stays up
  * until it is closed, so "playing" and the return to "play" can be watched end to end.
  *
- * Closing: SIGTERM / SIGINT, a file `<pid>.close` in the control folder (`closeStandInGame`), or
- * the lifetime in ORVANE_STAND_IN_LIFETIME_MS.
+ * Closing: SIGTERM / SIGINT, a file `<pid>.close` in the control folder (`closeStandInGame`), its
+ * status file gone from there (the folder removed), or the lifetime in ORVANE_STAND_IN_LIFETIME_MS.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -169,7 +169,9 @@ function main(argv: readonly string[]): void {
   fs.renameSync(`${file}.tmp`, file);
 
   setInterval(() => {
-    if (fs.existsSync(path.join(controlDir, `${process.pid}.close`))) close();
+    // A control folder that is gone (a test's temporary folder, removed) can never carry the
+    // close request: the game would run on with nobody able to close it.
+    if (!fs.existsSync(file) || fs.existsSync(path.join(controlDir, `${process.pid}.close`))) close();
   }, 100);
   const lifetime = Number(process.env[STAND_IN_LIFETIME_ENV]);
   if (Number.isFinite(lifetime) && lifetime > 0) setTimeout(() => close(), lifetime);

@@ -4,7 +4,7 @@
  * aborts it. An aborted controller stays aborted; each operation takes a fresh one.
  */
 export class ArchiveExtractionController extends AbortController {
-  /** Aborts the signal; the extraction then fails with "Archive extraction cancelled" on its own task. */
+  /** Aborts the signal; the extraction then fails with a `CancelledError` on its own task. */
   cancel(reason?: unknown): void {
     this.abort(reason);
   }

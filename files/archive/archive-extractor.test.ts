@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ArchiveExtractor } from './archive-extractor.js';
 import { ArchiveExtractionController } from './archive-extraction-controller.js';
 import { ArchiveIntegrityError } from './archive-integrity-error.js';
+import { CancelledError } from '../cancelled-error.js';
 import { itWithLinks } from '../../test-support/windows-lane.js';
 import { buildZip, SYMLINK_ATTRIBUTES, type ZipEntryDefinition } from '../../tools/zip-builder.js';
 import { createTempFolder, readTree } from '../../test-support/temp-folder.js';
@@ -387,14 +388,14 @@ describe('ArchiveExtractor', () => {
         if (processed > 0 && !controller.cancelled) controller.cancel();
       },
     });
-    await expect(run).rejects.toThrow(new Error('Archive extraction cancelled'));
+    await expect(run).rejects.toThrow(new CancelledError('Archive extraction cancelled'));
     const written = await fs.readdir(dest);
     expect(written.length).toBeLessThan(entries.length);
     // Nothing of the stopped extraction goes on writing behind its back.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await fs.readdir(dest)).toEqual(written);
     await expect(extractor.inspect(archive, { signal: controller.signal })).rejects.toThrow(
-      new Error('Archive inspection cancelled'),
+      new CancelledError('Archive inspection cancelled'),
     );
     expect(await extractor.isReadable(archive)).toBe(true);
     expect(await extractor.isReadable(archive, controller.signal)).toBe(false);
@@ -416,7 +417,7 @@ describe('ArchiveExtractor', () => {
         if (processed > 0 && !controller.cancelled) controller.cancel();
       },
     });
-    await expect(run).rejects.toThrow(new Error('Archive extraction cancelled'));
+    await expect(run).rejects.toThrow(new CancelledError('Archive extraction cancelled'));
     const count = async (): Promise<number> =>
       (await fs.readdir(dest, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile())
         .length;

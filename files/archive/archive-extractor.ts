@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import { Service } from '../../core/container.js';
 import { walkCentralDirectory } from './central-directory-reader.js';
 import { ArchiveIntegrityError, toArchiveOpenError } from './archive-integrity-error.js';
+import { CancelledError } from '../cancelled-error.js';
 import {
   decideEntry,
   entryPathKey,
@@ -38,7 +39,7 @@ export interface ArchiveInspectionOptions {
   stripTopLevelDirectory?: string;
   rejectUnexpectedEntries?: boolean;
   requireFiles?: boolean;
-  /** Aborted: the inspection fails with "Archive inspection cancelled" at the next entry. */
+  /** Aborted: the inspection fails with a `CancelledError`, "Archive inspection cancelled", at the next entry. */
   signal?: AbortSignal;
 }
 
@@ -54,7 +55,7 @@ export interface ArchiveInspection {
 export interface ArchiveExtractionOptions {
   archivePath: string;
   destinationPath: string;
-  /** Aborted: every stream of the extraction is destroyed and it fails with "Archive extraction cancelled". */
+  /** Aborted: every stream of the extraction is stopped and it fails with a `CancelledError`, "Archive extraction cancelled". */
   signal?: AbortSignal;
   onProgress?: (processedBytes: number, totalBytes: number) => void;
   stripTopLevelDirectory?: string;
@@ -90,7 +91,7 @@ const INFLATE_CHUNK = 1 << 20;
 
 const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
 
-/** Anything an extraction keeps open: the archive reader, the parser, output files. */
+/** What an extraction stops by hand, as no signal reaches it: the parser, the writing thread. */
 interface DestroyableStream {
   destroy(error?: Error): unknown;
 }
@@ -101,8 +102,8 @@ function unlistedEntry(): ArchiveIntegrityError {
   return new ArchiveIntegrityError('Archive file list changed after inspection');
 }
 
-function cancelledExtraction(): Error {
-  return new Error('Archive extraction cancelled');
+function cancelledExtraction(): CancelledError {
+  return new CancelledError('Archive extraction cancelled');
 }
 
 function checksumMismatch(name: string): ArchiveIntegrityError {
@@ -204,7 +205,7 @@ export class ArchiveExtractor {
     const requireFiles = options.requireFiles ?? false;
     let uncompressedSize = 0;
     let fileCount = 0;
-    const cancelled = new Error('Archive inspection cancelled');
+    const cancelled = new CancelledError('Archive inspection cancelled');
     try {
       await walkCentralDirectory(archivePath, (record) => {
         if (options.signal?.aborted) throw cancelled;
@@ -308,8 +309,9 @@ export class ArchiveExtractor {
         const source = Readable.from(parser.takeDataSource(), { objectMode: false });
         const sink = new Transform({ transform: (_chunk, _encoding, done) => done() });
         sink.resume();
-        if (entry.method === METHOD_DEFLATED) await pipeline(source, zlib.createInflateRaw(), sink);
-        else await pipeline(source, sink);
+        const stages = signal ? { signal } : {};
+        if (entry.method === METHOD_DEFLATED) await pipeline(source, zlib.createInflateRaw(), sink, stages);
+        else await pipeline(source, sink, stages);
       }
       return signal?.aborted !== true;
     } catch {
@@ -333,6 +335,11 @@ class ExtractionRun {
   /** Folders of `folders` that this run has made. */
   private readonly createdFolders = new Set<string>();
   private readonly jobs = new Set<Promise<void>>();
+  /**
+   * Aborted when the run fails or is cancelled: every file write and pipeline of the run takes
+   * its signal. The parser and the writing thread cannot take a signal and sit in `streams`.
+   */
+  private readonly stop = new AbortController();
   private readonly streams = new Set<DestroyableStream>();
   private failure: { error: unknown } | undefined;
   private smallJobs = 0;
@@ -604,15 +611,8 @@ class ExtractionRun {
     }
     this.addBytes(content.length);
     if (entry.crc32 !== undefined && zlib.crc32(content) !== entry.crc32) throw checksumMismatch(entry.path);
-    const abort = new AbortController();
-    const handle = { destroy: () => abort.abort() };
-    this.track(handle);
-    try {
-      await writeFile(target, content, { signal: abort.signal });
-      this.writtenSizes[index] = content.length;
-    } finally {
-      this.untrack(handle);
-    }
+    await writeFile(target, content, { signal: this.stop.signal });
+    this.writtenSizes[index] = content.length;
   }
 
   private async writeLarge(
@@ -648,25 +648,14 @@ class ExtractionRun {
     });
     const input = Readable.from(source, { objectMode: false, highWaterMark: 2 << 20 });
     const output = createWriteStream(target, { highWaterMark: 1 << 20 });
-    this.track(input);
-    this.track(output);
-    try {
-      if (entry.method === METHOD_DEFLATED) {
-        const inflater = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK });
-        this.track(inflater);
-        try {
-          await pipeline(input, inflater, counter, output);
-        } finally {
-          this.untrack(inflater);
-        }
-      } else {
-        await pipeline(input, counter, output);
-      }
-      this.writtenSizes[index] = entryBytes;
-    } finally {
-      this.untrack(input);
-      this.untrack(output);
+    const stages = { signal: this.stop.signal };
+    if (entry.method === METHOD_DEFLATED) {
+      const inflater = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK });
+      await pipeline(input, inflater, counter, output, stages);
+    } else {
+      await pipeline(input, counter, output, stages);
     }
+    this.writtenSizes[index] = entryBytes;
   }
 
   private addBytes(length: number): void {
@@ -760,6 +749,7 @@ class ExtractionRun {
   private fail(error: unknown): void {
     if (this.failure) return;
     this.failure = { error: this.classify(error) };
+    this.stop.abort();
     for (const stream of [...this.streams]) {
       this.untrack(stream);
       try {

@@ -136,7 +136,13 @@ describe.skipIf(!existsSync(SYSTEM_CHROMIUM))('install scenes in Chromium', () =
       () => (window as unknown as Record<string, unknown>).__INSTALL_PREVIEW_ANIMATION_READY__,
     );
     const first = await drawnFrame(page);
-    await page.waitForTimeout(120);
+    // The next frame the loop draws, however long a busy machine takes to draw it.
+    await page.waitForFunction(
+      (before) =>
+        Number((document.getElementById('ring-arc') as HTMLElement).style.strokeDashoffset) !== before,
+      first.offset,
+      { polling: 'raf' },
+    );
     expect((await drawnFrame(page)).offset).not.toBe(first.offset);
     expect((await animationState(page))?.isPaused).toBe(false);
     await closeClean(page);

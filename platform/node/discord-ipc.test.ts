@@ -28,6 +28,35 @@ const ACTIVITY = {
   largeImageText: 'Orvane',
 };
 
+/**
+ * A client that answers the handshake with `ready` (a frame op and body) and each command with
+ * what `answer` makes of its nonce.
+ */
+async function scriptedDiscord(
+  ready: [number, unknown],
+  answer: (nonce: string) => unknown[],
+): Promise<string> {
+  const path = fakeDiscordIpcPath();
+  const reader = new FrameReader();
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      for (const { op, body } of reader.push(chunk)) {
+        if (op === 0) socket.write(encodeFrame(ready[0], ready[1]));
+        else {
+          const nonce = String((body as { nonce?: unknown }).nonce);
+          for (const reply of answer(nonce)) socket.write(encodeFrame(1, reply));
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return path;
+}
+
+const READY: [number, unknown] = [1, { cmd: 'DISPATCH', evt: 'READY', data: {} }];
+
 describe('the Discord IPC client', () => {
   it('shakes hands with the application id, sets the activity in the wire format and clears it', async () => {
     const fake = await fakeDiscord();
@@ -118,6 +147,52 @@ describe('the Discord IPC client', () => {
       ]),
     );
     expect(discordIpcPaths('darwin', {})[0]).toBe('/tmp/discord-ipc-0');
+  });
+
+  it.each<[string, [number, unknown], string]>([
+    ['with its reason', [2, { code: 4000, message: 'Invalid Client ID' }], 'Invalid Client ID'],
+    ['with a reason that is no text', [2, { message: 4000 }], 'closed'],
+    ['with no object', [2, 'bye'], 'closed'],
+  ])('fails the handshake that the client closes %s', async (_case, ready, reason) => {
+    const path = await scriptedDiscord(ready, () => []);
+    await expect(
+      new DiscordIpcPresence().connect({ applicationId: '1234', timeoutMs: 2_000, ipcPath: path }),
+    ).rejects.toThrow(new Error(`The client closed the connection: ${reason}`));
+  });
+
+  it.each<[string, (nonce: string) => unknown[], string | undefined]>([
+    ['an answer', (nonce) => [{ cmd: 'SET_ACTIVITY', nonce, data: {} }], undefined],
+    [
+      'a refusal with its reason',
+      (nonce) => [{ cmd: 'SET_ACTIVITY', evt: 'ERROR', nonce, data: { code: 4000, message: 'bad pid' } }],
+      '"SET_ACTIVITY" refused: bad pid',
+    ],
+    [
+      'a refusal with a code only',
+      (nonce) => [{ cmd: 'SET_ACTIVITY', evt: 'ERROR', nonce, data: { code: 4000, message: 7 } }],
+      '"SET_ACTIVITY" refused: 4000',
+    ],
+    [
+      'a refusal without data',
+      (nonce) => [{ cmd: 'SET_ACTIVITY', evt: 'ERROR', nonce, data: 'x' }],
+      '"SET_ACTIVITY" refused: null',
+    ],
+    [
+      'odd frames before the answer',
+      (nonce) => ['x', null, [nonce], { nonce: 5 }, { nonce: 'another' }, { cmd: 'SET_ACTIVITY', nonce }],
+      undefined,
+    ],
+  ])('takes %s to a command', async (_case, answer, refusal) => {
+    const path = await scriptedDiscord(READY, answer);
+    const connection = await new DiscordIpcPresence().connect({
+      applicationId: '1234',
+      timeoutMs: 2_000,
+      ipcPath: path,
+    });
+    cleanups.push(() => connection.close());
+    const outcome = connection.setActivity(ACTIVITY);
+    if (refusal === undefined) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toThrow(new Error(refusal));
   });
 
   it('reads frames that arrive split anywhere and refuses an oversized one', () => {

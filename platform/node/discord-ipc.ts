@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
+import * as v from 'valibot';
 import type {
   PresenceActivity,
   PresenceConnectOptions,
@@ -94,6 +95,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+const RecordSchema = v.custom<Record<string, unknown>>(isRecord);
+
+/** Text, or nothing when absent or anything else. */
+const OptionalText = v.optional(v.fallback(v.optional(v.string()), undefined));
+
+/** Why the client closed the connection; "closed" when it gives no reason as text. */
+const CloseBodySchema = v.fallback(
+  v.pipe(RecordSchema, v.looseObject({ message: v.optional(v.fallback(v.string(), 'closed'), 'closed') })),
+  { message: 'closed' },
+);
+
+/** What a refused command's answer says about the refusal. */
+const ErrorDataSchema = v.fallback(
+  v.pipe(RecordSchema, v.looseObject({ message: OptionalText, code: v.optional(v.unknown()) })),
+  {},
+);
+
+/** An event or a command's answer, as far as the connection reads it; other fields pass unread. */
+const MessageBodySchema = v.pipe(
+  RecordSchema,
+  v.looseObject({
+    cmd: v.optional(v.unknown()),
+    evt: v.optional(v.unknown()),
+    nonce: OptionalText,
+    data: v.optional(ErrorDataSchema, {}),
+  }),
+);
+
 /** The activity as the client's SET_ACTIVITY reads it. */
 export function activityBody(activity: PresenceActivity): Record<string, unknown> {
   const assets: Record<string, string> = {};
@@ -180,23 +209,27 @@ class IpcConnection implements PresenceConnection {
       return;
     }
     if (op === IPC_OPCODES.close) {
-      const message = isRecord(body) && typeof body.message === 'string' ? body.message : 'closed';
+      const { message } = v.parse(CloseBodySchema, body);
       this.settleReady(new Error(`The client closed the connection: ${message}`));
       this.socket.destroy();
       return;
     }
-    if (op !== IPC_OPCODES.frame || !isRecord(body)) return;
-    if (body.cmd === 'DISPATCH' && body.evt === 'READY') {
+    if (op !== IPC_OPCODES.frame) return;
+    const read = v.safeParse(MessageBodySchema, body);
+    if (!read.success) return;
+    const message = read.output;
+    if (message.cmd === 'DISPATCH' && message.evt === 'READY') {
       this.settleReady();
       return;
     }
-    const waiting = typeof body.nonce === 'string' ? this.pending.get(body.nonce) : undefined;
-    if (!waiting) return;
-    this.pending.delete(body.nonce as string);
-    if (body.evt === 'ERROR') {
-      const data = isRecord(body.data) ? body.data : {};
-      const reason = typeof data.message === 'string' ? data.message : JSON.stringify(data.code ?? null);
-      waiting.reject(new Error(`${JSON.stringify(body.cmd)} refused: ${reason}`));
+    const { nonce } = message;
+    const waiting = nonce === undefined ? undefined : this.pending.get(nonce);
+    if (nonce === undefined || !waiting) return;
+    this.pending.delete(nonce);
+    if (message.evt === 'ERROR') {
+      const { data } = message;
+      const reason = data.message ?? JSON.stringify(data.code ?? null);
+      waiting.reject(new Error(`${JSON.stringify(message.cmd)} refused: ${reason}`));
     } else waiting.resolve();
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import electronLog from 'electron-log/node';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LOG_FILE_NAME, createFileLog, type ElectronLogLike } from './file-log.js';
 import { Logger } from '../../core/logger.js';
 import type { Platform } from '../ports.js';
@@ -88,6 +88,75 @@ describe('the file log', () => {
     expect(electronLog.transports.file.maxSize).toBe(0);
     second();
     expect(electronLog.transports.file.maxSize).toBe(limit);
+  });
+
+  it('writes the bytes electron-log writes, in its own format, for every kind of entry', () => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 4, 23, 5, 7, 9), toFake: ['Date'] });
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'file-log-'));
+    const circular: Record<string, unknown> = { name: 'loop' };
+    circular.self = circular;
+    const entries: [string, unknown[]][] = [
+      ['info', ['plain']],
+      [
+        'warn',
+        [
+          'Refused a path',
+          { file: '/a/../b', size: 3n.toString(), nested: { a: { b: { c: { d: { e: { f: 1 } } } } } } },
+        ],
+      ],
+      ['error', ['Failed', { name: 'Error', message: 'disk full', code: 'ENOSPC' }, new Error('failed')]],
+      ['info', [new Map([['a', 1]]), new Set(['x']), circular, undefined, null, 4.5, true]],
+      ['info', ['%s and %d of %o', 'text', 7, { o: 1 }]],
+      ['warn', ['%cstyled', 'color: red', 'after', '100% done']],
+      ['info', ['Сервер «Аврора» 😀', () => 'function']],
+    ];
+    const list = ['files[0]: /models/gta3.img', 'files[1]: /Модели/файл.txd', 'files[2]: /a %s b'];
+    const written = (ours: boolean): Buffer => {
+      const log = electronLog.create({ logId: `file-log-bytes-${String(ours)}` });
+      const userData = path.join(folder, String(ours));
+      const file = path.join(userData, 'logs', LOG_FILE_NAME);
+      const port = ours ? createFileLog(log, userData, { console: false }) : undefined;
+      log.transports.file.resolvePathFn = () => file;
+      log.transports.file.level = 'info';
+      log.transports.console.level = false;
+      const logList = (): void => {
+        if (port)
+          port.infoLines?.(
+            list[0],
+            list.slice(1).map((line) => os.EOL + line),
+          );
+        else log.info(list.join(os.EOL));
+      };
+      logList();
+      for (const [level, data] of entries)
+        (log[level as 'info' | 'warn' | 'error'] as (...d: unknown[]) => void)(...data);
+      logList();
+      log.info('last');
+      return fs.readFileSync(file);
+    };
+    try {
+      const expected = written(false);
+      expect(expected.toString('utf8')).toContain('[2027-01-04 23:05:07.009] [warn]  Refused a path');
+      expect(written(true).equals(expected)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('counts every byte of a list towards rotation, letters beyond ASCII included', () => {
+    withFileLogger('file-log-count', (log, logger, file) => {
+      logger.infoList('files', ['/Модели/файл.txd', '/models/😀.img', '/a']);
+      const size = Buffer.byteLength(file(LOG_FILE_NAME));
+      log.transports.file.maxSize = size;
+      logger.info('kept');
+      expect(file(LOG_FILE_NAME)).toContain('kept');
+      const grown = Buffer.byteLength(file(LOG_FILE_NAME));
+      log.transports.file.maxSize = grown - 1;
+      logger.info('rotated');
+      expect(file('main.old.log')).toContain('kept');
+      expect(file(LOG_FILE_NAME)).toMatch(/^\[.*\] \[info\] {2}rotated\s*$/);
+    });
   });
 
   it('writes the same text as electron-log itself, lists and details alike', () => {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import * as v from 'valibot';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 // The file holds one function expression; its closing semicolon goes, so the call can follow it.
@@ -47,12 +48,28 @@ const FRAME_HEADERS = {
 /** The largest request body the host reads (scripted answers are a few bytes). */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-export type PageMessage =
-  | { t: 'hello' }
-  | { t: 'request'; channel: string; payload: unknown }
-  | { t: 'getVersion'; id: number }
-  | { t: 'focus' }
-  | { t: 'dialog-answer'; id: number; value: unknown };
+/** What a page's bridge may send; anything else is ignored, as a page may be anyone's. */
+const PageMessageSchema = v.variant('t', [
+  v.object({ t: v.literal('hello') }),
+  v.object({ t: v.literal('request'), channel: v.string(), payload: v.unknown() }),
+  v.object({ t: v.literal('getVersion'), id: v.number() }),
+  v.object({ t: v.literal('focus') }),
+  v.object({ t: v.literal('dialog-answer'), id: v.number(), value: v.unknown() }),
+]);
+
+export type PageMessage = v.InferOutput<typeof PageMessageSchema>;
+
+/** The message a page sent, or nothing when it is not one of `PageMessage`. */
+export function readPageMessage(text: string): PageMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const result = v.safeParse(PageMessageSchema, value);
+  return result.success ? result.output : undefined;
+}
 
 /** The channels the page's bridge carries, by name: what the core pushes, what the screens request. */
 export interface BridgeChannels {
@@ -200,14 +217,9 @@ export class WebHost {
       },
     };
     socket.on('message', (data) => {
-      let message: PageMessage;
-      try {
-        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- ws hands a message over as one Buffer (binaryType 'nodebuffer')
-        message = JSON.parse(String(data)) as PageMessage;
-      } catch {
-        return;
-      }
-      if (message === null || typeof message !== 'object') return;
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- ws hands a message over as one Buffer (binaryType 'nodebuffer')
+      const message = readPageMessage(String(data));
+      if (!message) return;
       if (message.t === 'hello') {
         if (!this.pages.has(socket)) this.pagesSeen += 1;
         this.pages.set(socket, page);

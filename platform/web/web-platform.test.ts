@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { WebPlatform } from './web-platform.js';
-import { MAX_BODY_BYTES } from './web-host.js';
+import { MAX_BODY_BYTES, readPageMessage } from './web-host.js';
 import { FakeLog } from '../../test-support/fake-platform.js';
 import { BRIDGE_CHANNELS } from '../../core/channels.js';
 import { Container } from '../../core/container.js';
@@ -171,6 +171,44 @@ describe('web host', () => {
     expect(await page.next((m) => m.t === 'version')).toEqual({ t: 'version', id: 7, value: 'DEV' });
     expect(got.map(([payload]) => payload)).toEqual([{ type: 'copyKey' }]);
     expect(got[0][1]).toBeTruthy();
+  });
+
+  it.each([
+    ['not JSON', '{"t":'],
+    ['no object', '"request"'],
+    ['null', 'null'],
+    ['no kind', JSON.stringify({ channel: 'window', payload: { type: 'hide' } })],
+    ['an unknown kind', JSON.stringify({ t: 'eval', code: '1' })],
+    ['a channel that is no text', JSON.stringify({ t: 'request', channel: ['window'], payload: {} })],
+    ['a version id that is no number', JSON.stringify({ t: 'getVersion', id: '7' })],
+  ])('ignores a page message that is %s', (_case, text) => {
+    expect(readPageMessage(text)).toBeUndefined();
+  });
+
+  it.each([
+    [{ t: 'hello' }],
+    [{ t: 'request', channel: 'window', payload: { type: 'hide' } }],
+    [{ t: 'getVersion', id: 7 }],
+    [{ t: 'focus' }],
+    [{ t: 'dialog-answer', id: 2, value: { response: 1 } }],
+  ])('reads the page message %j', (message) => {
+    expect(readPageMessage(JSON.stringify(message))).toEqual(message);
+  });
+
+  it('hands only messages of the bridge on, and answers no odd version request', async () => {
+    const platform = await startHost();
+    const got: unknown[] = [];
+    platform.bridge.subscribe('window', (payload) => got.push(payload));
+    platform.bridge.handleGetVersion(() => 'DEV');
+    const page = await openPage(platform);
+    page.send({ t: 'hello' });
+    page.send({ t: 'request', channel: ['window'], payload: { type: 'hide' } });
+    page.send({ t: 'getVersion', id: { x: 1 } });
+    page.send({ t: 'request', channel: 'window', payload: { type: 'copyKey' } });
+    page.send({ t: 'getVersion', id: 8 });
+    expect(await page.next((m) => m.t === 'version')).toEqual({ t: 'version', id: 8, value: 'DEV' });
+    expect(page.received.filter((m) => m.t === 'version')).toHaveLength(1);
+    expect(got).toEqual([{ type: 'copyKey' }]);
   });
 
   it('draws dialogs in the page and takes scripted answers first', async () => {

@@ -315,7 +315,7 @@ export class WebPlatform extends Platform implements WebHostEvents {
   }
 
   onPageMessage(page: PageConnection, message: PageMessage): void {
-    if (message.t === 'request' && typeof message.channel === 'string') {
+    if (message.t === 'request') {
       const event: BridgeEvent = { sender: page };
       const listeners = this.listeners.get(message.channel);
       if (!listeners) {
