@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_SERVER_ID, NewsItemSchema } from '../core/schemas/backend-records.js';
+import { NewsItemSchema } from '../core/schemas/backend-records.js';
 import {
   AnswerTrim,
   MAX_NESTING_DEPTH,
@@ -55,7 +55,8 @@ describe('the information record', () => {
       servers: [
         serverRead,
         {
-          id: NO_SERVER_ID,
+          // Digits in text, as backends written in PHP send numbers.
+          id: 4,
           name: '',
           online: 0,
           max: 0,

@@ -33,13 +33,19 @@ describe('records the backend lists', () => {
     [
       'a server with odd fields',
       ServerEntrySchema,
-      { ...server, id: '3', name: 5, online: -1, max: 1.5, server_hash: null, game_directory_name: ['one'] },
+      { ...server, id: '3x', name: 5, online: -1, max: 1.5, server_hash: null, game_directory_name: ['one'] },
       { ...server, id: NO_SERVER_ID, name: '', online: 0, max: 0, server_hash: '', game_directory_name: '' },
+    ],
+    [
+      'a server whose numbers come as digits in text',
+      ServerEntrySchema,
+      { ...server, id: '3', online: '10', max: '1000', port: '7777' },
+      server,
     ],
     [
       'a server with odd connection fields and events',
       ServerEntrySchema,
-      { ...server, host: 1, port: '7777', password: null, events: [{ enum: 'boost', name: 'x2' }, 'x', {}] },
+      { ...server, host: 1, port: '77x', password: null, events: [{ enum: 'boost', name: 'x2' }, 'x', {}] },
       {
         ...server,
         host: undefined,

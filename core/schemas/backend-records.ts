@@ -12,8 +12,17 @@ import { JsonObjectSchema, listOf } from './json.js';
 
 /** Text, or "" when absent or anything else. */
 const Text = v.fallback(v.string(), '');
+/** A whole number, also as digits in text, as backends written in PHP send numbers. */
+const WholeNumber = v.union([
+  v.pipe(v.number(), v.integer()),
+  v.pipe(
+    v.string(),
+    v.regex(/^-?\d{1,15}$/),
+    v.transform((text) => Number(text)),
+  ),
+]);
 /** A count of players, or 0 when absent or anything else. */
-const Count = v.fallback(v.pipe(v.number(), v.integer(), v.minValue(0)), 0);
+const Count = v.fallback(v.pipe(WholeNumber, v.minValue(0)), 0);
 /** Left out of its record unless it reads as `schema`. */
 function optionalAs<TSchema extends v.GenericSchema>(schema: TSchema) {
   return v.optional(v.fallback(v.optional(schema), undefined));
@@ -28,7 +37,7 @@ const ServerEventSchema = v.pipe(JsonObjectSchema, v.looseObject({ enum: v.strin
 export const ServerEntrySchema: v.GenericSchema<unknown, ServerEntry> = v.pipe(
   JsonObjectSchema,
   v.looseObject({
-    id: v.fallback(v.pipe(v.number(), v.integer()), NO_SERVER_ID),
+    id: v.fallback(WholeNumber, NO_SERVER_ID),
     name: Text,
     online: Count,
     max: Count,
@@ -37,7 +46,7 @@ export const ServerEntrySchema: v.GenericSchema<unknown, ServerEntry> = v.pipe(
     server_hash: Text,
     game_directory_name: Text,
     host: optionalAs(v.string()),
-    port: optionalAs(v.pipe(v.number(), v.integer())),
+    port: optionalAs(WholeNumber),
     password: optionalAs(v.string()),
   }),
 );
