@@ -8,20 +8,23 @@
  *        [--kinds install,repair,graphics,addons,addons-winter]
  *
  * Kinds: `install` (the initial install into an empty library), `repair` (Play on an installed
- * folder with files deleted and cut short), `graphics` (a switch to Improved or DirectX, then Play,
- * which applies the mode's archive), `addons` (widescreen, high performance or fast load switched
- * on, then Play), `addons-winter` (winter on first, then the same). The game is the sandbox's demo
- * game (300 files, 3 MiB) with its two install archives and graphics archives, served from one
- * loopback server; the launchers are the compiled core (bench/compiled-core.ts) with the fake
- * platform. Each kind's operation runs once unkilled first: its duration bounds the kill moments
- * (uniform, from the seed), and its folder, checked the same way, shows the comparison itself holds
+ * folder with eight files deleted; Play's check repairs missing names, changed content is the full
+ * check's), `graphics` (a switch to Improved or DirectX, then Play, which applies the mode's
+ * archive), `addons` (widescreen, high performance or fast load switched on, then Play),
+ * `addons-winter` (winter on first, then the same). The game is the sandbox's demo game (300 files,
+ * 3 MiB) with its two install archives and graphics archives, served from one loopback server; the
+ * launchers are the compiled core (bench/compiled-core.ts) with the fake platform. Each kind's
+ * operation runs once unkilled first: its duration bounds the kill moments (uniform, from the
+ * seed), and its folder, checked the same way, shows whether the comparison holds without a kill
  * ("baseline"). The comparison: the file set and XXH3 of every file against the manifest, with the
  * stored graphics mode's files laid over it, the add-ons' active names where the settings say they
  * are on, the line-ending patch undone, and winter stored off. A run is `equal`, `different` (its
- * first differences are printed) or `failed` (the second launcher did not complete). Exits 0
- * whatever it measured; non-zero only when the driver itself breaks.
+ * first differences are printed) or `failed` (the second launcher did not complete); `killed`
+ * counts the runs whose kill came before the operation's end. Exits 0 whatever it measured;
+ * non-zero only when the driver itself breaks.
  */
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -147,6 +150,8 @@ async function main(): Promise<void> {
   const started = performance.now();
 
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-kill-runs-'));
+  // Also when the driver breaks half-way: nothing of a run stays behind.
+  process.on('exit', () => rmSync(root, { recursive: true, force: true }));
   const demo = await createDemoGame(path.join(root, 'demo'), { fileCount: 300, totalBytes: 3 * 1024 * 1024 });
   const cdn = new SandboxCdn({ prodFolder: demo.folder });
   // Requests are not kept: the runs make thousands.
@@ -277,6 +282,8 @@ async function main(): Promise<void> {
 
   interface Tally {
     runs: number;
+    /** Runs whose kill came before the operation's end. */
+    killed: number;
     equal: number;
     different: number;
     failed: number;
@@ -287,7 +294,15 @@ async function main(): Promise<void> {
   const examples: string[] = [];
   for (const [index, kind] of kinds.entries()) {
     const count = Math.floor(runs / kinds.length) + (index < runs % kinds.length ? 1 : 0);
-    const tally: Tally = { runs: 0, equal: 0, different: 0, failed: 0, baseline: '', operationMs: 0 };
+    const tally: Tally = {
+      runs: 0,
+      killed: 0,
+      equal: 0,
+      different: 0,
+      failed: 0,
+      baseline: '',
+      operationMs: 0,
+    };
     tallies.set(kind, tally);
 
     // Unkilled: how long the operation takes, and that its folder compares equal.
@@ -320,6 +335,7 @@ async function main(): Promise<void> {
       }
       tally.runs += 1;
       tally[verdict] += 1;
+      if (first.killed) tally.killed += 1;
       if (verdict !== 'equal') {
         const when = first.killed ? `killed at ${killAt.toFixed(0)} ms` : `not killed (${first.status})`;
         examples.push(`${kind} #${run + 1}, ${when}: ${verdict} ${detail}`);
@@ -330,21 +346,20 @@ async function main(): Promise<void> {
 
   for (const socket of sockets) socket.destroy();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  await fs.rm(root, { recursive: true, force: true });
 
   console.log(`kill -9 runs, seed ${seed}`);
-  console.log('kind            runs  equal  different  failed  operation  baseline');
-  const total = { runs: 0, equal: 0, different: 0, failed: 0 };
+  console.log('kind            runs  killed  equal  different  failed  operation  baseline');
+  const total = { runs: 0, killed: 0, equal: 0, different: 0, failed: 0 };
   for (const [kind, tally] of tallies) {
     console.log(
-      `${kind.padEnd(15)} ${String(tally.runs).padStart(4)}  ${String(tally.equal).padStart(5)}  ${String(tally.different).padStart(9)}  ${String(tally.failed).padStart(6)}  ${`${tally.operationMs.toFixed(0)} ms`.padStart(9)}  ${tally.baseline}`,
+      `${kind.padEnd(15)} ${String(tally.runs).padStart(4)}  ${String(tally.killed).padStart(6)}  ${String(tally.equal).padStart(5)}  ${String(tally.different).padStart(9)}  ${String(tally.failed).padStart(6)}  ${`${tally.operationMs.toFixed(0)} ms`.padStart(9)}  ${tally.baseline}`,
     );
-    for (const key of ['runs', 'equal', 'different', 'failed'] as const) total[key] += tally[key];
+    for (const key of ['runs', 'killed', 'equal', 'different', 'failed'] as const) total[key] += tally[key];
   }
   for (const example of examples) console.log(`  ${example}`);
   const seconds = ((performance.now() - started) / 1000).toFixed(0);
   console.log(
-    `${total.equal} of ${total.runs} runs ended with the folder equal to the manifest; ${total.different} different, ${total.failed} failed (seed ${seed}, ${seconds} s)`,
+    `${total.equal} of ${total.runs} runs (${total.killed} killed before the end) ended with the folder equal to the manifest; ${total.different} different, ${total.failed} failed (seed ${seed}, ${seconds} s)`,
   );
 }
 
