@@ -419,6 +419,28 @@ describe('ArchiveExtractor', () => {
     expect(result.files.map((file) => file.path)).toEqual(['папка/файл.txt', 'Ç.t']);
   });
 
+  it('takes the name of a Unicode path field whose checksum is that of the stored name, and judges that name', async () => {
+    const { root, dest } = await workspace();
+    // As archivers on Windows write names their code page lacks: a stand-in stored name (here
+    // control characters, which no name may hold), the real one in the fields of both headers.
+    const archive = await writeArchive(root, [
+      {
+        name: standInName,
+        unicodePath: 'папка/пусто.txt',
+        data: '',
+        method: 'store',
+        utf8: false,
+        unflaggedDataDescriptor: true,
+      },
+      { name: Buffer.from([0x01, 0x02]), unicodePath: 'папка/файл.txt', data: 'данные', utf8: false },
+    ]);
+    expect(await extractor.isReadable(archive)).toBe(true);
+    expect((await extractor.inspect(archive)).fileCount).toBe(2);
+    const result = await extractor.extract({ archivePath: archive, destinationPath: dest });
+    expect(result.files.map((file) => file.path)).toEqual(['папка/пусто.txt', 'папка/файл.txt']);
+    expect(await readTree(dest)).toEqual({ 'папка/пусто.txt': '', 'папка/файл.txt': 'данные' });
+  });
+
   it.each([
     { requireFiles: true, error: 'Archive contains no files' },
     { requireFiles: false, error: undefined },
