@@ -446,6 +446,31 @@ describe.each(SHIPPED_TRANSPORTS)('InitialInstallManager.install over $name', ({
     },
   );
 
+  it.each([
+    {
+      what: 'a file and a folder of one name',
+      entries: [{ name: 'generic' }, { name: 'generic/vehicle.txd' }],
+    },
+    { what: 'a name part no folder entry can hold', entries: [{ name: `generic/${'v'.repeat(300)}.txd` }] },
+  ])(
+    'a models archive holding $what is refused as damaged, deleted and unmarked, and the next run fetches it again',
+    async ({ entries }) => {
+      const { manager, gamePath, cdn, marker, window } = await setup();
+      cdn.files.set(MODELS_PATH, buildZip(entries.map(({ name }) => ({ name, data: 'textures' }))));
+      expect(await manager.install(gamePath)).toBe('integrity-failed');
+      await expect(fs.stat(path.join(gamePath, 'models.zip'))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await marker.isArchiveReady(gamePath, 'models.zip')).toBe(false);
+      // Not taken for a fault of the disk: no disk toast.
+      expect(window.delivered('ui')).toEqual([]);
+
+      const downloads = downloadsOf(cdn, MODELS_PATH);
+      cdn.files.set(MODELS_PATH, modelsZip);
+      expect(await manager.install(gamePath)).toBe('completed');
+      expect(downloadsOf(cdn, MODELS_PATH)).toBeGreaterThan(downloads);
+      expect(await readTree(path.join(gamePath, 'models'))).toMatchObject({ 'gta3.img': 'image archive' });
+    },
+  );
+
   it('ends "failed" when the check-and-repair after unpacking fails, keeping archives and state file', async () => {
     const { manager, gamePath, window } = await setup({ finalize: async () => 'resource-unavailable' });
     expect(await manager.install(gamePath)).toBe('failed');

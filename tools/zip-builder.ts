@@ -22,6 +22,13 @@ export interface ZipEntryDefinition {
   dataDescriptor?: boolean;
   /** A data descriptor after the data although bit 3 is clear and the local header has the sizes. */
   unflaggedDataDescriptor?: boolean;
+  /**
+   * The real name in an Info-ZIP Unicode Path field (0x7075) of both headers, as archivers on
+   * Windows write names their code page cannot hold; the stored name is then a stand-in.
+   */
+  unicodePath?: string;
+  /** The field's CRC-32 of the stored name instead of the true one (a field that must be ignored). */
+  unicodePathCrc32?: number;
 }
 
 export interface HeaderClaims {
@@ -74,6 +81,17 @@ function uint64(value: number): Buffer {
   return bytes;
 }
 
+/** The Info-ZIP Unicode Path field: version 1, the CRC-32 of the stored name, the UTF-8 name. */
+function unicodePathField(storedName: Buffer, unicodeName: string, nameCrc32: number | undefined): Buffer {
+  const utf8 = Buffer.from(unicodeName, 'utf8');
+  const field = Buffer.alloc(9);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + utf8.length, 2);
+  field.writeUInt8(1, 4);
+  field.writeUInt32LE((nameCrc32 ?? zlib.crc32(storedName)) >>> 0, 5);
+  return Buffer.concat([field, utf8]);
+}
+
 /** The Zip64 extra field holding the values given, in the order the format lists them. */
 function zip64Field(values: readonly number[]): Buffer {
   const field = Buffer.alloc(4);
@@ -93,11 +111,17 @@ function header(
   const name = nameBytes(claims?.name ?? fallbackName);
   const uncompressedSize = claims?.uncompressedSize ?? encoded.data.length;
   const compressedSize = claims?.compressedSize ?? encoded.compressed.length;
-  const extra = zip64
-    ? zip64Field(
-        central ? [uncompressedSize, compressedSize, central.offset] : [uncompressedSize, compressedSize],
-      )
-    : Buffer.alloc(0);
+  const unicodePath = encoded.entry.unicodePath;
+  const extra = Buffer.concat([
+    zip64
+      ? zip64Field(
+          central ? [uncompressedSize, compressedSize, central.offset] : [uncompressedSize, compressedSize],
+        )
+      : Buffer.alloc(0),
+    unicodePath === undefined
+      ? Buffer.alloc(0)
+      : unicodePathField(name, unicodePath, encoded.entry.unicodePathCrc32),
+  ]);
   const flags =
     ((encoded.entry.utf8 ?? !isAscii(name)) ? 0x800 : 0) | (encoded.entry.dataDescriptor ? 0x8 : 0);
   const hideSizes = !central && encoded.entry.dataDescriptor === true;

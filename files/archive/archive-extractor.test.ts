@@ -54,7 +54,23 @@ const windowsUnsafeNames = [
   'save.txt ',
   'folder./a.txt',
   'folder /a.txt',
+  'COM¹',
+  'lpt³.log',
+  'CONIN$',
+  'data/conout$.txt',
+  'a<b.txt',
+  'a>b.txt',
+  'say"hi".txt',
+  'a|b.txt',
+  'what?.txt',
+  'data/*.dat',
 ];
+
+/** A stored entry of 256 KiB, between the tiny entries written in batches and the streamed ones. */
+const middle = Buffer.alloc(256 << 10, 'mid');
+
+/** The name bytes an archiver on Windows stores when its code page cannot hold the real name. */
+const standInName = Buffer.from(Array.from({ length: 16 }, (_, byte) => byte));
 
 const hostile: HostileCase[] = [
   {
@@ -101,6 +117,33 @@ const hostile: HostileCase[] = [
     error: `Unsafe archive entry: ${name}`,
   })),
   {
+    name: 'a control character in a name',
+    entries: [{ name: 'tab\there.txt', data: 'x', utf8: true }],
+    error: 'Unsafe archive entry: tab\there.txt',
+  },
+  {
+    name: 'a Unicode path field whose checksum is not that of the stored name',
+    entries: [{ name: standInName, unicodePath: 'файл.txt', unicodePathCrc32: 1, data: 'x', utf8: false }],
+    error: 'Unsafe archive entry: \0☺☻',
+  },
+  {
+    name: 'a name segment longer than a folder entry can be',
+    entries: [{ name: `data/${'a'.repeat(300)}.txt`, data: 'x' }],
+    error: 'Archive entry name has a part longer than 255 characters: data/aaa',
+    tree: {},
+  },
+  ...[
+    { what: 'a file beside a folder below it', names: ['x', 'x/y'], clash: 'x' },
+    { what: 'a file after a folder entry of another letter case', names: ['data/', 'Data'], clash: 'Data' },
+    { what: 'a folder after a file of another letter case', names: ['Data', 'data/a.txt'], clash: 'Data' },
+    { what: 'a dotless i folded as Windows folds it', names: ['ı', 'I/a.txt'], clash: 'ı' },
+  ].map(({ what, names, clash }) => ({
+    name: `one path as a file and a folder: ${what}`,
+    entries: names.map((name) => (name.endsWith('/') ? { name } : { name, data: 'x' })),
+    error: `Archive names one path both a file and a folder: ${clash}`,
+    tree: {},
+  })),
+  {
     name: 'duplicate names',
     entries: [
       { name: 'a.txt', data: 'first' },
@@ -125,6 +168,14 @@ const hostile: HostileCase[] = [
     ],
     error: 'Duplicate archive file: data/a.TXT',
     tree: { 'Data/A.txt': 'first' },
+  },
+  {
+    name: 'one file named twice with a dotless i, as Windows folds letter case',
+    entries: [
+      { name: 'ı.txt', data: 'first' },
+      { name: 'I.TXT', data: 'second' },
+    ],
+    error: 'Duplicate archive file: I.TXT',
   },
   {
     name: 'extra file only in the local headers',
@@ -187,6 +238,19 @@ const hostile: HostileCase[] = [
       },
     ],
     error: 'Archive entry checksum mismatch: big.bin',
+  },
+  {
+    name: 'a flipped byte in a middle-sized entry among big ones',
+    entries: [
+      { name: 'big.bin', data: big, method: 'store' },
+      {
+        name: 'middle.bin',
+        data: middle,
+        method: 'store',
+        rawData: Buffer.concat([middle.subarray(0, -1), Buffer.from('x')]),
+      },
+    ],
+    error: 'Archive entry checksum mismatch: middle.bin',
   },
   {
     name: 'local header names a traversal the directory hides',
@@ -353,6 +417,28 @@ describe('ArchiveExtractor', () => {
     ]);
     const result = await extractor.extract({ archivePath: archive, destinationPath: dest });
     expect(result.files.map((file) => file.path)).toEqual(['папка/файл.txt', 'Ç.t']);
+  });
+
+  it('takes the name of a Unicode path field whose checksum is that of the stored name, and judges that name', async () => {
+    const { root, dest } = await workspace();
+    // As archivers on Windows write names their code page lacks: a stand-in stored name (here
+    // control characters, which no name may hold), the real one in the fields of both headers.
+    const archive = await writeArchive(root, [
+      {
+        name: standInName,
+        unicodePath: 'папка/пусто.txt',
+        data: '',
+        method: 'store',
+        utf8: false,
+        unflaggedDataDescriptor: true,
+      },
+      { name: Buffer.from([0x01, 0x02]), unicodePath: 'папка/файл.txt', data: 'данные', utf8: false },
+    ]);
+    expect(await extractor.isReadable(archive)).toBe(true);
+    expect((await extractor.inspect(archive)).fileCount).toBe(2);
+    const result = await extractor.extract({ archivePath: archive, destinationPath: dest });
+    expect(result.files.map((file) => file.path)).toEqual(['папка/пусто.txt', 'папка/файл.txt']);
+    expect(await readTree(dest)).toEqual({ 'папка/пусто.txt': '', 'папка/файл.txt': 'данные' });
   });
 
   it.each([

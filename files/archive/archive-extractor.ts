@@ -12,6 +12,7 @@ import { ArchiveIntegrityError, toArchiveOpenError } from './archive-integrity-e
 import { CancelledError } from '../cancelled-error.js';
 import {
   decideEntry,
+  EntryPathClashes,
   entryPathKey,
   isPlainRelativePath,
   entryPrefix,
@@ -206,6 +207,7 @@ export class ArchiveExtractor {
     let uncompressedSize = 0;
     let fileCount = 0;
     const cancelled = new CancelledError('Archive inspection cancelled');
+    const clashes = new EntryPathClashes();
     try {
       await walkCentralDirectory(archivePath, (record) => {
         if (options.signal?.aborted) throw cancelled;
@@ -220,7 +222,13 @@ export class ArchiveExtractor {
           prefix,
           rejectUnexpectedEntries,
         );
-        if (decision === 'skip' || decision.isDirectory) return;
+        if (decision === 'skip') return;
+        // No folder holds a file and a folder of one name: unpacking it again would fail again.
+        const clash = clashes.add(decision.relativePath, decision.isDirectory);
+        if (clash !== undefined) {
+          throw new ArchiveIntegrityError(`Archive names one path both a file and a folder: ${clash}`);
+        }
+        if (decision.isDirectory) return;
         const size = record.uncompressedSize;
         if (!Number.isSafeInteger(size) || size < 0 || size > MAX_SAFE_SIZE) {
           throw new ArchiveIntegrityError(`Invalid uncompressed archive entry size: ${name}`);
