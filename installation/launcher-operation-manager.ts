@@ -28,6 +28,8 @@ export type LauncherOperationKind =
 ])
 export class LauncherOperationManager {
   private isCheckingFiles = false;
+  /** An add-on switch renames files in the game folder: no check may begin under it. */
+  private isSwitchingAddOn = false;
   /** The play flow and the manual check download and unpack gigabytes: the PC must not sleep meanwhile. */
   private releaseSleep: (() => void) | undefined;
 
@@ -56,10 +58,21 @@ export class LauncherOperationManager {
 
   /** Test and set in one synchronous step, so two clicks arriving together cannot both begin. */
   beginFileCheck(): boolean {
-    if (this.isBusy()) return false;
+    if (this.isBusy() || this.isSwitchingAddOn) return false;
     this.isCheckingFiles = true;
     this.releaseSleep = this.platform.power.preventSleep();
     return true;
+  }
+
+  /** Test and set, as for the check: an add-on switch runs only while no operation does. */
+  beginAddOnSwitch(): boolean {
+    if (this.isBusy() || this.isSwitchingAddOn) return false;
+    this.isSwitchingAddOn = true;
+    return true;
+  }
+
+  finishAddOnSwitch(): void {
+    this.isSwitchingAddOn = false;
   }
 
   finishFileCheck(): void {

@@ -13,6 +13,7 @@ import { SettingsListener } from './settings-listener.js';
 import { REDIST_FAILED_TOAST_PREFIX, SETTINGS_TOASTS as T } from './settings-toasts.js';
 import { toLibraryFolder } from './game-folder-choice.js';
 import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
+import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
 
 function setup(options: { folder?: boolean; features?: string[] } = {}) {
   const core = createTestCore();
@@ -39,8 +40,9 @@ function setup(options: { folder?: boolean; features?: string[] } = {}) {
   window.deliveries.length = 0;
   const listener = container.get(SettingsListener);
   const gamePath = () => container.get(GameManager).getGamePath();
+  /** Files of a game folder the launcher owns (its record beside them). */
   const game = (...files: string[]) => {
-    for (const file of files) {
+    for (const file of [GAME_FOLDER_RECORD, ...files]) {
       const target = path.join(gamePath(), file);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.writeFileSync(target, file);

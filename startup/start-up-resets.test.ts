@@ -9,6 +9,7 @@ import { Endpoints, sandboxEndpoints } from '../backend/endpoints.js';
 import { closedPort } from '../test-support/closed-port.js';
 import { createTestCore } from '../test-support/container.js';
 import { createTempFolder, readTree, writeFiles } from '../test-support/temp-folder.js';
+import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
 
 const SERVER = {
   id: 1,
@@ -26,14 +27,18 @@ afterEach(() => {
 });
 
 /** Starts the app over a game folder with the given files and stored settings. */
-async function startWith(files: Record<string, string>, prepare: (settings: SettingsStore) => void) {
+async function startWith(
+  files: Record<string, string>,
+  prepare: (settings: SettingsStore) => void,
+  owned = true,
+) {
   const core = createTestCore();
   core.container.provide(
     Endpoints,
     new Endpoints(sandboxEndpoints(`http://127.0.0.1:${await closedPort()}`)),
   );
   const library = await createTempFolder('orvane-startup-');
-  await writeFiles(path.join(library, 'Aurora'), files);
+  await writeFiles(path.join(library, 'Aurora'), owned ? { ...files, [GAME_FOLDER_RECORD]: '{}' } : files);
   const earlier = new CacheStore(core.platform, core.container.get(Logger));
   earlier.setServers([SERVER]);
   earlier.setCdnURL('http://127.0.0.1:1/cdn');
@@ -46,6 +51,12 @@ async function startWith(files: Record<string, string>, prepare: (settings: Sett
   core.platform.app.makeReady();
   await done;
   return { ...core, settings, game: path.join(library, 'Aurora') };
+}
+
+/** The game folder's files, the ownership record left out. */
+async function gameFiles(game: string): Promise<Record<string, string>> {
+  const { [GAME_FOLDER_RECORD]: _record, ...files } = await readTree(game);
+  return files;
 }
 
 describe('start-up resets of the add-on files', () => {
@@ -65,7 +76,7 @@ describe('start-up resets of the add-on files', () => {
       (s) => s.setWinterMode(true),
     );
     expect(settings.getWinterMode()).toBe(false);
-    const tree = await readTree(game);
+    const tree = await gameFiles(game);
     expect(tree['data/gta.dat']).toBe('summer');
     expect(tree['data_winter/gta.dat']).toBe('winter');
     expect(tree['cleo/SnowFX.dis']).toBe('snow');
@@ -77,7 +88,7 @@ describe('start-up resets of the add-on files', () => {
       s.setHighPerformanceEnabled(true);
     });
     expect(settings.getHighPerformanceEnabled()).toBe(false);
-    expect(await readTree(game)).toEqual({ 'd3d9.dis': 'lib' });
+    expect(await gameFiles(game)).toEqual({ 'd3d9.dis': 'lib' });
   });
 
   it('logs a warning and starts anyway when the file to reset is missing', async () => {
@@ -88,7 +99,7 @@ describe('start-up resets of the add-on files', () => {
     expect(platform.log.messages('warn')).toContain(
       'Unable to restore default graphics while normalizing incompatible settings',
     );
-    expect(await readTree(game)).toEqual({});
+    expect(await gameFiles(game)).toEqual({});
     expect(platform.window.last).toBeDefined();
   });
 });
