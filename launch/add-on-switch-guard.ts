@@ -52,7 +52,8 @@ export class AddOnSwitchGuard {
     stored: () => StoredSwitchValue,
     work: (gamePath: string) => Promise<boolean>,
   ): Promise<boolean> {
-    const turn = this.queue.then(() => this.runNow(name, stored, work));
+    const release = this.operations.holdForAddOnSwitch();
+    const turn = this.queue.then(() => this.runNow(name, stored, work)).finally(release);
     this.queue = turn.catch(() => undefined);
     return turn;
   }
@@ -69,15 +70,10 @@ export class AddOnSwitchGuard {
       return false;
     };
     if (this.gameStart.isGameRunning()) return refuse(SETTINGS_TOASTS.switchWhileGameRuns, 'game running');
-    if (!this.operations.beginAddOnSwitch()) return refuse(SETTINGS_TOASTS.graphicsBusy, 'busy');
-    try {
-      const gamePath = this.game.getGamePath();
-      if (await isForeignGameFolder(gamePath)) {
-        return refuse(foreignGameFolderMessage(gamePath), 'foreign folder');
-      }
-      return await work(gamePath);
-    } finally {
-      this.operations.finishAddOnSwitch();
-    }
+    if (this.operations.isBusy()) return refuse(SETTINGS_TOASTS.graphicsBusy, 'busy');
+    const gamePath = this.game.getGamePath();
+    if (await isForeignGameFolder(gamePath))
+      return refuse(foreignGameFolderMessage(gamePath), 'foreign folder');
+    return work(gamePath);
   }
 }

@@ -49,7 +49,7 @@ export class AddOnSwitches {
     if (refuseWithoutFolder(this.settings, this.main)) return Promise.resolve(false);
     return this.guard.run(
       'wideScreenFix',
-      () => ({ wideScreenFix: this.settings.getWideScreenFixState() }),
+      () => ({ wideScreenFix: this.settings.getWideScreenFixState() ?? false }),
       async (gamePath) => {
         this.settings.setWideScreenFixState(value);
         // A failed switch is set right by the next manifest check.
