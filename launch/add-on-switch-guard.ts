@@ -52,8 +52,13 @@ export class AddOnSwitchGuard {
     stored: () => StoredSwitchValue,
     work: (gamePath: string) => Promise<boolean>,
   ): Promise<boolean> {
+    return this.exclusive(() => this.runNow(name, stored, work));
+  }
+
+  /** Runs file work of the add-ons' own (the start-up resets) in the same line, with checks held off. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
     const release = this.operations.holdForAddOnSwitch();
-    const turn = this.queue.then(() => this.runNow(name, stored, work)).finally(release);
+    const turn = this.queue.then(work).finally(release);
     this.queue = turn.catch(() => undefined);
     return turn;
   }

@@ -19,7 +19,7 @@ import { Graphics, Winter } from '../core/switch-states.js';
 import { SettingsListener } from '../launch/settings-listener.js';
 import { WindowListener } from '../launch/window-listener.js';
 import { FileHasher } from '../files/file-hash.js';
-import { isForeignGameFolder } from '../launch/add-on-switch-guard.js';
+import { AddOnSwitchGuard, isForeignGameFolder } from '../launch/add-on-switch-guard.js';
 import { readAddOnFolderState, type AddOnFolderState } from '../game-config/add-on-folder-state.js';
 
 /** The version the screens show: the installed build's, or "DEV" in a development run. */
@@ -58,6 +58,7 @@ export function installProcessErrorHandlers(log: Logger): void {
   GraphicsManager,
   WinterManager,
   FileHasher,
+  AddOnSwitchGuard,
 ])
 export class App {
   constructor(
@@ -76,6 +77,7 @@ export class App {
     private readonly graphics: GraphicsManager,
     private readonly winter: WinterManager,
     private readonly hasher: FileHasher,
+    private readonly addOnSwitches: AddOnSwitchGuard,
   ) {}
 
   /**
@@ -136,14 +138,16 @@ export class App {
       if ((await backendLoad) === 'blocked') return;
     }
 
-    const gamePath = await this.ownedGamePath();
-    if (gamePath !== undefined) await this.followFolderAddOnState(gamePath);
-    // The folder may have shown high performance on beside a mode that does not allow it.
-    const resetNeeded = this.settings.normalizeGraphicsCompatibility() || graphicsResetNeeded;
-    if (gamePath !== undefined) {
+    // A switch the player asks for meanwhile waits until the folder is set right.
+    await this.addOnSwitches.exclusive(async () => {
+      const gamePath = await this.ownedGamePath();
+      if (gamePath !== undefined) await this.followFolderAddOnState(gamePath);
+      // The folder may have shown high performance on beside a mode that does not allow it.
+      const resetNeeded = this.settings.normalizeGraphicsCompatibility() || graphicsResetNeeded;
+      if (gamePath === undefined) return;
       await this.resetGraphicsAfterNormalization(gamePath, resetNeeded);
       await this.resetWinterMode(gamePath);
-    }
+    });
     this.updater.init();
     this.main.send('settings', this.fullState(height));
   }
@@ -154,7 +158,13 @@ export class App {
    */
   private async ownedGamePath(): Promise<string | undefined> {
     if (!this.settings.getPath() || !this.cache.getSelectedServer()) return undefined;
-    const gamePath = this.game.getGamePath();
+    let gamePath;
+    try {
+      gamePath = this.game.getGamePath();
+    } catch (error) {
+      this.log.warn('Start-up resets skipped: no usable game folder', describeError(error));
+      return undefined;
+    }
     if (await isForeignGameFolder(gamePath)) {
       this.log.warn("Start-up resets skipped: the game folder holds files that are not the game's", {
         gamePath,
