@@ -28,6 +28,8 @@ export type LauncherOperationKind =
 ])
 export class LauncherOperationManager {
   private isCheckingFiles = false;
+  /** Add-on switches asked for and not yet done: they rename files in the game folder, so no check begins. */
+  private addOnSwitches = 0;
   /** The play flow and the manual check download and unpack gigabytes: the PC must not sleep meanwhile. */
   private releaseSleep: (() => void) | undefined;
 
@@ -56,10 +58,24 @@ export class LauncherOperationManager {
 
   /** Test and set in one synchronous step, so two clicks arriving together cannot both begin. */
   beginFileCheck(): boolean {
-    if (this.isBusy()) return false;
+    if (this.isBusy() || this.addOnSwitches > 0) return false;
     this.isCheckingFiles = true;
     this.releaseSleep = this.platform.power.preventSleep();
     return true;
+  }
+
+  /**
+   * Holds checks off from an add-on switch's request until it is done (or refused); the switch
+   * itself runs only when `isBusy` answers no at its turn. Returns the release.
+   */
+  holdForAddOnSwitch(): () => void {
+    this.addOnSwitches += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.addOnSwitches -= 1;
+    };
   }
 
   finishFileCheck(): void {

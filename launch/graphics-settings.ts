@@ -7,6 +7,7 @@ import { isGraphicsMode } from '../core/graphics-modes.js';
 import { Graphics } from '../core/switch-states.js';
 import { GraphicsManager } from '../game-config/graphics-manager.js';
 import { LauncherOperationManager } from '../installation/launcher-operation-manager.js';
+import { AddOnSwitchGuard } from './add-on-switch-guard.js';
 import { GameManager } from './game-manager.js';
 import { SETTINGS_TOASTS, refuseWithoutFolder } from './settings-toasts.js';
 
@@ -14,7 +15,16 @@ import { SETTINGS_TOASTS, refuseWithoutFolder } from './settings-toasts.js';
  * The graphics choices: the graphics mode, the high-performance option, and the RealSkybox flag
  * that the mode implies. The mode and high performance exclude each other.
  */
-@Service([Logger, Main, SettingsStore, CacheStore, GameManager, LauncherOperationManager, GraphicsManager])
+@Service([
+  Logger,
+  Main,
+  SettingsStore,
+  CacheStore,
+  GameManager,
+  LauncherOperationManager,
+  GraphicsManager,
+  AddOnSwitchGuard,
+])
 export class GraphicsSettings {
   constructor(
     private readonly log: Logger,
@@ -24,6 +34,7 @@ export class GraphicsSettings {
     private readonly game: GameManager,
     private readonly operations: LauncherOperationManager,
     private readonly graphics: GraphicsManager,
+    private readonly switches: AddOnSwitchGuard,
   ) {}
 
   /** The files follow at the next file check. */
@@ -52,14 +63,26 @@ export class GraphicsSettings {
   }
 
   async switchHighPerformance(value: boolean): Promise<boolean> {
-    if (value && this.settings.getGraphicsMode() !== 'standard') {
-      this.main.pushToast(SETTINGS_TOASTS.highPerformanceNeedsStandard, 'error');
-      this.main.send('settings', { highPerformanceEnabled: this.settings.getHighPerformanceEnabled() });
-      return false;
-    }
+    if (this.refuseHighPerformanceForMode(value)) return false;
     if (refuseWithoutFolder(this.settings, this.main)) return false;
-    this.settings.setHighPerformanceEnabled(value);
-    await this.graphics.setNewGraphics(this.game.getGamePath(), value ? Graphics.EXTENDED : Graphics.DEFAULT);
+    return this.switches.run(
+      'highPerformanceEnabled',
+      () => ({ highPerformanceEnabled: this.settings.getHighPerformanceEnabled() }),
+      async (gamePath) => {
+        // The mode may have changed while this switch waited for its turn.
+        if (this.refuseHighPerformanceForMode(value)) return false;
+        this.settings.setHighPerformanceEnabled(value);
+        await this.graphics.setNewGraphics(gamePath, value ? Graphics.EXTENDED : Graphics.DEFAULT);
+        return true;
+      },
+    );
+  }
+
+  /** High performance goes on only with the Standard mode; the control gets its stored value back. */
+  private refuseHighPerformanceForMode(value: boolean): boolean {
+    if (!value || this.settings.getGraphicsMode() === 'standard') return false;
+    this.main.pushToast(SETTINGS_TOASTS.highPerformanceNeedsStandard, 'error');
+    this.main.send('settings', { highPerformanceEnabled: this.settings.getHighPerformanceEnabled() });
     return true;
   }
 

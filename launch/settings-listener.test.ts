@@ -13,6 +13,9 @@ import { SettingsListener } from './settings-listener.js';
 import { REDIST_FAILED_TOAST_PREFIX, SETTINGS_TOASTS as T } from './settings-toasts.js';
 import { toLibraryFolder } from './game-folder-choice.js';
 import { DownloadRateLimit, MEBIBYTE } from '../files/download-rate-limit.js';
+import { GAME_FOLDER_RECORD, foreignGameFolderMessage } from '../files/game-folder-ownership.js';
+import { readTree, writeFiles } from '../test-support/temp-folder.js';
+import { GameStart } from './game-start.js';
 
 function setup(options: { folder?: boolean; features?: string[] } = {}) {
   const core = createTestCore();
@@ -39,8 +42,9 @@ function setup(options: { folder?: boolean; features?: string[] } = {}) {
   window.deliveries.length = 0;
   const listener = container.get(SettingsListener);
   const gamePath = () => container.get(GameManager).getGamePath();
+  /** Files of a game folder the launcher owns (its record beside them). */
   const game = (...files: string[]) => {
-    for (const file of files) {
+    for (const file of [GAME_FOLDER_RECORD, ...files]) {
       const target = path.join(gamePath(), file);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.writeFileSync(target, file);
@@ -48,6 +52,7 @@ function setup(options: { folder?: boolean; features?: string[] } = {}) {
   };
   return {
     ...core,
+    window,
     settings,
     cache,
     listener,
@@ -443,5 +448,136 @@ describe('SettingsListener: what a reloaded view is shown', () => {
       shouldCloseOnJoin: true,
       selectedServer: 0,
     });
+  });
+});
+
+/** The summer set of the winter switch beside its parked winter set, as the launcher lays it out. */
+const SUMMER_FOLDER = [
+  'data/x.dat',
+  'data_winter/x.dat',
+  'models/effects.fxp',
+  'models/effectsPC.txd',
+  'models/effects_winter.dis',
+  'models/effectsPC_winter.dis',
+  'models/gta3.img',
+  'models/gta3_winter.dis',
+  'cleo/SnowFX.dis',
+];
+
+describe("SettingsListener: switches act only in the launcher's own folder, one at a time", () => {
+  it.each<{
+    type: string;
+    value: boolean;
+    field: string;
+    stored?: boolean;
+    files: Record<string, string>;
+  }>([
+    {
+      type: 'winter',
+      value: true,
+      field: 'winter',
+      files: { 'data/gta.dat': 'mine', 'data_summer/keep.txt': 'my notes', 'data_winter/gta.dat': 'snow' },
+    },
+    {
+      type: 'wideScreenFix',
+      value: true,
+      field: 'wideScreenFix',
+      files: { 'GTASA.WidescreenFix.asi': 'my build', 'GTASA.WidescreenFix.dis': 'other' },
+    },
+    {
+      type: 'fastLoad',
+      value: true,
+      field: 'fastLoad',
+      files: { 'FastLoad.asi': 'my build', 'FastLoad.dis': 'other' },
+    },
+    {
+      type: 'fastLoad',
+      value: false,
+      field: 'fastLoad',
+      stored: true,
+      files: { 'FastLoad.asi': 'my build', 'FastLoad.dis': 'other' },
+    },
+    {
+      type: 'highPerformanceEnabled',
+      value: false,
+      field: 'highPerformanceEnabled',
+      stored: true,
+      files: { 'd3d9.dll': 'my wrapper' },
+    },
+    {
+      type: 'highPerformanceEnabled',
+      value: true,
+      field: 'highPerformanceEnabled',
+      files: { 'd3d9.dis': 'my wrapper', 'd3d9.dll': 'mine too' },
+    },
+  ])(
+    "$type $value in a folder of the player's own files: nothing touched, the stored value sent back",
+    async ({ type, value, field, files, stored = false }) => {
+      const t = setup();
+      t.settings.setWinterMode(stored);
+      t.settings.setWideScreenFixState(stored);
+      t.settings.setFastLoad(stored);
+      t.settings.setHighPerformanceEnabled(stored);
+      await writeFiles(t.gamePath(), files);
+      expect(await t.request({ type, value })).toBe(false);
+      expect(await readTree(t.gamePath())).toEqual(files);
+      expect(t.toasts()).toEqual([[foreignGameFolderMessage(t.gamePath()), 'error']]);
+      expect(t.pushed()).toEqual([{ [field]: stored }]);
+      expect(t.settings.getWinterMode()).toBe(stored);
+      expect(t.settings.getFastLoad()).toBe(stored);
+      expect(t.settings.getHighPerformanceEnabled()).toBe(stored);
+      expect(t.settings.getWideScreenFixState()).toBe(stored);
+    },
+  );
+
+  it('two quick winter requests, on then off, end with the folder and the setting both in summer', async () => {
+    const t = setup();
+    t.game(...SUMMER_FOLDER);
+    const before = await readTree(t.gamePath());
+    const on = t.request({ type: 'winter', value: true });
+    const off = t.request({ type: 'winter', value: false });
+    expect(await Promise.all([on, off])).toEqual([true, true]);
+    expect(t.settings.getWinterMode()).toBe(false);
+    expect(await readTree(t.gamePath())).toEqual(before);
+    expect(t.pushed()).toEqual([]);
+  });
+
+  it('holds off a check while a switch renames, and lets it begin once the switch is done', async () => {
+    const t = setup();
+    t.game(...SUMMER_FOLDER);
+    const on = t.request({ type: 'winter', value: true });
+    expect(t.operations.beginFileCheck()).toBe(false);
+    expect(await on).toBe(true);
+    expect(t.operations.beginFileCheck()).toBe(true);
+    t.operations.finishFileCheck();
+  });
+
+  it.each([
+    { during: 'a check', toast: T.graphicsBusy },
+    { during: 'the game', toast: T.switchWhileGameRuns },
+  ])('refuses every switch during $during and sends the stored value back', async ({ during, toast }) => {
+    const t = setup();
+    t.game(...SUMMER_FOLDER, 'GTASA.WidescreenFix.dis', 'FastLoad.dis', 'd3d9.dis');
+    t.settings.setName('Ivan_Ivanov');
+    t.settings.setWinterMode(false);
+    t.settings.setWideScreenFixState(false);
+    const before = await readTree(t.gamePath());
+    if (during === 'a check') expect(t.operations.beginFileCheck()).toBe(true);
+    else await t.container.get(GameStart).startGame(t.cache.getSelectedServer()!);
+    t.window.deliveries.length = 0;
+
+    const requests = [
+      [{ type: 'winter', value: true }, { winter: false }],
+      [{ type: 'wideScreenFix', value: true }, { wideScreenFix: false }],
+      [{ type: 'fastLoad', value: true }, { fastLoad: false }],
+      [{ type: 'highPerformanceEnabled', value: true }, { highPerformanceEnabled: false }],
+    ] as const;
+    for (const [request] of requests) expect(await t.request(request)).toBe(false);
+    expect(t.pushed()).toEqual(requests.map(([, sent]) => sent));
+    expect(t.toasts()).toEqual(requests.map(() => [toast, 'error']));
+    expect(await readTree(t.gamePath())).toEqual(before);
+    expect(t.settings.getWideScreenFixState()).toBe(false);
+    expect(t.settings.getFastLoad()).toBe(false);
+    expect(t.settings.getHighPerformanceEnabled()).toBe(false);
   });
 });

@@ -19,6 +19,8 @@ import { Graphics, Winter } from '../core/switch-states.js';
 import { SettingsListener } from '../launch/settings-listener.js';
 import { WindowListener } from '../launch/window-listener.js';
 import { FileHasher } from '../files/file-hash.js';
+import { AddOnSwitchGuard, isForeignGameFolder } from '../launch/add-on-switch-guard.js';
+import { readAddOnFolderState, type AddOnFolderState } from '../game-config/add-on-folder-state.js';
 
 /** The version the screens show: the installed build's, or "DEV" in a development run. */
 export function getVersion(platform: Platform): string {
@@ -56,6 +58,7 @@ export function installProcessErrorHandlers(log: Logger): void {
   GraphicsManager,
   WinterManager,
   FileHasher,
+  AddOnSwitchGuard,
 ])
 export class App {
   constructor(
@@ -74,6 +77,7 @@ export class App {
     private readonly graphics: GraphicsManager,
     private readonly winter: WinterManager,
     private readonly hasher: FileHasher,
+    private readonly addOnSwitches: AddOnSwitchGuard,
   ) {}
 
   /**
@@ -134,17 +138,79 @@ export class App {
       if ((await backendLoad) === 'blocked') return;
     }
 
-    await this.resetGraphicsAfterNormalization(graphicsResetNeeded);
-    await this.resetWinterMode();
+    // A switch the player asks for meanwhile waits until the folder is set right.
+    await this.addOnSwitches.exclusive(async () => {
+      const gamePath = await this.ownedGamePath();
+      if (gamePath !== undefined) await this.followFolderAddOnState(gamePath);
+      // The folder may have shown high performance on beside a mode that does not allow it.
+      const resetNeeded = this.settings.normalizeGraphicsCompatibility() || graphicsResetNeeded;
+      if (gamePath === undefined) return;
+      await this.resetGraphicsAfterNormalization(gamePath, resetNeeded);
+      await this.resetWinterMode(gamePath);
+    });
     this.updater.init();
     this.main.send('settings', this.fullState(height));
   }
 
-  /** High performance was switched off for a non-Standard mode: its file goes back to "d3d9.dis". */
-  private async resetGraphicsAfterNormalization(needed: boolean): Promise<void> {
-    if (!needed || !this.settings.getPath() || !this.cache.getSelectedServer()) return;
+  /**
+   * The selected server's game folder when the start-up resets may act in it. A folder of the
+   * player's own files is left alone (a missing folder is not: nothing in it can be harmed).
+   */
+  private async ownedGamePath(): Promise<string | undefined> {
+    if (!this.settings.getPath() || !this.cache.getSelectedServer()) return undefined;
+    let gamePath;
     try {
-      const gamePath = this.game.getGamePath();
+      gamePath = this.game.getGamePath();
+    } catch (error) {
+      this.log.warn('Start-up resets skipped: no usable game folder', describeError(error));
+      return undefined;
+    }
+    if (await isForeignGameFolder(gamePath)) {
+      this.log.warn("Start-up resets skipped: the game folder holds files that are not the game's", {
+        gamePath,
+      });
+      return undefined;
+    }
+    return gamePath;
+  }
+
+  /**
+   * A run that ended between a switch's renames and its stored setting left them apart: the
+   * files are what the game loads, so the settings follow the folder.
+   */
+  private async followFolderAddOnState(gamePath: string): Promise<void> {
+    let found;
+    try {
+      found = await readAddOnFolderState(gamePath);
+    } catch (error) {
+      this.log.warn('Unable to read the add-on files of the game folder', describeError(error));
+      return;
+    }
+    const s = this.settings;
+    const stored: Required<AddOnFolderState> = {
+      highPerformanceEnabled: s.getHighPerformanceEnabled(),
+      wideScreenFix: s.getWideScreenFixState() ?? false,
+      fastLoad: s.getFastLoad(),
+      winter: s.getWinterMode() ?? false,
+    };
+    const changed: AddOnFolderState = {};
+    for (const key of Object.keys(stored) as (keyof AddOnFolderState)[]) {
+      const value = found[key];
+      if (value !== undefined && value !== stored[key]) changed[key] = value;
+    }
+    if (Object.keys(changed).length === 0) return;
+    this.log.info('Add-on settings follow the game folder', { from: stored, to: changed });
+    if (changed.highPerformanceEnabled !== undefined)
+      s.setHighPerformanceEnabled(changed.highPerformanceEnabled);
+    if (changed.wideScreenFix !== undefined) s.setWideScreenFixState(changed.wideScreenFix);
+    if (changed.fastLoad !== undefined) s.setFastLoad(changed.fastLoad);
+    if (changed.winter !== undefined) s.setWinterMode(changed.winter);
+  }
+
+  /** High performance was switched off for a non-Standard mode: its file goes back to "d3d9.dis". */
+  private async resetGraphicsAfterNormalization(gamePath: string, needed: boolean): Promise<void> {
+    if (!needed) return;
+    try {
       if (!(await this.graphics.setNewGraphics(gamePath, Graphics.DEFAULT))) {
         this.log.warn('Unable to restore default graphics while normalizing incompatible settings');
       }
@@ -157,10 +223,9 @@ export class App {
   }
 
   /** Winter mode never survives a restart: the folder goes back to summer and the setting off. */
-  private async resetWinterMode(): Promise<void> {
-    if (!this.settings.getWinterMode() || !this.settings.getPath() || !this.cache.getSelectedServer()) return;
+  private async resetWinterMode(gamePath: string): Promise<void> {
+    if (!this.settings.getWinterMode()) return;
     try {
-      const gamePath = this.game.getGamePath();
       await this.winter.setNewWinterMode(gamePath, Winter.DISABLED);
     } catch (error) {
       this.log.warn('Unable to reset winter mode', describeError(error));
