@@ -363,49 +363,76 @@ describe.each(SHIPPED_TRANSPORTS)('InitialInstallManager.install over $name', ({
       );
     });
 
-    it('a disk that fills while unpacking takes back only what the unpacking wrote and asks for the real shortfall', async () => {
-      // Streamed in pieces: the disk fills in the middle of it.
-      const image = Buffer.alloc(6 << 20, 1);
-      let free = Number.MAX_SAFE_INTEGER;
-      class FullDiskExtractor extends ArchiveExtractor {
-        override extract(options: ArchiveExtractionOptions) {
-          if (!options.archivePath.endsWith('models.zip')) return super.extract(options);
-          return super.extract({
-            ...options,
-            onProgress: (processed) => {
-              if (processed < 1 << 20) return;
-              free = 0;
-              throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-            },
-          });
-        }
-      }
-      const { manager, gamePath, cdn, window, finalizeCalls, marker } = await setup({
-        extractor: new FullDiskExtractor(),
-      });
-      cdn.files.set(
-        MODELS_PATH,
-        buildZip([
+    // Streamed in pieces: the disk fills in the middle of it.
+    const image = Buffer.alloc(6 << 20, 1);
+    it.each<{ archive: string; zip: Buffer; earlier: Record<string, string>; left: Record<string, string> }>([
+      {
+        archive: 'models.zip',
+        zip: buildZip([
           { name: 'generic/vehicle.txd', data: 'vehicle textures' },
           { name: 'gta3.img', data: image, method: 'store' },
         ]),
-      );
-      // Earlier output in the folder is not this unpacking's to take back.
-      await writeFiles(gamePath, { [GAME_FOLDER_RECORD]: '{}', 'models/keep.txt': 'kept' });
-      smallDisk(() => free);
+        earlier: { 'models/keep.txt': 'kept' },
+        // The game archive never got to unpack: the models failed first.
+        left: { 'models/keep.txt': 'kept' },
+      },
+      {
+        archive: 'game.zip',
+        zip: buildZip([
+          { name: 'game/' },
+          { name: 'game/gta_sa.exe', data: 'exe' },
+          { name: 'game/data/handling.cfg', data: 'handling' },
+          { name: 'game/data/big.img', data: image, method: 'store' },
+        ]),
+        earlier: { 'data/keep.txt': 'kept' },
+        // The models, unpacked beside the game at the same time, are not the game archive's output.
+        left: {
+          'data/keep.txt': 'kept',
+          'models/generic/vehicle.txd': 'vehicle textures',
+          'models/gta3.img': 'image archive',
+        },
+      },
+    ])(
+      'a disk that fills while unpacking $archive takes back only what it wrote and asks for the real shortfall',
+      async ({ archive, zip, earlier, left }) => {
+        let free = Number.MAX_SAFE_INTEGER;
+        class FullDiskExtractor extends ArchiveExtractor {
+          override extract(options: ArchiveExtractionOptions) {
+            if (!options.archivePath.endsWith(archive)) return super.extract(options);
+            return super.extract({
+              ...options,
+              onProgress: (processed) => {
+                if (processed < 1 << 20) return;
+                free = 0;
+                throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+              },
+            });
+          }
+        }
+        const { manager, gamePath, cdn, window, finalizeCalls, marker } = await setup({
+          extractor: new FullDiskExtractor(),
+        });
+        cdn.files.set(archive === 'models.zip' ? MODELS_PATH : GAME_PATH, zip);
+        // Earlier output in the folder is not this unpacking's to take back.
+        await writeFiles(gamePath, { [GAME_FOLDER_RECORD]: '{}', ...earlier });
+        smallDisk(() => free);
 
-      expect(await manager.install(gamePath)).toBe('insufficient-space');
+        expect(await manager.install(gamePath)).toBe('insufficient-space');
 
-      expect(await readTree(path.join(gamePath, 'models'))).toEqual({ 'keep.txt': 'kept' });
-      expect(finalizeCalls).toEqual([]);
-      // Not the archive's fault: it stays, ready for the next Play.
-      expect(await marker.isArchiveReady(gamePath, 'models.zip')).toBe(true);
-      expect(lastToast(window)).toEqual({
-        content: `Для установки игры необходимо освободить ${formatSize(image.length + DISK_RESERVE)} на диске`,
-        options: { type: 'error' },
-      });
-      expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
-    });
+        const tree = await readTree(gamePath);
+        for (const own of ['models.zip', 'game.zip', INITIAL_INSTALL_MARKER, GAME_FOLDER_RECORD])
+          delete tree[own];
+        expect(tree).toEqual(left);
+        expect(finalizeCalls).toEqual([]);
+        // Not the archive's fault: it stays, ready for the next Play.
+        expect(await marker.isArchiveReady(gamePath, archive)).toBe(true);
+        expect(lastToast(window)).toEqual({
+          content: `Для установки игры необходимо освободить ${formatSize(image.length + DISK_RESERVE)} на диске`,
+          options: { type: 'error' },
+        });
+        expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
+      },
+    );
   });
 
   describe('on a disk that refuses', () => {
