@@ -22,7 +22,12 @@ import { isNoSpaceError } from './initial-install-disk-space.js';
 import type { InstallProgressLine } from './initial-install-progress.js';
 import type { InstallRun } from './initial-install-run.js';
 
-/** Every path below `root` (relative), not descending into the top-level names of `skip`. */
+/** Windows holds names without regard to letter case: a name there before may come back recased. */
+function nameKey(relative: string): string {
+  return process.platform === 'win32' ? relative.toLowerCase() : relative;
+}
+
+/** Every path below `root` (relative, as `nameKey`), not descending into the top-level names of `skip`. */
 async function listTree(root: string, skip: ReadonlySet<string>): Promise<Set<string>> {
   const found = new Set<string>();
   const walk = async (relative: string): Promise<void> => {
@@ -33,9 +38,9 @@ async function listTree(root: string, skip: ReadonlySet<string>): Promise<Set<st
       return;
     }
     for (const entry of entries) {
-      if (relative === '' && skip.has(entry.name)) continue;
+      if (relative === '' && skip.has(nameKey(entry.name))) continue;
       const child = path.join(relative, entry.name);
-      found.add(child);
+      found.add(nameKey(child));
       // A link is a name of its own: what it points at is never walked.
       if (entry.isDirectory()) await walk(child);
     }
@@ -146,12 +151,14 @@ export class ArchiveUnpacking {
    */
   private notThisUnpacking(archive: InitialInstallArchive): Set<string> {
     if (archive.destination !== '' && archive.destination !== '.') return new Set();
-    return new Set([
-      ...INITIAL_INSTALL_ARCHIVES.filter((other) => other !== archive).map((other) => other.destination),
-      ...INITIAL_INSTALL_ARCHIVES.map((other) => other.fileName),
-      INITIAL_INSTALL_MARKER,
-      GAME_FOLDER_RECORD,
-    ]);
+    return new Set(
+      [
+        ...INITIAL_INSTALL_ARCHIVES.filter((other) => other !== archive).map((other) => other.destination),
+        ...INITIAL_INSTALL_ARCHIVES.map((other) => other.fileName),
+        INITIAL_INSTALL_MARKER,
+        GAME_FOLDER_RECORD,
+      ].map(nameKey),
+    );
   }
 
   /**
@@ -170,6 +177,7 @@ export class ArchiveUnpacking {
       return !before.has(relative) && (parent === '.' || before.has(parent));
     });
     let failed = 0;
+    // A key folded for Windows still names its file there.
     for (const relative of removed) {
       await fs.rm(path.join(root, relative), { recursive: true, force: true }).catch((error: unknown) => {
         failed += 1;
