@@ -105,9 +105,14 @@ async function setup(tuning: Partial<DownloadTuningValues> = {}) {
 }
 
 /** What the queue needs of a finished check: the list, once, and the revert afterwards. */
-function checkResult(gamePath: string, files: RemoteFileEntry[], requiresVersionAppend: unknown[] = []) {
+function checkResult(
+  gamePath: string,
+  files: RemoteFileEntry[],
+  requiresVersionAppend: unknown[] = [],
+  size = files.reduce((sum, entry) => sum + (entry.size ?? 0), 0),
+) {
   const result: FileCheckResult = {
-    size: files.reduce((sum, entry) => sum + (entry.size ?? 0), 0),
+    size,
     game_version: '2.0',
     files,
     requires_version_append: requiresVersionAppend,
@@ -465,6 +470,47 @@ describe.each(SHIPPED_TRANSPORTS)(
     beforeEach(() => {
       currentTransport = transport;
     });
+    it.each([
+      { name: 'no size and no length', size: undefined, length: false },
+      { name: 'size 0 and a length far beyond the game', size: 0, length: true },
+    ])(
+      'a queue entry with a hash but $name stops at the whole game the manifest describes',
+      async ({ size, length }) => {
+        const { cache, gamePath, downloader, window } = await setup();
+        const game = 3 << 20;
+        const runaway = 64 << 20;
+        let ended = false;
+        const host = await startHost((_request, response) => {
+          response.writeHead(200, length ? { 'Content-Length': runaway } : {});
+          const chunk = Buffer.alloc(1 << 20, 7);
+          let sent = 0;
+          const more = (): void => {
+            while (sent < runaway && !response.destroyed) {
+              sent += chunk.length;
+              if (!response.write(chunk)) return void response.once('drain', more);
+            }
+            ended = !response.destroyed;
+            response.end();
+          };
+          more();
+        });
+        cache.setCdnURL(host.base);
+        const entry: RemoteFileEntry = { file: '/data/runaway.bin', hash1: hashOf(Buffer.alloc(game, 7)) };
+        if (size !== undefined) entry.size = size;
+
+        expect(await downloader.downloadQueue(checkResult(gamePath, [entry], [], game))).toBe(true);
+
+        expect(ended).toBe(false);
+        expect(host.requests).toHaveLength(1);
+        await expect(fs.stat(path.join(gamePath, 'data', 'runaway.bin'))).rejects.toMatchObject({
+          code: 'ENOENT',
+        });
+        expect(window.delivered('ui')).toEqual([
+          { type: 'toast', toast: { content: DOWNLOAD_INTEGRITY_ERROR_MESSAGE, options: { type: 'error' } } },
+        ]);
+      },
+    );
+
     it('starts a file over once when the rest of it comes from a newer version (another ETag)', async () => {
       const { cache, gamePath, downloader } = await setup();
       const older = randomBytes(1 << 20);
@@ -863,6 +909,42 @@ describe.each(SHIPPED_TRANSPORTS)('FileDownloader on a disk that refuses over $n
     expect(await fs.readFile(path.join(gamePath, 'data', 'a.txt'), 'utf8')).toBe('content');
     expect(await fs.readdir(path.join(gamePath, 'data'))).toEqual(['a.txt']);
     expect(await fs.readdir(library)).toEqual(['game']);
+  });
+
+  it('a disk that takes only part of a write is full: no retry, its toast, and no partial file left', async () => {
+    const { cdn, window, gamePath, library, downloader } = await setup();
+    const body = Buffer.alloc(8 << 20, 7);
+    cdn.setFile('/prod/data/a.txt', body);
+    // The disk takes what fits of the first write, then nothing: the system's writes never fail.
+    let room = 3 << 20;
+    const realOpen = fs.open.bind(fs);
+    vi.spyOn(fs, 'open').mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+      const handle = await realOpen(...args);
+      if (!String(args[0]).endsWith('.part')) return handle;
+      const realWritev = handle.writev.bind(handle);
+      handle.writev = async (buffers: Uint8Array[], position?: number) => {
+        const whole = Buffer.concat(buffers);
+        const fits = whole.subarray(0, Math.min(room, whole.length));
+        room -= fits.length;
+        if (fits.length === 0) return { bytesWritten: 0, buffers };
+        const { bytesWritten } = await realWritev([fits], position);
+        return { bytesWritten, buffers };
+      };
+      return handle;
+    });
+
+    const ended = await downloader.downloadQueue(
+      checkResult(gamePath, [{ file: '/data/a.txt', size: body.length }]),
+    );
+
+    expect(ended).toMatchObject({ kind: 'no-space', code: 'ENOSPC' });
+    expect(cdn.countRequests('/prod/data/a.txt')).toBe(1);
+    expect(window.delivered('ui')).toEqual([
+      { type: 'toast', toast: { content: DISK_FAULT_MESSAGES['no-space'], options: { type: 'error' } } },
+    ]);
+    const staged = path.join(library, STAGING_FOLDER, 'game', 'data', 'a.txt.part');
+    await expect(fs.stat(staged)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.stat(path.join(gamePath, 'data', 'a.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('a single file on a full disk fails with the toast that asks for space', async () => {

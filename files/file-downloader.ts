@@ -99,7 +99,18 @@ export const UNSIZED_DOWNLOAD_BOUNDS = {
   graphicsArchive: 2 ** 32,
   graphicsFile: 16 * 2 ** 20,
   installArchive: 32 * 2 ** 30,
+  /** A queue entry with a hash but no size, when the manifest gives no total either. */
+  queueFile: 2 ** 32,
 } as const;
+
+/**
+ * The most a queue entry judged by its hash may bring: generous around its size, so a stale size
+ * refuses nothing real; without a size, never more than the whole game the manifest describes.
+ */
+function hashedEntryBound(size: number, manifestSize: number): number {
+  if (size > 0) return size * 2 + (1 << 20);
+  return manifestSize > 0 ? manifestSize : UNSIZED_DOWNLOAD_BOUNDS.queueFile;
+}
 
 function unsizedDownloadBound(options: DownloadOptions): number {
   if (options.downloadType !== 'graphics') return UNSIZED_DOWNLOAD_BOUNDS.installArchive;
@@ -498,6 +509,7 @@ export class FileDownloader {
           entry,
           gamePath,
           { gameVersion, appendVersion, cdnBase },
+          result.size,
           signal,
           line,
           stagingAbsent ? staging : undefined,
@@ -590,6 +602,8 @@ export class FileDownloader {
     entry: RemoteFileEntry,
     gamePath: string,
     address: { gameVersion: string; appendVersion: ReadonlySet<string>; cdnBase: string },
+    /** The whole game's size by the manifest (0 when it gives none): no single file is bigger. */
+    manifestSize: number,
     signal: AbortSignal,
     line: ProgressLine,
     /** A staging folder that held nothing when the queue began. */
@@ -612,7 +626,7 @@ export class FileDownloader {
         nothingWaiting: freshStaging !== undefined && isInsideFolder(freshStaging, partPath),
         // The check decides by hash when there is one, else by size; accept exactly what it would.
         size: hash === undefined ? entrySize(entry) : undefined,
-        maxSize: hash !== undefined && entrySize(entry) > 0 ? entrySize(entry) * 2 + (1 << 20) : undefined,
+        maxSize: hash === undefined ? undefined : hashedEntryBound(entrySize(entry), manifestSize),
         sizeHint: typeof entry.size === 'number' && entry.size > 0 ? entry.size : undefined,
         xxhash3: hash,
         smallFile: true,
@@ -678,7 +692,10 @@ export class FileDownloader {
           return { status: 'integrity-failed', error };
         }
         if (!isRetryableFailure(error) || attempt + 1 >= this.tuning.attempts) {
-          if (error instanceof HttpStatusError) await transfer.discard();
+          // A partial file on a full disk holds the very space the player is asked to free.
+          if (error instanceof HttpStatusError || classifyDiskFault(error)?.kind === 'no-space') {
+            await transfer.discard();
+          }
           return this.failedOutcome(error, job.label, job.partPath);
         }
         const delay = retryDelay(attempt, this.tuning, error);

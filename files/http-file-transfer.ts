@@ -365,6 +365,7 @@ export class ResumableTransfer {
   ): Promise<void> {
     const { maxSize, pace, partPath } = this.options;
     const writer = new BatchedWriter(
+      partPath,
       () => fs.open(partPath, append ? 'r+' : 'w'),
       this.bytes,
       () => {
@@ -590,6 +591,52 @@ class AttemptWatch {
   }
 }
 
+/** What is left of `chunks` once their first `count` bytes are gone. */
+function dropBytes(chunks: readonly Uint8Array[], count: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = count;
+  for (const chunk of chunks) {
+    if (skip >= chunk.length) {
+      skip -= chunk.length;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
+}
+
+/**
+ * Writes all `length` bytes of `chunks` at `position`. A write that takes fewer bytes (a disk
+ * that is filling takes what fits) goes on with the rest, so the disk itself says why it stops;
+ * a write that takes none is a full disk, named as the system names it, never a network failure.
+ */
+async function writeWhole(
+  file: FileHandle,
+  chunks: readonly Uint8Array[],
+  length: number,
+  position: number,
+  filePath: string,
+): Promise<void> {
+  let rest = chunks;
+  let left = length;
+  let at = position;
+  while (left > 0) {
+    const { bytesWritten } = await file.writev(rest, at);
+    if (bytesWritten >= left) return;
+    if (bytesWritten <= 0) {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${filePath}'`), {
+        code: 'ENOSPC',
+        syscall: 'write',
+        path: filePath,
+      });
+    }
+    left -= bytesWritten;
+    at += bytesWritten;
+    rest = dropBytes(rest, bytesWritten);
+  }
+}
+
 /**
  * Big gathered positional writes, a few in flight, into a file opened with the first of them (or
  * before, by `open`). Each write settles to its failure or nothing, so none can go unhandled while
@@ -603,6 +650,8 @@ class BatchedWriter {
   private prepared: Promise<FileHandle> | undefined;
 
   constructor(
+    /** The file written, named in a failure. */
+    private readonly filePath: string,
     private readonly openFile: () => Promise<FileHandle>,
     private position: number,
     private readonly onFailure: () => void,
@@ -650,12 +699,9 @@ class BatchedWriter {
     this.pendingLength = 0;
     this.writes.push(
       this.ready(last)
-        .then((file) => file.writev(batch, at))
+        .then((file) => writeWhole(file, batch, length, at, this.filePath))
         .then(
-          ({ bytesWritten }) =>
-            bytesWritten === length
-              ? undefined
-              : new Error(`Short write: ${bytesWritten} of ${length} bytes`),
+          () => undefined,
           (error: unknown) => error ?? new Error('write failed'),
         )
         .then((failure) => {

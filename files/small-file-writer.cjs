@@ -41,7 +41,14 @@ function writeFile(job) {
     const content = new Uint8Array(job.data, 0, job.length);
     for (let at = 0; at < content.length;) {
       const written = fs.writeSync(fd, content, at, content.length - at, at);
-      if (written <= 0) throw new Error(`Short write: ${at} of ${content.length} bytes`);
+      // A write that takes nothing is a full disk: named as the system names it, not as the network.
+      if (written <= 0) {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, write '${job.partPath}'`), {
+          code: 'ENOSPC',
+          syscall: 'write',
+          path: job.partPath,
+        });
+      }
       at += written;
     }
     const opened = fd;

@@ -7,6 +7,7 @@ import type { RemoteFiles } from '../core/cache-store.js';
 import type { UserService } from '../core/user-service.js';
 import { formatSize } from '../files/format-size.js';
 import { getFreeDiskSpace } from '../files/free-disk-space.js';
+import { classifyDiskFault } from '../files/disk-fault.js';
 import {
   DISK_RESERVE,
   FALLBACK_UNPACKED_ESTIMATE,
@@ -41,11 +42,14 @@ async function measureTree(target: string): Promise<number> {
 }
 
 export function isNoSpaceError(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
+  return classifyDiskFault(error)?.kind === 'no-space';
 }
 
 /** Whether the disk holds what the install still needs, and the toast that says how much to free. */
 export class InstallDiskSpace {
+  /** Runs whose archives were found to unpack to more than the manifest describes (logged once). */
+  private readonly toldBeyondManifest = new WeakSet<InstallRun>();
+
   constructor(
     private readonly log: Logger,
     private readonly main: Main,
@@ -92,8 +96,21 @@ export class InstallDiskSpace {
         'Initial install CDN archive sizes are unavailable; using fallback archive sizes for estimates only',
       );
     }
+    // Once read, the archives' own directories say what unpacking writes; the manifest's total is
+    // only what it should be. The larger counts: an archive that unpacks to more fills the disk.
+    const inspected = INITIAL_INSTALL_ARCHIVES.reduce(
+      (sum, archive) => sum + (run.archives[archive.kind].inspected?.uncompressedSize ?? 0),
+      0,
+    );
+    if (inspected > estimate && !this.toldBeyondManifest.has(run)) {
+      this.toldBeyondManifest.add(run);
+      this.log.warn('Initial install archives unpack to more than the manifest describes', {
+        uncompressedSize: inspected,
+        manifestSize: estimate,
+      });
+    }
     const bothUnpacked = record?.extracted?.models === true && record?.extracted?.game === true;
-    const unpacking = bothUnpacked ? 0 : Math.max(0, estimate - modelsHeld - otherHeld);
+    const unpacking = bothUnpacked ? 0 : Math.max(0, Math.max(estimate, inspected) - modelsHeld - otherHeld);
     const required = unpacking + toDownload + DISK_RESERVE;
     let free = 0;
     try {

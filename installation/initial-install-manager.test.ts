@@ -17,6 +17,7 @@ import { GAME_FOLDER_RECORD, foreignGameFolderMessage } from '../files/game-fold
 import { INITIAL_INSTALL_MARKER, InitialInstallMarkerStore } from './initial-install-marker-store.js';
 import { DISK_FAULT_MESSAGES, type DiskFaultKind } from '../files/disk-fault.js';
 import { reportInitialInstallFailure } from '../launch/window-toasts.js';
+import { formatSize } from '../files/format-size.js';
 
 const MODELS_PATH = '/prod-models/models.zip';
 const GAME_PATH = '/prod-models/game.zip';
@@ -314,31 +315,124 @@ describe.each(SHIPPED_TRANSPORTS)('InitialInstallManager.install over $name', ({
     expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
   });
 
-  it('ends "insufficient-space" with the disk toast when the disk fills while unpacking', async () => {
-    // The unpacking of the models writes its first bytes and then finds the disk full.
-    class FullDiskExtractor extends ArchiveExtractor {
-      override extract(options: ArchiveExtractionOptions) {
-        if (!options.archivePath.endsWith('models.zip')) return super.extract(options);
-        return super.extract({
-          ...options,
-          onProgress: (processed) => {
-            if (processed > 0)
-              throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-          },
-        });
-      }
-    }
-    const { manager, gamePath, window, finalizeCalls, marker } = await setup({
-      extractor: new FullDiskExtractor(),
+  describe('on a small disk', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
     });
-    expect(await manager.install(gamePath)).toBe('insufficient-space');
-    expect(finalizeCalls).toEqual([]);
-    // Not the archive's fault: it stays, ready for the next Play.
-    expect(await marker.isArchiveReady(gamePath, 'models.zip')).toBe(true);
-    const toasts = window.delivered('ui') as { toast: { content: string; options: { type: string } } }[];
-    expect(toasts.at(-1)?.toast.content).toMatch(/^Для установки игры необходимо освободить .+ на диске$/);
-    expect(toasts.at(-1)?.toast.options.type).toBe('error');
-    expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
+
+    /** The disk that holds the game folder reports `free()` bytes free; everything else is real. */
+    function smallDisk(free: () => number): void {
+      const realStatfs = fs.statfs.bind(fs);
+      vi.spyOn(fs, 'statfs').mockImplementation((async (target: string) => {
+        const stats = await realStatfs(target);
+        return { ...stats, bavail: Math.floor(free() / stats.bsize) };
+      }) as never);
+    }
+
+    function lastToast(window: FakeWindow) {
+      return (window.delivered('ui') as { toast: { content: string; options: { type: string } } }[]).at(-1)
+        ?.toast;
+    }
+
+    it('refuses an archive that unpacks to more than the disk holds, before writing, with the real shortfall', async () => {
+      // Honest: its directory tells the truth, 4 MiB of zeros in a few kilobytes.
+      const unpacked = 4 << 20;
+      const bomb = buildZip([{ name: 'gta3.img', data: Buffer.alloc(unpacked) }]);
+      const { manager, gamePath, cdn, window, finalizeCalls, marker, platform } = await setup();
+      cdn.files.set(MODELS_PATH, bomb);
+      // Room for the manifest's whole game, both archives and the reserve; not for the bomb.
+      const free = DISK_RESERVE + (1 << 20);
+      smallDisk(() => free);
+
+      expect(await manager.install(gamePath)).toBe('insufficient-space');
+
+      expect(await readTree(path.join(gamePath, 'models'))).toEqual({});
+      expect(downloadsOf(cdn, GAME_PATH)).toBe(0);
+      expect(finalizeCalls).toEqual([]);
+      expect(await marker.isArchiveReady(gamePath, 'models.zip')).toBe(true);
+      expect(lastToast(window)).toEqual({
+        content: `Для установки игры необходимо освободить ${formatSize(unpacked + gameZip.length + DISK_RESERVE - free)} на диске`,
+        options: { type: 'error' },
+      });
+      expect(platform.log.records).toContainEqual(
+        expect.objectContaining({
+          level: 'warn',
+          message: 'Initial install archives unpack to more than the manifest describes',
+          details: [{ uncompressedSize: unpacked, manifestSize: 4096 }],
+        }),
+      );
+    });
+
+    // Streamed in pieces: the disk fills in the middle of it.
+    const image = Buffer.alloc(6 << 20, 1);
+    it.each<{ archive: string; zip: Buffer; earlier: Record<string, string>; left: Record<string, string> }>([
+      {
+        archive: 'models.zip',
+        zip: buildZip([
+          { name: 'generic/vehicle.txd', data: 'vehicle textures' },
+          { name: 'gta3.img', data: image, method: 'store' },
+        ]),
+        earlier: { 'models/keep.txt': 'kept' },
+        // The game archive never got to unpack: the models failed first.
+        left: { 'models/keep.txt': 'kept' },
+      },
+      {
+        archive: 'game.zip',
+        zip: buildZip([
+          { name: 'game/' },
+          { name: 'game/gta_sa.exe', data: 'exe' },
+          { name: 'game/data/handling.cfg', data: 'handling' },
+          { name: 'game/data/big.img', data: image, method: 'store' },
+        ]),
+        earlier: { 'data/keep.txt': 'kept' },
+        // The models, unpacked beside the game at the same time, are not the game archive's output.
+        left: {
+          'data/keep.txt': 'kept',
+          'models/generic/vehicle.txd': 'vehicle textures',
+          'models/gta3.img': 'image archive',
+        },
+      },
+    ])(
+      'a disk that fills while unpacking $archive takes back only what it wrote and asks for the real shortfall',
+      async ({ archive, zip, earlier, left }) => {
+        let free = Number.MAX_SAFE_INTEGER;
+        class FullDiskExtractor extends ArchiveExtractor {
+          override extract(options: ArchiveExtractionOptions) {
+            if (!options.archivePath.endsWith(archive)) return super.extract(options);
+            return super.extract({
+              ...options,
+              onProgress: (processed) => {
+                if (processed < 1 << 20) return;
+                free = 0;
+                throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+              },
+            });
+          }
+        }
+        const { manager, gamePath, cdn, window, finalizeCalls, marker } = await setup({
+          extractor: new FullDiskExtractor(),
+        });
+        cdn.files.set(archive === 'models.zip' ? MODELS_PATH : GAME_PATH, zip);
+        // Earlier output in the folder is not this unpacking's to take back.
+        await writeFiles(gamePath, { [GAME_FOLDER_RECORD]: '{}', ...earlier });
+        smallDisk(() => free);
+
+        expect(await manager.install(gamePath)).toBe('insufficient-space');
+
+        const tree = await readTree(gamePath);
+        for (const own of ['models.zip', 'game.zip', INITIAL_INSTALL_MARKER, GAME_FOLDER_RECORD])
+          delete tree[own];
+        expect(tree).toEqual(left);
+        expect(finalizeCalls).toEqual([]);
+        // Not the archive's fault: it stays, ready for the next Play.
+        expect(await marker.isArchiveReady(gamePath, archive)).toBe(true);
+        expect(lastToast(window)).toEqual({
+          content: `Для установки игры необходимо освободить ${formatSize(image.length + DISK_RESERVE)} на диске`,
+          options: { type: 'error' },
+        });
+        expect(window.delivered('settings').at(-1)).toEqual({ buttonAction: 'play', isPaused: false });
+      },
+    );
   });
 
   describe('on a disk that refuses', () => {

@@ -239,7 +239,11 @@ export class InitialInstallManager {
   ): Promise<InitialInstallStatus> {
     const extractions: Promise<ExtractionStatus>[] = [];
     for (const archive of INITIAL_INSTALL_ARCHIVES) {
-      const status = await this.fetchArchive(run, archive);
+      let status = await this.fetchArchive(run, archive);
+      // Its directory now says what it unpacks to: the disk must hold that before a byte is written.
+      if (status === 'completed' && !(await this.disk.checkDiskSpace(run, manifest))) {
+        status = 'insufficient-space';
+      }
       if (status !== 'completed') {
         await Promise.all(extractions.map((task) => this.unpacking.settle(task)));
         return status;
