@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from '../startup/app.js';
-import { CacheStore, type RemoteFiles } from '../core/cache-store.js';
+import { CacheStore } from '../core/cache-store.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
 import { EchoService } from '../backend/echo-service.js';
@@ -14,6 +14,7 @@ import { createTestCore, type TestCore } from '../test-support/container.js';
 import { FakePlatform } from '../test-support/fake-platform.js';
 import { CHECK_SERVER } from '../test-support/file-validator-services.js';
 import { createTempFolder, readTree, writeFiles } from '../test-support/temp-folder.js';
+import { holdRenames } from '../test-support/held-renames.js';
 import { GameInstallationManager } from './game-installation-manager.js';
 
 /** The published game in its summer form: every winter piece beside its summer one. */
@@ -67,24 +68,30 @@ async function startLauncher(platform: FakePlatform): Promise<TestCore> {
   return core;
 }
 
+/** A launcher whose selected server's manifest is the published game, over a game folder in game form. */
+async function launcherOverGame() {
+  const root = await createTempFolder('orvane-winter-');
+  const published = path.join(root, 'published');
+  await writeFiles(published, PUBLISHED);
+  const manifest = await buildManifest(published, { gameVersion: '2' });
+  const game = path.join(root, CHECK_SERVER.game_directory_name);
+  await writeFiles(game, GAME_FORM);
+
+  const first = createTestCore();
+  const cache = first.container.get(CacheStore);
+  cache.setServers([CHECK_SERVER]);
+  cache.setCdnURL('http://127.0.0.1:1/cdn');
+  cache.setRemoteFiles(manifest);
+  cache.setRemoteFilesUpdatedAt(Date.now());
+  cache.setGameVersion('2');
+  first.container.get(SettingsStore).setPath(root);
+  first.container.get(UserService).setUser({ features: [] });
+  return { first, game, manifest };
+}
+
 describe('winter mode and the check', () => {
   it('keeps the folder equal to the manifest through winter on, both checks, a restart and Play', async () => {
-    const root = await createTempFolder('orvane-winter-');
-    const published = path.join(root, 'published');
-    await writeFiles(published, PUBLISHED);
-    const manifest = await buildManifest(published, { gameVersion: '2' });
-    const game = path.join(root, CHECK_SERVER.game_directory_name);
-    await writeFiles(game, GAME_FORM);
-
-    const first = createTestCore();
-    const cache = first.container.get(CacheStore);
-    cache.setServers([CHECK_SERVER]);
-    cache.setCdnURL('http://127.0.0.1:1/cdn');
-    cache.setRemoteFiles(manifest as RemoteFiles);
-    cache.setRemoteFilesUpdatedAt(Date.now());
-    cache.setGameVersion('2');
-    first.container.get(SettingsStore).setPath(root);
-    first.container.get(UserService).setUser({ features: [] });
+    const { first, game, manifest } = await launcherOverGame();
 
     expect(await first.container.get(AddOnSwitches).switchWinter(true)).toBe(true);
     const winterForm = await gameFiles(game);
@@ -104,7 +111,7 @@ describe('winter mode and the check', () => {
 
     // The manifest is fetched once per run: this run's fetch, as the backend answers it.
     const restartedCache = restarted.container.get(CacheStore);
-    restartedCache.setRemoteFiles(manifest as RemoteFiles);
+    restartedCache.setRemoteFiles(manifest);
     restartedCache.setRemoteFilesUpdatedAt(Date.now());
     const play = await restarted.container.get(GameInstallationManager).checkFiles(game, false);
     expect(play).toMatchObject({ missingFiles: [] });
@@ -117,5 +124,20 @@ describe('winter mode and the check', () => {
     expect(await switches.switchWinter(false)).toBe(true);
     expect(settings.getWinterMode()).toBe(false);
     expect(await gameFiles(game)).toEqual(sorted(GAME_FORM));
+  });
+
+  it('compares nothing and deletes nothing when the winter files cannot go back to their summer form', async () => {
+    const { first, game } = await launcherOverGame();
+    expect(await first.container.get(AddOnSwitches).switchWinter(true)).toBe(true);
+    const winterForm = await gameFiles(game);
+    holdRenames('EIO', (from) => path.basename(from) === 'gta3_summer.dis');
+
+    for (const full of [false, true]) {
+      expect(await first.container.get(GameInstallationManager).checkFiles(game, full)).toBe(false);
+      expect(await gameFiles(game)).toEqual(winterForm);
+    }
+    const messages = first.platform.log.messages();
+    expect(messages.filter((message) => message.startsWith('files to be removed'))).toEqual([]);
+    expect(first.platform.log.messages('error')).toContain('Game file check failed');
   });
 });
