@@ -75,9 +75,6 @@ export class WinterManager extends FileManager {
     (name) => !WinterManager.folders.includes(name),
   );
 
-  /** Every name the summer form holds: what switching on needs, folders first. */
-  static readonly summerFormNames: readonly string[] = WinterManager.enabledWinter.map(([from]) => from);
-
   /**
    * On: refused while any summer file already carries its name of the winter form (the folder is
    * in winter, or something lies in the way), so the summer files are never lost. Off: only the
@@ -85,6 +82,15 @@ export class WinterManager extends FileManager {
    * fails undoes the pairs done before it, so the folder stays in the form it had.
    */
   async setNewWinterMode(gamePath: string, state: Winter): Promise<boolean> {
+    try {
+      return await this.switchTo(gamePath, state);
+    } catch (error) {
+      this.log.error('Unable to read the winter files', describeError(error));
+      return false;
+    }
+  }
+
+  private async switchTo(gamePath: string, state: Winter): Promise<boolean> {
     if (state === Winter.ENABLED) {
       const inTheWay = await this.summerAsideNames(gamePath);
       if (inTheWay.length > 0) {
