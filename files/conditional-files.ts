@@ -7,11 +7,17 @@
 export interface ConditionalFiles {
   /** Every path, relative to the game folder, that some setting's rename or patch changes. */
   readonly names: readonly string[];
+  /** Folders that some setting's rename moves whole: every path below them is conditional. */
+  readonly folders: readonly string[];
   /** Puts the files into the form the manifest lists. */
   toManifestForm(gamePath: string): Promise<void>;
   /**
    * Puts them back as the player's settings want them. `isMissing` tells whether any of the
-   * given names is still missing or wrong; such files stay in the manifest's form.
+   * given names, or any path below the given folders, is still missing or wrong; such files stay
+   * in the manifest's form.
    */
-  toPlayerForm(gamePath: string, isMissing: (names: readonly string[]) => boolean): Promise<void>;
+  toPlayerForm(
+    gamePath: string,
+    isMissing: (names: readonly string[], folders?: readonly string[]) => boolean,
+  ): Promise<void>;
 }

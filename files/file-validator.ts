@@ -123,7 +123,7 @@ export class FileValidator {
       log: this.log,
       hasher: this.hasher,
       ignore: new IgnoreRules(this.gamePath, ignoredRelativePaths),
-      conditionalKeys: conditionalKeysOf(this.conditionalFiles.names),
+      conditionalKeys: conditionalKeysOf(this.conditionalFiles.names, this.conditionalFiles.folders),
     };
   }
 
@@ -343,7 +343,9 @@ export class FileValidator {
 
   /** The conditional files as the player's settings want them; missing ones stay in manifest form. */
   async revertState(result: FileCheckResult): Promise<void> {
-    await this.conditionalFiles.toPlayerForm(this.gamePath, (names) => namesAnyOf(result.files, names));
+    await this.conditionalFiles.toPlayerForm(this.gamePath, (names, folders) =>
+      namesAnyOf(result.files, names, folders),
+    );
   }
 
   private async applyFastLoadRule(): Promise<void> {

@@ -60,25 +60,65 @@ describe('winter mode', () => {
     expect(await readTree(folder)).toEqual(sorted(SUMMER));
   });
 
-  it('removes a stray data_summer before switching on', async () => {
+  const { 'models/gta3_winter.dis': _winterImg, ...summerWithoutWinterImg } = SUMMER;
+  const halfSwitched = {
+    ...Object.fromEntries(Object.entries(SUMMER).filter(([name]) => !name.startsWith('data'))),
+    'data/gta.dat': 'winter data',
+    'data_summer/gta.dat': 'summer data',
+  };
+  it.each([
+    {
+      name: 'on over a folder in winter (switched on twice)',
+      state: Winter.ENABLED,
+      files: WINTER,
+      ok: false,
+      after: WINTER,
+    },
+    {
+      name: 'on beside a stray data_summer',
+      state: Winter.ENABLED,
+      files: { ...SUMMER, 'data_summer/old.dat': 'stray' },
+      ok: false,
+      after: { ...SUMMER, 'data_summer/old.dat': 'stray' },
+    },
+    {
+      name: 'on with a winter file missing',
+      state: Winter.ENABLED,
+      files: summerWithoutWinterImg,
+      ok: false,
+      after: summerWithoutWinterImg,
+    },
+    { name: 'off over a folder in summer', state: Winter.DISABLED, files: SUMMER, ok: true, after: SUMMER },
+    {
+      name: 'off over a half-switched folder',
+      state: Winter.DISABLED,
+      files: halfSwitched,
+      ok: true,
+      after: SUMMER,
+    },
+    {
+      name: 'off with the snow script missing',
+      state: Winter.DISABLED,
+      files: Object.fromEntries(Object.entries(WINTER).filter(([name]) => name !== 'cleo/SnowFX.cs')),
+      ok: true,
+      after: Object.fromEntries(Object.entries(SUMMER).filter(([name]) => name !== 'cleo/SnowFX.dis')),
+    },
+  ])('$name: answers $ok and keeps every summer file', async ({ state, files, ok, after }) => {
     const { container } = createTestCore();
-    const folder = await folderWith({ ...SUMMER, 'data_summer/old.dat': 'stray' });
-    expect(await container.get(WinterManager).setNewWinterMode(folder, Winter.ENABLED)).toBe(true);
-    expect(await readTree(folder)).toEqual(sorted(WINTER));
+    const folder = await folderWith(files);
+    expect(await container.get(WinterManager).setNewWinterMode(folder, state)).toBe(ok);
+    expect(await readTree(folder)).toEqual(sorted(after));
   });
 
-  it('fails at the first missing winter file when switched on twice, keeping the pairs done', async () => {
+  it('undoes the pairs done when a rename fails, so the folder keeps its form', async () => {
     const { container, platform } = createTestCore();
-    const winter = container.get(WinterManager);
-    const folder = await folderWith(SUMMER);
-    await winter.setNewWinterMode(folder, Winter.ENABLED);
-
-    expect(await winter.setNewWinterMode(folder, Winter.ENABLED)).toBe(false);
-    const tree = await readTree(folder);
-    // The summer data was deleted, the winter data now carries the summer name.
-    expect(tree['data_summer/gta.dat']).toBe('winter data');
-    expect(tree['data/gta.dat']).toBeUndefined();
-    expect(platform.log.messages('error').some((m) => m.includes('models/effects_winter.dis'))).toBe(true);
+    const folder = await folderWith(WINTER);
+    holdRenames('EACCES', (from) => path.basename(from) === 'gta3_summer.dis');
+    expect(await container.get(WinterManager).setNewWinterMode(folder, Winter.DISABLED)).toBe(false);
+    expect(await readTree(folder)).toEqual(sorted(WINTER));
+    expect(platform.log.messages('error')).toContain(
+      'Unable to rename models/gta3_summer.dis -> models/gta3.img',
+    );
   });
 });
 

@@ -225,12 +225,15 @@ export class App {
   /** Winter mode never survives a restart: the folder goes back to summer and the setting off. */
   private async resetWinterMode(gamePath: string): Promise<void> {
     if (!this.settings.getWinterMode()) return;
+    let done = false;
     try {
-      await this.winter.setNewWinterMode(gamePath, Winter.DISABLED);
+      done = await this.winter.setNewWinterMode(gamePath, Winter.DISABLED);
+      if (!done) this.log.warn('Unable to reset winter mode');
     } catch (error) {
       this.log.warn('Unable to reset winter mode', describeError(error));
     }
-    this.settings.setWinterMode(false);
+    // A folder still in winter keeps the setting on, so that the check sees it as it is.
+    if (done) this.settings.setWinterMode(false);
   }
 
   /** Another copy was started (the player's shortcut): this one's window comes back to the front. */

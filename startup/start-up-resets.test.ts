@@ -10,6 +10,7 @@ import { closedPort } from '../test-support/closed-port.js';
 import { createTestCore } from '../test-support/container.js';
 import { createTempFolder, readTree, writeFiles } from '../test-support/temp-folder.js';
 import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
+import { holdRenames } from '../test-support/held-renames.js';
 
 const SERVER = {
   id: 1,
@@ -80,6 +81,20 @@ describe('start-up resets of the add-on files', () => {
     expect(tree['data/gta.dat']).toBe('summer');
     expect(tree['data_winter/gta.dat']).toBe('winter');
     expect(tree['cleo/SnowFX.dis']).toBe('snow');
+  });
+
+  it('keeps winter mode on, and the folder in winter, when the reset fails', async () => {
+    const winterFolder = {
+      'data/gta.dat': 'winter',
+      'data_summer/gta.dat': 'summer',
+      'models/gta3.img': 'winter img',
+      'models/gta3_summer.dis': 'summer img',
+    };
+    holdRenames('EACCES', (from) => path.basename(from) === 'gta3_summer.dis');
+    const { settings, game, platform } = await startWith(winterFolder, (s) => s.setWinterMode(true));
+    expect(settings.getWinterMode()).toBe(true);
+    expect(await gameFiles(game)).toEqual(winterFolder);
+    expect(platform.log.messages('warn')).toContain('Unable to reset winter mode');
   });
 
   it('turns the high-performance file off when the stored mode does not allow it', async () => {

@@ -8,7 +8,14 @@ import { listLog } from './check-log.js';
 import { type FileStats, type VerdictContext, isReported, judgeEntryFile, lookAt } from './entry-verdict.js';
 import { FolderLookup, type Listing } from './folder-lookup.js';
 import type { IgnoreRules } from './ignore-rules.js';
-import { GROUP_FILE_LIMIT, type SafeEntries, cutGamePath, entryAtPath, entrySize } from './manifest-view.js';
+import {
+  type ConditionalKeys,
+  GROUP_FILE_LIMIT,
+  type SafeEntries,
+  cutGamePath,
+  entryAtPath,
+  entrySize,
+} from './manifest-view.js';
 import { deleteWrongFile } from './pruning.js';
 
 /** Entry checks in flight at once: enough to keep every hashing thread fed (the threads open the files). */
@@ -40,7 +47,7 @@ export interface CheckedFolder {
   readonly hasher: FileHasher;
   readonly ignore: IgnoreRules;
   /** The conditional files' names in the manifest's form, lower-cased (`conditionalKeysOf`). */
-  readonly conditionalKeys: ReadonlySet<string>;
+  readonly conditionalKeys: ConditionalKeys;
 }
 
 /** The listed files no entry names, and the paths where the folder and the manifest differ by name. */
@@ -67,7 +74,7 @@ export class CheckRun implements VerdictContext {
   readonly log: Logger;
   readonly hasher: FileHasher;
   readonly ignore: IgnoreRules;
-  readonly conditionalKeys: ReadonlySet<string>;
+  readonly conditionalKeys: ConditionalKeys;
   readonly lookup: FolderLookup;
   /**
    * Expected paths the listing did not find, apart from the conditional files (renamed after the

@@ -235,11 +235,21 @@ describe('the safe entries of a manifest', () => {
     expect(entryAtPath(manifest, 'Models/A.txd')).toBe(manifest.files[0]);
     expect(entryAtPath(manifest, '/models/b.txd')).toBe(manifest.files[1]);
     expect(entryAtPath(manifest, 'models/a.txd')).toBeUndefined();
-    expect([...conditionalKeysOf(['D3D9.dis', 'data\\Paths\\tracks.dat'])]).toEqual([
-      '/d3d9.dis',
-      '/data/paths/tracks.dat',
-    ]);
+    const keys = conditionalKeysOf(['D3D9.dis', 'data\\Paths\\tracks.dat'], ['Data_Winter']);
+    for (const [key, conditional] of [
+      ['/d3d9.dis', true],
+      ['/data/paths/tracks.dat', true],
+      ['/data_winter/gta.dat', true],
+      ['/data_winter/paths/tracks.dat', true],
+      ['/data_winter', false],
+      ['/data_winter2/gta.dat', false],
+      ['/data/gta.dat', false],
+    ] as const) {
+      expect(keys.has(key), key).toBe(conditional);
+    }
     expect(namesAnyOf(manifest.files, ['MODELS/a.TXD'])).toBe(true);
     expect(namesAnyOf(manifest.files, ['models/c.txd'])).toBe(false);
+    expect(namesAnyOf(manifest.files, [], ['Models'])).toBe(true);
+    expect(namesAnyOf(manifest.files, [], ['model'])).toBe(false);
   });
 });

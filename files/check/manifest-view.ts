@@ -142,14 +142,34 @@ export function entryAtPath(manifest: RemoteFiles, relative: string): RemoteFile
  * The names that setting-dependent renames and patches change, in the manifest's form and
  * lower-cased, as the entries' lower-case keys are compared with them.
  */
-export function conditionalKeysOf(names: readonly string[]): ReadonlySet<string> {
-  return new Set(names.map((name) => `/${normalizeGraphicsFilePath(name).toLowerCase()}`));
+export function conditionalKeysOf(
+  names: readonly string[],
+  folders: readonly string[] = [],
+): ConditionalKeys {
+  const exact = new Set(names.map((name) => `/${normalizeGraphicsFilePath(name).toLowerCase()}`));
+  const below = folders.map((folder) => `/${normalizeGraphicsFilePath(folder).toLowerCase()}/`);
+  if (below.length === 0) return exact;
+  return { has: (key) => exact.has(key) || below.some((prefix) => key.startsWith(prefix)) };
 }
 
-/** Whether any entry of the list is one of the names (normalised, letter case ignored). */
-export function namesAnyOf(files: readonly RemoteFileEntry[], names: readonly string[]): boolean {
+/** The lower-case keys (`/path`) that a setting's rename or patch changes. */
+export type ConditionalKeys = Pick<ReadonlySet<string>, 'has'>;
+
+/**
+ * Whether any entry of the list is one of the names or lies below one of the folders (normalised,
+ * letter case ignored).
+ */
+export function namesAnyOf(
+  files: readonly RemoteFileEntry[],
+  names: readonly string[],
+  folders: readonly string[] = [],
+): boolean {
   const wanted = new Set(names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()));
-  return files.some((entry) => wanted.has(normalizeGraphicsFilePath(entry.file).toLowerCase()));
+  const below = folders.map((folder) => `${normalizeGraphicsFilePath(folder).toLowerCase()}/`);
+  return files.some((entry) => {
+    const lower = normalizeGraphicsFilePath(entry.file).toLowerCase();
+    return wanted.has(lower) || below.some((prefix) => lower.startsWith(prefix));
+  });
 }
 
 /**

@@ -53,6 +53,8 @@ describe('pruning of the game folder', () => {
       'd3d9.dll': 'kept',
       'FastLoad.asi': 'kept',
       'data_summer/gta.dat': 'summer',
+      'models/effects_summer.dis': 'summer',
+      'models/effectsPC_summer.dis': 'summer',
       'models/gta3_summer.dis': 'summer',
       'cleo/SnowFX.cs': 'snow',
       'moonloader/config/script.ini': 'cfg',
@@ -63,9 +65,16 @@ describe('pruning of the game folder', () => {
       'sa-mp.log.gz': 'log',
       'install/models.zip': 'installer archive',
     };
+    // The winter forms lie beside them: the folder is in its summer form, so the check swaps nothing.
+    const winterForms = {
+      'models/effects_winter.dis': 'winter',
+      'models/effectsPC_winter.dis': 'winter',
+      'models/gta3_winter.dis': 'winter',
+      'cleo/SnowFX.dis': 'snow',
+    };
     const winter = await setup({
       cachedVersion: '2',
-      local: { ...PUBLISHED, ...extras },
+      local: { ...PUBLISHED, ...winterForms, ...extras },
       settings: (s) => s.setWinterMode(true),
       ignored: ['\\install\\Models.zip'],
     });
@@ -74,13 +83,14 @@ describe('pruning of the game folder', () => {
 
     const summer = await setup({
       cachedVersion: '2',
-      local: { ...PUBLISHED, ...extras },
+      local: { ...PUBLISHED, ...winterForms, ...extras },
       ignored: ['\\install\\Models.zip'],
     });
     await summer.validator.getMissingFiles(true);
     const left = Object.keys(await readTree(summer.game));
     expect(left).not.toContain('data_summer/gta.dat');
     expect(left).not.toContain('models/gta3_summer.dis');
+    expect(left).not.toContain('models/effectsPC_summer.dis');
     expect(left).not.toContain('cleo/SnowFX.cs');
     expect(left).toContain('d3d9.dll');
     expect(left).toContain('install/models.zip');

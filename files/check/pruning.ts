@@ -18,7 +18,8 @@ import { cutGamePath } from './manifest-view.js';
 
 /** Names kept although the manifest does not list them (substrings of the relative path). */
 const ALWAYS_PROTECTED = ['d3d9.dll', 'fastload.asi'];
-const WINTER_PROTECTED = ['data_summer', 'gta3_summer', 'snowfx.cs'];
+/** Every name the summer files take while winter is on, and the active snow script. */
+const WINTER_PROTECTED = ['data_summer', 'effects_summer', 'effectspc_summer', 'gta3_summer', 'snowfx.cs'];
 
 /** The names no pruning deletes (substrings of the lower-cased path below the game folder). */
 export function protectedNames(winterMode: boolean): readonly string[] {
