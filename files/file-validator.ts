@@ -341,6 +341,11 @@ export class FileValidator {
     return manifestUnderGraphicsMode(manifest, mode, this.settings.getAppliedGraphicsState(this.gamePath));
   }
 
+  /** The files the check turns into their manifest form and back (see `revertState`). */
+  get settingDependentNames(): readonly string[] {
+    return this.conditionalFiles.names;
+  }
+
   /** The conditional files as the player's settings want them; missing ones stay in manifest form. */
   async revertState(result: FileCheckResult): Promise<void> {
     await this.conditionalFiles.toPlayerForm(this.gamePath, (names) => namesAnyOf(result.files, names));
