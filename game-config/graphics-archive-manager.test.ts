@@ -368,6 +368,21 @@ describe.each(SHIPPED_TRANSPORTS)(
       expect(await h.workFolders()).toEqual([]);
     });
 
+    it('still owes the full check after a launcher killed between the Standard re-application and that check', async () => {
+      const h = await setup();
+      await h.prepare('improved');
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+      // Killed here: the held restore goes with the process; what was stored stays.
+      const restarted = createTestCore(h.platform).container;
+      const after = restarted.get(GraphicsArchiveManager);
+      expect(await after.prepare(h.gamePath)).toEqual(DONE_FULL);
+      // Owed until a full check pays it, however often the launcher starts again.
+      expect(await after.prepare(h.gamePath)).toEqual(DONE_FULL);
+      await after.finishStandardRestore(h.gamePath, true);
+      expect(await after.prepare(h.gamePath)).toEqual(DONE);
+    });
+
     it('goes on through the base manifest when the Standard archive carries more than its settings file', async () => {
       const h = await setup();
       expect(await h.prepare('improved')).toEqual(DONE_FULL);

@@ -105,9 +105,19 @@ export class GraphicsArchiveManager {
   async prepare(gamePath: string, server?: ServerKey): Promise<GraphicsPreparationResult> {
     const mode = this.settings.getGraphicsMode();
     const state = this.settings.getAppliedGraphicsState(gamePath);
-    return mode === 'standard'
-      ? this.prepareStandard(gamePath, state, server)
-      : this.prepareMode(gamePath, mode, state, server);
+    const prepared =
+      mode === 'standard'
+        ? await this.prepareStandard(gamePath, state, server)
+        : await this.prepareMode(gamePath, mode, state, server);
+    // A switch that a killed launcher left without its full check still owes it (the check clears it).
+    if (
+      prepared.status === 'completed' &&
+      !prepared.forceFullValidation &&
+      this.settings.getFullCheckOwed(gamePath)
+    ) {
+      return { ...prepared, forceFullValidation: true };
+    }
+    return prepared;
   }
 
   private async prepareStandard(
@@ -136,6 +146,9 @@ export class GraphicsArchiveManager {
       state = this.settings.getAppliedGraphicsState(gamePath);
     }
 
+    // The base files the previous mode replaced come back only through a full check: owed from now
+    // on, whatever ends this run.
+    this.settings.setFullCheckOwed(gamePath, true);
     await this.standardRestores.beginStandardRestore(gamePath, state);
     const status = await this.applyArchive(gamePath, 'standard', server);
     if (status === 'cancelled') {

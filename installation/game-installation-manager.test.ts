@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Main } from '../core/main.js';
 import { UserService } from '../core/user-service.js';
+import { SettingsStore } from '../core/settings-store.js';
 import {
   GraphicsArchiveManager,
   type GraphicsArchiveStatus,
@@ -230,6 +231,25 @@ describe('GameInstallationManager.checkFiles', () => {
     });
     expect(graphicsCalls).toEqual(['prepare', 'finish:true']);
   });
+
+  it.each([
+    { full: false, forced: false, owedAfter: true },
+    { full: true, forced: false, owedAfter: false },
+    { full: false, forced: true, owedAfter: false },
+  ])(
+    'a full check owed by a graphics switch is paid only by a full check (asked $full, forced $forced)',
+    async ({ full, forced, owedAfter }) => {
+      const { manager, gamePath, container } = await setup({
+        files: [baseFile],
+        graphics: { preparation: { forceFullValidation: forced } },
+      });
+      await writeFiles(gamePath, { 'gta_sa.exe': 'exe', [GAME_FOLDER_RECORD]: '{}' });
+      const settings = container.get(SettingsStore);
+      settings.setFullCheckOwed(gamePath, true);
+      expect(await manager.checkFiles(gamePath, full)).toMatchObject({ missingFiles: [] });
+      expect(settings.getFullCheckOwed(gamePath)).toBe(owedAfter);
+    },
+  );
 
   it('lists missing entries with size 0 for entries without one', async () => {
     const { manager, gamePath } = await setup({ files: [{ file: '/a.txt' }, baseFile] });

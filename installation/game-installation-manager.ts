@@ -192,6 +192,8 @@ export class GameInstallationManager {
   private async runCheck(scope: CheckScope, full: boolean): Promise<CheckResult> {
     const validator = this.createFileValidator(scope.gamePath, scope.ignoredRelativePaths, scope.server);
     const result = await validator.getMissingFiles(full);
+    // What a graphics switch owed is paid: the wrong files are now deleted or listed as missing.
+    if (full) this.settings.setFullCheckOwed(scope.gamePath, false);
     return { validator, files: result.files.map((entry) => ({ ...entry, size: entry.size ?? 0 })) };
   }
 
