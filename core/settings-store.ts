@@ -183,6 +183,27 @@ export class SettingsStore {
     this.file.set('applied_graphics_modes', map);
   }
 
+  /**
+   * Whether the folder owes a full file check: a graphics switch changed files that the quick
+   * check cannot see. Stored before the switch starts, so a launcher killed meanwhile still owes it.
+   */
+  getFullCheckOwed(folder: string): boolean {
+    return this.readFullCheckMap()[getGraphicsStateKey(folder)] === true;
+  }
+
+  setFullCheckOwed(folder: string, owed: boolean): void {
+    const map = this.readFullCheckMap();
+    const key = getGraphicsStateKey(folder);
+    if ((map[key] === true) === owed) return;
+    if (owed) map[key] = true;
+    else delete map[key];
+    this.file.set('full_check_owed', map);
+  }
+
+  private readFullCheckMap(): Record<string, unknown> {
+    return this.file.read('full_check_owed', AppliedGraphicsMapSchema) ?? {};
+  }
+
   private readAppliedMap(): Record<string, unknown> {
     return this.file.read('applied_graphics_modes', AppliedGraphicsMapSchema) ?? {};
   }

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { xxh3 } from '@node-rs/xxhash';
 import { createTestCore } from '../test-support/container.js';
-import { createTempFolder } from '../test-support/temp-folder.js';
+import { createTempFolder, readTree, writeFiles } from '../test-support/temp-folder.js';
 import { SHIPPED_TRANSPORTS, type FakeWindow, type Transport } from '../test-support/fake-platform.js';
 import { startCdnServer, type CdnServer } from '../sandbox/cdn.js';
 import { Main } from '../core/main.js';
@@ -23,7 +23,10 @@ import {
   STAGING_FOLDER,
   type DownloadOptions,
 } from './file-downloader.js';
-import type { FileCheckResult } from './file-validator.js';
+import { FileValidator, type FileCheckResult } from './file-validator.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { GAME_FOLDER_RECORD } from './game-folder-ownership.js';
+import { CHECK_SERVER, fileValidatorServices } from '../test-support/file-validator-services.js';
 import { SMALL_FILE_LIMIT } from './small-file-batch.js';
 import { formatXXHash3 } from './file-hash.js';
 import { startLoopbackFileServer, type LoopbackFileServer } from '../test-support/loopback-file-server.js';
@@ -94,6 +97,7 @@ async function setup(tuning: Partial<DownloadTuningValues> = {}) {
   return {
     server,
     cdn: server.cdn,
+    container,
     platform,
     window,
     gamePath,
@@ -959,4 +963,51 @@ describe.each(SHIPPED_TRANSPORTS)('FileDownloader on a disk that refuses over $n
       { type: 'toast', toast: { content: DISK_FAULT_MESSAGES['no-space'], options: { type: 'error' } } },
     ]);
   });
+});
+
+describe('FileDownloader after a real check', () => {
+  it.each([
+    { name: 'a plain file', damaged: 'data/a.txt', renamed: false },
+    { name: 'the widescreen fix itself', damaged: 'GTASA.WidescreenFix.asi', renamed: true },
+  ])(
+    'repairs $name with the widescreen fix on, leaving the fix on and no error in the log',
+    async ({ damaged, renamed }) => {
+      const { cdn, container, platform, gamePath, downloader, cache } = await setup();
+      const plain = Buffer.from('plain file');
+      const wide = Buffer.from('widescreen plug-in');
+      cdn.setFile('/prod/data/a.txt', plain);
+      cdn.setFile('/prod/GTASA.WidescreenFix.dis', wide);
+      cache.setServers([CHECK_SERVER]);
+      cache.setRemoteFiles({
+        size: plain.length + wide.length,
+        game_version: '2.0',
+        files: [
+          { file: '/data/a.txt', size: plain.length, hash1: hashOf(plain) },
+          { file: '/GTASA.WidescreenFix.dis', size: wide.length, hash1: hashOf(wide) },
+        ],
+      });
+      cache.setRemoteFilesUpdatedAt(Date.now());
+      container.get(SettingsStore).setWideScreenFixState(true);
+      await writeFiles(gamePath, {
+        [GAME_FOLDER_RECORD]: '{}',
+        'data/a.txt': plain,
+        'GTASA.WidescreenFix.asi': wide,
+        [damaged]: 'damaged',
+      });
+      const validator = new FileValidator(gamePath, fileValidatorServices(container));
+      const missing = await validator.getMissingFiles(true);
+      expect(missing.files.map((entry) => entry.file)).toEqual([
+        renamed ? '/GTASA.WidescreenFix.dis' : '/data/a.txt',
+      ]);
+
+      expect(await downloader.downloadQueue(validator)).toBe(false);
+
+      expect(await readTree(gamePath)).toEqual({
+        [GAME_FOLDER_RECORD]: '{}',
+        'data/a.txt': 'plain file',
+        'GTASA.WidescreenFix.asi': 'widescreen plug-in',
+      });
+      expect(platform.log.messages('error')).toEqual([]);
+    },
+  );
 });

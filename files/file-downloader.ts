@@ -70,6 +70,12 @@ export interface DownloadQueueSource {
   getGamePath(): string;
   getMissingFiles(useFull?: boolean): Promise<FileCheckResult>;
   revertState(result: FileCheckResult): Promise<void>;
+  /**
+   * The files whose names or contents follow the player's settings; the check put them back in
+   * the player's form already, so only a fetched one needs them applied again. Without it every
+   * finished queue applies them again.
+   */
+  readonly settingDependentNames?: readonly string[];
 }
 
 /** The download line at rest: what a finished or abandoned download sends last. */
@@ -86,9 +92,6 @@ export const IDLE_DOWNLOAD_STATE: Readonly<Partial<DownloadState>> = {
 export const STAGING_FOLDER = '.orvane-downloads';
 const PART_SUFFIX = '.part';
 const PROGRESS_PUSH_INTERVAL = 250;
-
-/** Conditional files the check leaves in their manifest form; once fetched the settings apply again. */
-const CONDITIONAL_FILES = ['d3d9.dis', 'gtasa.widescreenfix.dis'];
 
 /**
  * The most a single download without a size or hash may bring, by kind, each far above any real
@@ -533,12 +536,18 @@ export class FileDownloader {
     fetched: readonly RemoteFileEntry[],
   ): Promise<void> {
     if (fetched.length === 0) return;
+    const names = validator.settingDependentNames;
+    if (names !== undefined) {
+      // Applying them twice would rename a file that is no longer there (an error in the log).
+      const dependent = new Set(names.map((name) => normalizeGraphicsFilePath(name).toLowerCase()));
+      const needed = fetched.some((entry) =>
+        dependent.has(normalizeGraphicsFilePath(entry.file).toLowerCase()),
+      );
+      if (!needed) return;
+    }
     const done = new Set(fetched);
     const stillMissing = result.files.filter((entry) => !done.has(entry));
-    const conditional = fetched.some((entry) =>
-      CONDITIONAL_FILES.includes(normalizeGraphicsFilePath(entry.file).toLowerCase()),
-    );
-    this.log.info('Restoring the settings-dependent files after the download', { conditional });
+    this.log.info('Restoring the settings-dependent files after the download');
     await validator.revertState({ ...result, files: stillMissing }).catch((error: unknown) => {
       this.log.error('Unable to restore settings-dependent files', describeError(error));
     });

@@ -54,6 +54,8 @@ export interface FileValidatorServices {
   readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
   /** The server whose manifest and game version the check uses; the selected one when not given. */
   readonly server?: ServerKey;
+  /** Files no entry names stay, even in a folder the launcher owns (a repair the player allowed). */
+  readonly keepUnknownFiles?: boolean;
 }
 
 function emptyResult(gameVersion = 'unknown'): FileCheckResult {
@@ -95,6 +97,7 @@ export class FileValidator {
   private readonly hasher: FileHasher;
   private readonly launcherApi: Pick<LauncherApiTable, 'getFiles'>;
   private readonly server: ServerKey | undefined;
+  private readonly keepUnknownFiles: boolean;
   private readonly gamePath: string;
   /** What every check of this folder shares. */
   private readonly folder: CheckedFolder;
@@ -117,6 +120,7 @@ export class FileValidator {
       launcherApi: this.launcherApi,
       server: this.server,
     } = services);
+    this.keepUnknownFiles = services.keepUnknownFiles === true;
     this.gamePath = path.resolve(gamePath);
     this.folder = {
       gamePath: this.gamePath,
@@ -264,7 +268,8 @@ export class FileValidator {
     try {
       await this.conditionalFiles.toManifestForm(this.gamePath);
       const scope = { ...this.folder, winterMode: this.settings.getWinterMode() === true };
-      run.afterPruning(await deleteUnknownFiles(scope, entries.files, check.unnamedFiles));
+      if (this.keepUnknownFiles) this.log.info('Unknown files kept: the player asked for a repair only');
+      else run.afterPruning(await deleteUnknownFiles(scope, entries.files, check.unnamedFiles));
       const missing = early
         ? await missingInFullCheck(run, entries, conditional, early)
         : await missingAmongCandidates(run, manifest, entries, check.candidates, check.candidateEntries);
@@ -339,6 +344,11 @@ export class FileValidator {
     const mode = this.settings.getGraphicsMode();
     if (mode === 'standard') return manifest;
     return manifestUnderGraphicsMode(manifest, mode, this.settings.getAppliedGraphicsState(this.gamePath));
+  }
+
+  /** The files the check turns into their manifest form and back (see `revertState`). */
+  get settingDependentNames(): readonly string[] {
+    return this.conditionalFiles.names;
   }
 
   /** The conditional files as the player's settings want them; missing ones stay in manifest form. */

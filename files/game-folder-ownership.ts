@@ -39,6 +39,11 @@ export async function isOwnedGameFolder(folder: string): Promise<boolean> {
   return entries !== undefined && holdsFile(entries, [GAME_FOLDER_RECORD, GAME_FOLDER_STARTER]);
 }
 
+/** Writes the launcher's record into a folder it has made its own. */
+export async function writeGameFolderRecord(folder: string): Promise<void> {
+  await writeRecord(folder);
+}
+
 async function writeRecord(folder: string): Promise<void> {
   const record = { owner: 'launcher', claimedAt: Date.now() };
   await fs.writeFile(path.join(folder, GAME_FOLDER_RECORD), `${JSON.stringify(record)}\n`);

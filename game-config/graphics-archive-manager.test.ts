@@ -4,6 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   GRAPHICS_DOWNLOAD_FAILED_MESSAGE,
+  GRAPHICS_STATE_DROPPED_MESSAGE,
   GraphicsArchiveManager,
   type GraphicsPreparationResult,
 } from './graphics-archive-manager.js';
@@ -368,6 +369,21 @@ describe.each(SHIPPED_TRANSPORTS)(
       expect(await h.workFolders()).toEqual([]);
     });
 
+    it('still owes the full check after a launcher killed between the Standard re-application and that check', async () => {
+      const h = await setup();
+      await h.prepare('improved');
+      expect(await h.prepare('standard')).toEqual(DONE_RESTORE_PENDING);
+
+      // Killed here: the held restore goes with the process; what was stored stays.
+      const restarted = createTestCore(h.platform).container;
+      const after = restarted.get(GraphicsArchiveManager);
+      expect(await after.prepare(h.gamePath)).toEqual(DONE_FULL);
+      // Owed until a full check pays it, however often the launcher starts again.
+      expect(await after.prepare(h.gamePath)).toEqual(DONE_FULL);
+      await after.finishStandardRestore(h.gamePath, true);
+      expect(await after.prepare(h.gamePath)).toEqual(DONE);
+    });
+
     it('goes on through the base manifest when the Standard archive carries more than its settings file', async () => {
       const h = await setup();
       expect(await h.prepare('improved')).toEqual(DONE_FULL);
@@ -617,24 +633,51 @@ describe.each(SHIPPED_TRANSPORTS)('GraphicsArchiveManager applying a mode over $
     expect(h.toasts()).toEqual([toast]);
   });
 
-  it('refuses a recorded file list that escapes the game folder and touches nothing', async () => {
-    const h = await setup();
-    await writeFiles(h.library, { 'outside.txt': 'not the game' });
-    h.settings.setAppliedGraphicsState(h.gamePath, {
-      mode: 'improved',
-      confirmed: false,
-      files: ['../outside.txt'],
-      manifestFiles: [],
-      gameVersion: 'legacy',
-      appliedAt: 0,
-    });
-    const before = await readTree(h.library);
+  it.each<{
+    selected: GraphicsMode;
+    recorded: Pick<AppliedGraphicsState, 'confirmed' | 'files' | 'manifestFiles'>;
+  }>([
+    { selected: 'improved', recorded: { confirmed: false, files: ['../outside.txt'], manifestFiles: [] } },
+    {
+      selected: 'improved',
+      recorded: {
+        confirmed: true,
+        files: ['RealSkybox.SA.ini'],
+        manifestFiles: [{ file: '../outside.txt', size: 12, hash1: '0000000000000000' }],
+      },
+    },
+    { selected: 'standard', recorded: { confirmed: true, files: ['..\\outside.txt'], manifestFiles: [] } },
+  ])(
+    'drops a recorded state naming a path outside the game folder, says so, and applies $selected afresh with a full check',
+    async ({ selected, recorded }) => {
+      const h = await setup();
+      await writeFiles(h.library, { 'outside.txt': 'not the game' });
+      h.settings.setAppliedGraphicsState(h.gamePath, {
+        mode: 'improved',
+        gameVersion: 'legacy',
+        appliedAt: 0,
+        ...recorded,
+      });
 
-    expect(await h.prepare('improved')).toEqual({ ...DONE, status: 'failed' });
+      const prepared = await h.prepare(selected);
 
-    expect(await readTree(h.library)).toEqual(before);
-    expect(h.platform.log.text()).toContain('Unsafe graphics file path: ../outside.txt');
-  });
+      expect(prepared).toMatchObject({ status: 'completed', forceFullValidation: true });
+      expect(await fs.readFile(path.join(h.library, 'outside.txt'), 'utf8')).toBe('not the game');
+      expect(h.platform.log.messages('warn')).toContain(
+        'Applied graphics state names paths outside the game folder; dropped it',
+      );
+      expect(h.toasts()).toContainEqual({
+        type: 'toast',
+        toast: { content: GRAPHICS_STATE_DROPPED_MESSAGE, options: { type: 'info' } },
+      });
+      const state = h.state();
+      expect([...state.files, ...state.manifestFiles.map((entry) => entry.file)]).not.toContainEqual(
+        expect.stringContaining('..'),
+      );
+      expect(h.settings.getFullCheckOwed(h.gamePath)).toBe(true);
+      if (prepared.standardRestorePending) await h.manager.finishStandardRestore(h.gamePath, false);
+    },
+  );
 
   it('ends cancelled without touching the folder when paused during the download', async () => {
     const h = await setup();

@@ -16,7 +16,9 @@ import {
   type AppliedGraphicsState,
   type GraphicsMode,
 } from '../core/graphics-modes.js';
+import { toSafeRelativePath } from '../files/game-file-path.js';
 import {
+  GRAPHICS_STATE_DROPPED_MESSAGE,
   isAppliedStateCompatible,
   isRegularFile,
   type GraphicsArchiveStatus,
@@ -31,6 +33,7 @@ import { StandardRestores } from './standard-graphics-restore.js';
 // Callers know the service's statuses and messages from its module.
 export {
   GRAPHICS_DOWNLOAD_FAILED_MESSAGE,
+  GRAPHICS_STATE_DROPPED_MESSAGE,
   type GraphicsArchiveStatus,
   type GraphicsPreparationResult,
 } from './graphics-archives.js';
@@ -104,10 +107,20 @@ export class GraphicsArchiveManager {
   /** `server`: the one the check works for, whose game version a new record carries. */
   async prepare(gamePath: string, server?: ServerKey): Promise<GraphicsPreparationResult> {
     const mode = this.settings.getGraphicsMode();
-    const state = this.settings.getAppliedGraphicsState(gamePath);
-    return mode === 'standard'
-      ? this.prepareStandard(gamePath, state, server)
-      : this.prepareMode(gamePath, mode, state, server);
+    const state = this.usableState(gamePath);
+    const prepared =
+      mode === 'standard'
+        ? await this.prepareStandard(gamePath, state, server)
+        : await this.prepareMode(gamePath, mode, state, server);
+    // A switch that a killed launcher left without its full check still owes it (the check clears it).
+    if (
+      prepared.status === 'completed' &&
+      !prepared.forceFullValidation &&
+      this.settings.getFullCheckOwed(gamePath)
+    ) {
+      return { ...prepared, forceFullValidation: true };
+    }
+    return prepared;
   }
 
   private async prepareStandard(
@@ -136,6 +149,9 @@ export class GraphicsArchiveManager {
       state = this.settings.getAppliedGraphicsState(gamePath);
     }
 
+    // The base files the previous mode replaced come back only through a full check: owed from now
+    // on, whatever ends this run.
+    this.settings.setFullCheckOwed(gamePath, true);
     await this.standardRestores.beginStandardRestore(gamePath, state);
     const status = await this.applyArchive(gamePath, 'standard', server);
     if (status === 'cancelled') {
@@ -179,6 +195,35 @@ export class GraphicsArchiveManager {
     }
     const status = await this.applyArchive(gamePath, mode, server);
     return { status, forceFullValidation: status === 'completed', standardRestorePending: false };
+  }
+
+  /**
+   * The folder's applied state, or, when it names a path outside the game folder (a damaged or
+   * edited settings file), a fresh unrecorded one of the same mode: the stored one would fail
+   * every check, and nothing is known of what lies in the folder, so the full check is owed.
+   */
+  private usableState(gamePath: string): AppliedGraphicsState {
+    const state = this.settings.getAppliedGraphicsState(gamePath);
+    const named = [...state.files, ...state.manifestFiles.map((entry) => entry.file)];
+    const unusable = named.filter((file) => toSafeRelativePath(file) === undefined);
+    if (unusable.length === 0) return state;
+    this.log.warn('Applied graphics state names paths outside the game folder; dropped it', {
+      gamePath,
+      mode: state.mode,
+      paths: unusable.slice(0, 5),
+    });
+    const fresh: AppliedGraphicsState = {
+      mode: state.mode,
+      confirmed: false,
+      files: [],
+      manifestFiles: [],
+      gameVersion: 'legacy',
+      appliedAt: 0,
+    };
+    this.settings.setFullCheckOwed(gamePath, true);
+    this.settings.setAppliedGraphicsState(gamePath, fresh);
+    this.main.pushToast(GRAPHICS_STATE_DROPPED_MESSAGE, 'info');
+    return fresh;
   }
 
   /** The recorded files still check out: nothing to do. A pause during the check is kept. */

@@ -17,6 +17,10 @@ export type GraphicsArchiveStatus = 'completed' | 'cancelled' | 'failed' | 'inte
 export const GRAPHICS_DOWNLOAD_FAILED_MESSAGE =
   'Не удалось загрузить файлы графики. Проверьте интернет-соединение и повторите попытку';
 
+/** Shown when the folder's record of its graphics files could not be used and was dropped. */
+export const GRAPHICS_STATE_DROPPED_MESSAGE =
+  'Сведения о файлах графики повреждены, поэтому файлы игры проверяются заново. Это займёт немного больше времени';
+
 /** Shown when the disk cannot hold a mode's archive, its unpacked files and the backup. */
 export function graphicsDiskSpaceMessage(shortfall: number): string {
   return `Для установки графики необходимо освободить ${formatSize(shortfall)} на диске`;

@@ -98,6 +98,42 @@ describe('PowerShell literals', () => {
     }
   });
 
+  it('starts the installers and the elevated batch with paths taken literally, never through Start-Process', () => {
+    // Start-Process may read -FilePath and -WorkingDirectory as wildcard patterns: "[" and "]"
+    // would then fail to match the folder. (PowerShell cannot run here; the text is what is proven.)
+    const folder = "C:\\Games\\[O'Brien] ]x[";
+    const entries: RedistBatchEntry[] = [
+      { file: 'a.exe', path: `${folder}\\redist\\a.exe`, shouldUnblock: false },
+    ];
+    const script = buildRedistInstallScript({
+      entries,
+      redistDir: `${folder}\\redist`,
+      resultPath: `${folder}\\r.json`,
+    });
+    const command = buildElevatedLauncherCommand({
+      scriptPath: `${folder}\\s.ps1`,
+      resultPath: `${folder}\\r.json`,
+    });
+    for (const text of [script, command]) {
+      expect(text).not.toMatch(/Start-Process/i);
+      expect(text).toContain('New-Object System.Diagnostics.ProcessStartInfo');
+      expect(text).toContain('[System.Diagnostics.Process]::Start(');
+    }
+    const batch = splitLiterals(script);
+    expect(batch.literals).toContain(`${folder}\\redist`);
+    expect(batch.literals).toContain(JSON.stringify(entries));
+    expect(batch.code).toContain('$start.FileName = $target');
+    expect(batch.code).toContain('$start.WorkingDirectory = $workDir');
+    expect(batch.code).toContain('$start.UseShellExecute = $true');
+    const elevated = splitLiterals(command);
+    expect(elevated.literals).toContain(`-NoProfile -ExecutionPolicy Bypass -File "${folder}\\s.ps1"`);
+    expect(elevated.literals).toContain(folder);
+    expect(elevated.literals).toContain('runas');
+    expect(elevated.code).toContain('$s.UseShellExecute = $true');
+    expect(elevated.code).toMatch(/\$s\.WorkingDirectory = '';/);
+    expect(elevated.code).toMatch(/\$s\.Verb = '';/);
+  });
+
   it.each([
     ['C:\\Games\\redist\\a.exe', '\\\\?\\C:\\Games\\redist\\a.exe'],
     ['\\\\?\\C:\\Games\\a.exe', '\\\\?\\C:\\Games\\a.exe'],
@@ -238,7 +274,7 @@ describe('RedistManager', () => {
     expect(run.start.command).toBe('powershell.exe');
     expect(run.start.args.slice(0, 4)).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']);
     expect(run.start.options).toMatchObject({ windowsHide: true });
-    expect(run.start.args.at(-1)).toContain("-Verb 'RunAs'");
+    expect(run.start.args.at(-1)).toContain("$s.Verb = 'runas';");
     expect(run.scriptPath.startsWith(path.join(temp, 'orvane-redist-'))).toBe(true);
     expect(path.basename(run.scriptPath)).toMatch(/^orvane-redist-\d+-[0-9a-z]+\.ps1$/);
 

@@ -108,11 +108,19 @@ export function buildRedistInstallScript(options: {
     "          try { Remove-Item -LiteralPath $target -Stream 'Zone.Identifier' -ErrorAction Stop } catch { }",
     '        }',
     '      }',
-    '      $process = Start-Process -FilePath $target -WorkingDirectory $workDir -PassThru',
+    // Process.Start takes its paths as they are; Start-Process may read brackets as wildcards.
+    '      $start = New-Object System.Diagnostics.ProcessStartInfo',
+    '      $start.FileName = $target',
+    '      $start.WorkingDirectory = $workDir',
+    '      $start.UseShellExecute = $true',
+    '      $process = [System.Diagnostics.Process]::Start($start)',
+    '      $code = $null',
+    '      if ($process -ne $null) {',
     // Touching the handle first keeps ExitCode readable after the wait.
-    '      $null = $process.Handle',
-    '      $process.WaitForExit()',
-    '      $code = $process.ExitCode',
+    '        $null = $process.Handle',
+    '        $process.WaitForExit()',
+    '        $code = $process.ExitCode',
+    '      }',
     '      if (($code -eq $null) -or ($code -eq 0) -or ($code -eq 3010)) {',
     '        $result.started += $name',
     '      } else {',
@@ -144,12 +152,22 @@ export function buildElevatedLauncherCommand(options: { scriptPath: string; resu
   const argumentList = toPowerShellLiteral(
     `-NoProfile -ExecutionPolicy Bypass -File "${options.scriptPath}"`,
   );
+  const workingDirectory = toPowerShellLiteral(path.win32.dirname(options.scriptPath));
   const resultPath = toPowerShellLiteral(options.resultPath);
   return [
     "$ErrorActionPreference = 'Stop';",
     'try {',
-    `$p = Start-Process -FilePath 'powershell.exe' -ArgumentList ${argumentList}`,
-    "-Verb 'RunAs' -WindowStyle 'Minimized' -PassThru -Wait;",
+    // Process.Start takes its paths as they are (Start-Process may read brackets as wildcards);
+    // the verb "runas" asks for elevation, and a declined prompt throws.
+    '$s = New-Object System.Diagnostics.ProcessStartInfo;',
+    "$s.FileName = 'powershell.exe';",
+    `$s.Arguments = ${argumentList};`,
+    `$s.WorkingDirectory = ${workingDirectory};`,
+    "$s.UseShellExecute = $true; $s.Verb = 'runas';",
+    '$s.WindowStyle = [System.Diagnostics.ProcessWindowStyle]::Minimized;',
+    '$p = [System.Diagnostics.Process]::Start($s);',
+    'if ($p -eq $null) { exit 0 }',
+    '$null = $p.Handle; $p.WaitForExit();',
     'if ($p.ExitCode -eq $null) { exit 0 } else { exit $p.ExitCode }',
     '} catch {',
     "$r = [ordered]@{ started = @(); failed = @([ordered]@{ file = 'redist'; reason = $_.Exception.Message }) };",

@@ -67,13 +67,13 @@ export class StandardRestores {
     const key = this.settings.getGraphicsStateKey(gamePath);
     const held = this.restores.get(key);
     if (!held) {
-      if (success) await this.storeConfirmedStandardState(gamePath, server);
+      if (success) await this.confirm(gamePath, server);
       return;
     }
     let failure: { error: unknown } | undefined;
     try {
       if (success) {
-        await this.storeConfirmedStandardState(gamePath, server);
+        await this.confirm(gamePath, server);
       } else {
         await this.overlay.restore(gamePath, held.backupPath, held.files);
         this.settings.setAppliedGraphicsState(gamePath, held.previousState);
@@ -91,6 +91,12 @@ export class StandardRestores {
       });
     }
     if (failure) throw failure.error;
+  }
+
+  /** Success comes from a full check that found nothing missing: the full check owed is paid. */
+  private async confirm(gamePath: string, server: ServerKey | undefined): Promise<void> {
+    await this.storeConfirmedStandardState(gamePath, server);
+    this.settings.setFullCheckOwed(gamePath, false);
   }
 
   private async storeConfirmedStandardState(gamePath: string, server: ServerKey | undefined): Promise<void> {

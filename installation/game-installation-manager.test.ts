@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CacheStore, type RemoteFileEntry } from '../core/cache-store.js';
 import { Main } from '../core/main.js';
 import { UserService } from '../core/user-service.js';
+import { SettingsStore } from '../core/settings-store.js';
 import {
   GraphicsArchiveManager,
   type GraphicsArchiveStatus,
@@ -11,7 +12,8 @@ import {
 } from '../game-config/graphics-archive-manager.js';
 import { createTestCore, provideStandIn } from '../test-support/container.js';
 import type { FakeWindow } from '../test-support/fake-platform.js';
-import { writeFiles } from '../test-support/temp-folder.js';
+import { readTree, writeFiles } from '../test-support/temp-folder.js';
+import { foreignFolderDialog } from './game-folder-claim.js';
 import { GAME_FOLDER_RECORD } from '../files/game-folder-ownership.js';
 import { FileDownloader } from '../files/file-downloader.js';
 import type { FileValidator } from '../files/file-validator.js';
@@ -229,6 +231,72 @@ describe('GameInstallationManager.checkFiles', () => {
       ignoredRelativePaths: ['models.zip'],
     });
     expect(graphicsCalls).toEqual(['prepare', 'finish:true']);
+  });
+
+  it.each([
+    { full: false, forced: false, owedAfter: true },
+    { full: true, forced: false, owedAfter: false },
+    { full: false, forced: true, owedAfter: false },
+  ])(
+    'a full check owed by a graphics switch is paid only by a full check (asked $full, forced $forced)',
+    async ({ full, forced, owedAfter }) => {
+      const { manager, gamePath, container } = await setup({
+        files: [baseFile],
+        graphics: { preparation: { forceFullValidation: forced } },
+      });
+      await writeFiles(gamePath, { 'gta_sa.exe': 'exe', [GAME_FOLDER_RECORD]: '{}' });
+      const settings = container.get(SettingsStore);
+      settings.setFullCheckOwed(gamePath, true);
+      expect(await manager.checkFiles(gamePath, full)).toMatchObject({ missingFiles: [] });
+      expect(settings.getFullCheckOwed(gamePath)).toBe(owedAfter);
+    },
+  );
+
+  it('repairs a folder without starter and record at the player’s word, keeping unknown files, then records it', async () => {
+    const starter = { file: '/orvane.exe', size: 7 };
+    const { manager, gamePath, platform } = await setup({ files: [baseFile, starter] });
+    await writeFiles(gamePath, { 'gta_sa.exe': 'exe', 'saves/mine.sav': 'mine' });
+    platform.dialogs.messageBoxAnswers.push(0);
+
+    const result = await manager.checkFiles(gamePath, false);
+
+    expect(platform.dialogs.messageBoxes.map((box) => box.message)).toEqual([
+      foreignFolderDialog(gamePath).message,
+    ]);
+    expect(platform.dialogs.messageBoxes[0].buttons).toEqual([
+      'Восстановить папку',
+      'Выбрать другую папку',
+      'Отмена',
+    ]);
+    expect(typeof result === 'object' ? result.missingFiles : result).toEqual([starter]);
+    expect(await readTree(gamePath)).toEqual({ 'gta_sa.exe': 'exe', 'saves/mine.sav': 'mine' });
+
+    // The download brings the starter back; then the folder is recorded as the launcher's.
+    await writeFiles(gamePath, { 'orvane.exe': 'starter' });
+    expect(await manager.downloadAndFinalize(result as CheckOutcome)).toBe('completed');
+    expect(await readTree(gamePath)).toEqual({
+      'gta_sa.exe': 'exe',
+      'orvane.exe': 'starter',
+      'saves/mine.sav': 'mine',
+      [GAME_FOLDER_RECORD]: expect.any(String),
+    });
+    expect(platform.dialogs.messageBoxes).toHaveLength(1);
+
+    // Repaired: from now on it is the launcher's folder, pruned like any other.
+    await manager.checkFiles(gamePath, true);
+    expect(await readTree(gamePath)).not.toHaveProperty(['saves/mine.sav']);
+  });
+
+  it.each([
+    { answer: 1, result: 'choose-folder' },
+    { answer: 2, result: false },
+  ])('leaves a folder without starter and record as it is on answer $answer', async ({ answer, result }) => {
+    const { manager, gamePath, platform, graphicsCalls } = await setup({ files: [baseFile] });
+    await writeFiles(gamePath, { 'gta_sa.exe': 'exe', 'saves/mine.sav': 'mine' });
+    platform.dialogs.messageBoxAnswers.push(answer);
+    expect(await manager.checkFiles(gamePath, true)).toBe(result);
+    expect(await readTree(gamePath)).toEqual({ 'gta_sa.exe': 'exe', 'saves/mine.sav': 'mine' });
+    expect(graphicsCalls).toEqual([]);
   });
 
   it('lists missing entries with size 0 for entries without one', async () => {

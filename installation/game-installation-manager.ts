@@ -16,7 +16,8 @@ import { LauncherApi } from '../backend/launcher-api.js';
 import { formatSize } from '../files/format-size.js';
 import { getFreeDiskSpace } from '../files/free-disk-space.js';
 import { tellDiskFault } from '../files/disk-fault.js';
-import { claimOrRefuseGameFolder } from './game-folder-claim.js';
+import { writeGameFolderRecord } from '../files/game-folder-ownership.js';
+import { claimOrAskAboutGameFolder } from './game-folder-claim.js';
 
 export interface CheckOutcome {
   validator: FileValidator;
@@ -48,8 +49,11 @@ interface GraphicsForCheck {
   ownsAny(entries: readonly RemoteFileEntry[]): boolean;
 }
 
-/** "disk-fault": the disk refused the check or the download, and the player was shown what to do. */
-export type CheckFilesResult = CheckOutcome | 'resource-unavailable' | 'disk-fault' | false;
+/**
+ * "disk-fault": the disk refused the check or the download, and the player was shown what to do.
+ * "choose-folder": the folder is not the launcher's and the player asked to choose another.
+ */
+export type CheckFilesResult = CheckOutcome | 'resource-unavailable' | 'disk-fault' | 'choose-folder' | false;
 export type DownloadAndFinalizeStatus = 'completed' | 'failed' | 'insufficient-space' | 'disk-fault';
 export type FinalizeInitialInstallStatus = DownloadAndFinalizeStatus | 'resource-unavailable';
 
@@ -92,6 +96,16 @@ export class GameInstallationManager {
     private readonly launcherApi: LauncherApi,
   ) {}
 
+  /**
+   * Folders the player allowed to be repaired though the launcher could not tell them as its own:
+   * their checks delete no unknown file, and the record is written once a repair completes.
+   */
+  private readonly repairsOnly = new Set<string>();
+
+  private folderKey(gamePath: string): string {
+    return this.settings.getGraphicsStateKey(gamePath);
+  }
+
   createFileValidator(
     gamePath: string,
     ignoredRelativePaths: readonly string[] = [],
@@ -108,6 +122,7 @@ export class GameInstallationManager {
       hasher: this.hasher,
       launcherApi: this.launcherApi,
       server,
+      keepUnknownFiles: this.repairsOnly.has(this.folderKey(gamePath)),
     };
     return new FileValidator(gamePath, services, [...ignoredRelativePaths]);
   }
@@ -126,7 +141,14 @@ export class GameInstallationManager {
     // A return to Standard graphics that waits for the end of this check.
     let standardRestorePending = false;
     try {
-      if (!(await claimOrRefuseGameFolder(gamePath, { log: this.log, main: this.main }))) return false;
+      const claim = await claimOrAskAboutGameFolder(gamePath, {
+        log: this.log,
+        main: this.main,
+        dialogs: this.platform.dialogs,
+      });
+      if (claim === 'choose-other') return 'choose-folder';
+      if (claim === 'refused') return false;
+      if (claim === 'repair') this.repairsOnly.add(this.folderKey(gamePath));
       const graphics = await this.prepareGraphics(gamePath, server);
       if (graphics === 'resource-unavailable') return graphics;
       standardRestorePending = graphics.standardRestorePending;
@@ -146,6 +168,7 @@ export class GameInstallationManager {
         await this.graphicsArchives.finishStandardRestore(gamePath, true, server);
         standardRestorePending = false;
       }
+      if (check.files.length === 0) await this.endRepairOnly(gamePath);
       return {
         validator: check.validator,
         missingFiles: check.files,
@@ -192,6 +215,8 @@ export class GameInstallationManager {
   private async runCheck(scope: CheckScope, full: boolean): Promise<CheckResult> {
     const validator = this.createFileValidator(scope.gamePath, scope.ignoredRelativePaths, scope.server);
     const result = await validator.getMissingFiles(full);
+    // What a graphics switch owed is paid: the wrong files are now deleted or listed as missing.
+    if (full) this.settings.setFullCheckOwed(scope.gamePath, false);
     return { validator, files: result.files.map((entry) => ({ ...entry, size: entry.size ?? 0 })) };
   }
 
@@ -209,7 +234,10 @@ export class GameInstallationManager {
       return 'insufficient-space';
     }
     const unfinished = await this.downloader.downloadQueue(outcome.validator);
-    if (await this.finalizeStandardRestore(outcome, !unfinished)) return 'completed';
+    if (await this.finalizeStandardRestore(outcome, !unfinished)) {
+      await this.endRepairOnly(outcome.gamePath);
+      return 'completed';
+    }
     return typeof unfinished === 'object' ? 'disk-fault' : 'failed';
   }
 
@@ -243,7 +271,7 @@ export class GameInstallationManager {
   ): Promise<FinalizeInitialInstallStatus> {
     const outcome = await this.checkFiles(gamePath, true, ignoredRelativePaths, server);
     if (outcome === 'resource-unavailable' || outcome === 'disk-fault') return outcome;
-    if (outcome === false) return 'failed';
+    if (outcome === false || outcome === 'choose-folder') return 'failed';
     if (outcome.missingFiles.length === 0) return 'completed';
     return this.downloadAndFinalize(outcome);
   }
@@ -282,6 +310,15 @@ export class GameInstallationManager {
     } catch {
       return 'non windows';
     }
+  }
+
+  /** A repair the player allowed is complete: the folder is the launcher's from now on. */
+  private async endRepairOnly(gamePath: string): Promise<void> {
+    const key = this.folderKey(gamePath);
+    if (!this.repairsOnly.has(key)) return;
+    await writeGameFolderRecord(gamePath);
+    this.repairsOnly.delete(key);
+    this.log.info("Game folder repaired and recorded as the launcher's", { gamePath });
   }
 
   private async rollBackStandardRestore(gamePath: string): Promise<void> {

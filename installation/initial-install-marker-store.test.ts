@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestCore } from '../test-support/container.js';
 import { holdRenames } from '../test-support/held-renames.js';
+import { onWindows } from '../test-support/windows-lane.js';
 import {
   INITIAL_INSTALL_MARKER,
   InitialInstallMarkerStore,
@@ -152,6 +153,38 @@ describe('InitialInstallMarkerStore', () => {
       expect((await fs.readdir(gamePath)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     },
   );
+
+  // Windows refuses to replace a file that is open: readers that never pause would starve the
+  // replace there (the refused-rename rows above prove its bounded retry).
+  it.skipIf(onWindows)('never lets a reader see a half-written file during 300 changes', async () => {
+    const { store, gamePath } = await setup();
+    await store.create(gamePath);
+    const target = store.getPath(gamePath);
+    let writing = true;
+    const reads = { whole: 0, broken: [] as string[] };
+    // Readers of their own, beside the store's queue, as another process would read the file.
+    const reader = async (): Promise<void> => {
+      while (writing) {
+        const text = await fs.readFile(target, 'utf8');
+        try {
+          JSON.parse(text);
+          reads.whole += 1;
+        } catch {
+          reads.broken.push(text.slice(0, 40));
+        }
+      }
+    };
+    const readers = Promise.all(Array.from({ length: 3 }, () => reader()));
+    // Long names make each write big enough for a copy or an in-place write to be caught half-done.
+    for (let at = 0; at < 300; at += 1)
+      await store.markArchiveReady(gamePath, `${'archive-'.repeat(40)}${at}`);
+    writing = false;
+    await readers;
+
+    expect(reads.broken).toEqual([]);
+    expect(reads.whole).toBeGreaterThan(0);
+    expect(Object.keys((await store.read(gamePath))?.readyArchives ?? {})).toHaveLength(300);
+  });
 
   it('reports a failed write to its caller and still runs the next change', async () => {
     const { store, gamePath } = await setup();

@@ -59,6 +59,7 @@ export class ManualFileCheck {
       return;
     }
     let installCancelled = false;
+    let checkAnotherFolder = false;
     try {
       this.sendButton('checking');
       if (!this.settings.getPath() && !(await this.folders.selectForFileCheck())) return;
@@ -75,6 +76,10 @@ export class ManualFileCheck {
       }
 
       const outcome = await this.installation.checkFiles(gamePath, true, [], server);
+      if (outcome === 'choose-folder') {
+        checkAnotherFolder = await this.folders.selectForFileCheck();
+        return;
+      }
       // A disk that refused the check has told the player what to do already.
       if (outcome === 'resource-unavailable' || outcome === 'disk-fault') {
         this.sendButton('play');
@@ -105,6 +110,8 @@ export class ManualFileCheck {
       // A cancelled install stays paused; another running operation owns the button.
       if (!installCancelled && !this.operations.isBusy()) this.sendButton('play');
     }
+    // The folder the player chose instead gets a check of its own.
+    if (checkAnotherFolder) await this.run();
   }
 
   private sendButton(buttonAction: 'play' | 'checking'): void {

@@ -85,6 +85,12 @@ export class PlayFlow {
 
     this.log.info('Regular file check/download scenario selected');
     const outcome = await this.installation.checkFiles(gamePath, false, [], server);
+    if (outcome === 'choose-folder') {
+      // The player chose another folder instead of the one the launcher cannot tell as its own.
+      if (await this.folders.selectForFileCheck()) return this.play();
+      this.sendButton('play');
+      return;
+    }
     if (outcome === 'resource-unavailable') {
       this.log.info('Required game resource was unavailable');
       // A graphics archive stopped by Pause keeps the paused line; Play resumes its download.

@@ -4,7 +4,7 @@ import { CacheStore } from '../core/cache-store.js';
 import { Main } from '../core/main.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { UserService } from '../core/user-service.js';
-import { foreignGameFolderMessage } from '../files/game-folder-ownership.js';
+import { foreignFolderDialog } from '../installation/game-folder-claim.js';
 import type { FakeWindow } from '../test-support/fake-platform.js';
 import { createTestCore } from '../test-support/container.js';
 import { readTree, writeFiles } from '../test-support/temp-folder.js';
@@ -26,9 +26,15 @@ const SERVER = {
 const PLAYER_FILES = { 'OtherGame/saves/slot1.sav': 'slot one', 'notes.txt': 'my notes' };
 
 /** A Play with the game already in place (the manifest is the starter alone), for a given library. */
-async function play(library: string, localFiles: Record<string, Record<string, string>>) {
+async function play(
+  library: string,
+  localFiles: Record<string, Record<string, string>>,
+  answers: { dialog?: number; folder?: string } = {},
+) {
   const { container, platform } = createTestCore();
   const root = path.join(platform.root, 'disk');
+  if (answers.dialog !== undefined) platform.dialogs.messageBoxAnswers.push(answers.dialog);
+  if (answers.folder !== undefined) platform.dialogs.folderAnswers.push(path.join(root, answers.folder));
   for (const [folder, files] of Object.entries(localFiles)) await writeFiles(path.join(root, folder), files);
   const cache = container.get(CacheStore);
   cache.setServers([SERVER]);
@@ -43,16 +49,38 @@ async function play(library: string, localFiles: Record<string, Record<string, s
   window.load();
   await container.get(PlayFlow).play();
   const toasts = (window.delivered('ui') as { toast: { content: string } }[]).map((m) => m.toast.content);
-  return { root, tree: await readTree(root), toasts, starts: platform.processes.starts };
+  return {
+    root,
+    tree: await readTree(root),
+    toasts,
+    starts: platform.processes.starts,
+    dialogs: platform.dialogs.messageBoxes.map((box) => box.message),
+  };
 }
 
 describe('a Play never deletes the player’s own files', () => {
-  it('refuses a server-named folder of the player’s files with a toast naming it, touching nothing', async () => {
-    const { root, tree, toasts, starts } = await play('Aurora', { Aurora: PLAYER_FILES });
-    expect(tree).toEqual({ 'Aurora/OtherGame/saves/slot1.sav': 'slot one', 'Aurora/notes.txt': 'my notes' });
-    expect(toasts).toEqual([foreignGameFolderMessage(path.join(root, 'Aurora'))]);
-    expect(starts).toEqual([]);
-  });
+  it.each([
+    { answer: 'cancel', dialog: 2, folder: undefined, starts: 0 },
+    { answer: 'choose another folder', dialog: 1, folder: 'Mine', starts: 1 },
+  ])(
+    'asks about a server-named folder of the player’s files, naming it, and on $answer touches nothing there',
+    async ({ dialog, folder, starts }) => {
+      const run = await play(
+        'Aurora',
+        { Aurora: PLAYER_FILES, 'Mine/Aurora': { 'orvane.exe': 'starter' } },
+        { dialog, folder },
+      );
+      expect(run.dialogs).toEqual([foreignFolderDialog(path.join(run.root, 'Aurora')).message]);
+      expect(run.dialogs[0]).toContain(path.join(run.root, 'Aurora'));
+      expect(run.toasts).toEqual([]);
+      expect(run.tree).toMatchObject({
+        'Aurora/OtherGame/saves/slot1.sav': 'slot one',
+        'Aurora/notes.txt': 'my notes',
+      });
+      expect(Object.keys(run.tree).filter((file) => file.startsWith('Aurora/'))).toHaveLength(2);
+      expect(run.starts).toHaveLength(starts);
+    },
+  );
 
   it.each([
     ['a library whose name only ends like the server folder', 'NotAurora'],

@@ -49,12 +49,28 @@ describe('the folder lookup: letter case and real paths', () => {
     if (judged) expect((await fs.readdir(models)).sort()).toEqual(wrong.filter((name) => name !== judged));
   });
 
-  it.each<{ case: string; local: Record<string, string>; missing: string[]; left: string[] }>([
+  it.each<{
+    case: string;
+    local: Record<string, string>;
+    missing: string[];
+    left: string[];
+    /** How the manifest spells the entry, where not as the published folder does. */
+    spelt?: string;
+  }>([
     {
       case: 'a name spelt otherwise in the folder the manifest spells alike is found and judged',
       local: { 'models/GTA3.img': 'archive' },
       missing: [],
       left: ['GTA3.img'],
+    },
+    {
+      // Linux tells the spellings apart, so only here does a lookup or a pruning that forgets
+      // letter case show: it would delete the file as unknown or miss it.
+      case: 'a name the manifest spells with capitals is found in small letters and kept',
+      spelt: '/Models/GTA3.IMG',
+      local: { 'models/gta3.img': 'archive' },
+      missing: [],
+      left: ['gta3.img'],
     },
     {
       case: 'a folder at the name of a missing file is judged, not taken as no file',
@@ -65,10 +81,22 @@ describe('the folder lookup: letter case and real paths', () => {
     },
   ])(
     'looks a file the listing did not find up in the listed folder: $case',
-    async ({ local, missing, left }) => {
+    async ({ local, missing, left, spelt }) => {
       const published = { ...PUBLISHED };
       delete (published as Record<string, string>)['models/gta3.img'];
-      const { validator, game } = await setup({ cachedVersion: '2', local: { ...published, ...local } });
+      const { validator, game } = await setup({
+        cachedVersion: '2',
+        local: { ...published, ...local },
+        manifest: (m) =>
+          spelt === undefined
+            ? m
+            : {
+                ...m,
+                files: m.files.map((entry) =>
+                  entry.file === '/models/gta3.img' ? { ...entry, file: spelt } : entry,
+                ),
+              },
+      });
 
       const result = await validator.getMissingFiles();
 
