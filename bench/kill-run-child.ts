@@ -83,7 +83,8 @@ async function play(): Promise<string> {
   const installation = container.get(GameInstallationManager);
   const outcome = await installation.checkFiles(gamePath, false, [], server);
   if (outcome === false) return 'failed';
-  if (outcome === 'resource-unavailable' || outcome === 'disk-fault') return outcome;
+  if (outcome === 'resource-unavailable' || outcome === 'disk-fault' || outcome === 'choose-folder')
+    return outcome;
   if (outcome.missingFiles.length === 0) return 'completed';
   return installation.downloadAndFinalize(outcome);
 }
