@@ -568,15 +568,28 @@ class ExtractionRun {
       } finally {
         release();
       }
-      for (const [position, item] of batch.entries()) {
-        const reply = replies[position];
-        if (reply?.kind === 'rename-failed' && item.job.partPath !== undefined) {
-          // The thread tried once; a file a scanner holds is waited out here.
-          await this.placeOver(item.job.partPath, item.job.target);
-          this.settleTiny(item.path, item.index, { kind: 'written', length: reply.length });
-        } else {
-          this.settleTiny(item.path, item.index, reply);
+      let settled = 0;
+      try {
+        for (const [position, item] of batch.entries()) {
+          settled = position + 1;
+          const reply = replies[position];
+          if (reply?.kind === 'rename-failed' && item.job.partPath !== undefined) {
+            // The thread tried once; a file a scanner holds is waited out here.
+            await this.placeOver(item.job.partPath, item.job.target);
+            this.settleTiny(item.path, item.index, { kind: 'written', length: reply.length });
+          } else {
+            this.settleTiny(item.path, item.index, reply);
+          }
         }
+      } catch (error) {
+        // The new files still under their temporary names are not left behind.
+        const left: string[] = [];
+        batch.slice(settled).forEach((item, at) => {
+          const part = item.job.partPath;
+          if (part !== undefined && replies[settled + at]?.kind === 'rename-failed') left.push(part);
+        });
+        await Promise.all(left.map((part) => unlink(part).catch(() => undefined)));
+        throw error;
       }
     };
     this.schedule(send());
