@@ -9,6 +9,7 @@ import {
 import { createTempFolder, listFolders, readTree, writeFiles } from '../test-support/temp-folder.js';
 import { FileHasher } from './file-hash.js';
 import { CancelledError } from './cancelled-error.js';
+import { itWithLinks } from '../test-support/windows-lane.js';
 
 const hasher = new FileHasher();
 afterAll(() => hasher.close());
@@ -247,12 +248,20 @@ describe('GraphicsFileOverlay backup, apply and restore', () => {
     const staging = path.join(parent, 'staging');
     await writeFiles(root, { 'data/shared.dat': 'base' });
     await writeFiles(staging, { 'data/shared.dat': 'mode' });
-    const { ino } = await fs.stat(path.join(root, 'data/shared.dat'));
+    const removed: string[] = [];
+    const realRm = fs.rm;
+    const rm = vi.spyOn(fs, 'rm').mockImplementation(async (target, options) => {
+      removed.push(String(target));
+      return realRm(target, options);
+    });
+    try {
+      await overlay.apply(root, staging, ['data/shared.dat'], ['data/shared.dat']);
+    } finally {
+      rm.mockRestore();
+    }
 
-    await overlay.apply(root, staging, ['data/shared.dat'], ['data/shared.dat']);
-
-    const after = await fs.stat(path.join(root, 'data/shared.dat'));
-    expect(after.ino).toBe(ino);
+    // The new file is renamed over the old one: the path never lies empty.
+    expect(removed).not.toContain(path.join(root, 'data', 'shared.dat'));
     expect(await readTree(root)).toEqual({ 'data/shared.dat': 'mode' });
   });
 
@@ -309,7 +318,6 @@ describe('GraphicsFileOverlay backup, apply and restore', () => {
     await writeFiles(root, { 'shared.dat': 'mode', 'new.txd': 'mode' });
 
     const realRm = fs.rm;
-    const realCopy = fs.copyFile;
     const held = (target: unknown) =>
       busy !== undefined && String(target) === path.join(root, busy)
         ? Object.assign(new Error('resource busy or locked'), { code: 'EBUSY' })
@@ -319,10 +327,12 @@ describe('GraphicsFileOverlay backup, apply and restore', () => {
       if (error) throw error;
       return realRm(target, options);
     });
-    const copy = vi.spyOn(fs, 'copyFile').mockImplementation(async (source, target, mode) => {
+    const realRename = fs.rename;
+    // The copy is renamed over its target: a held target refuses that rename (past its retries).
+    const copy = vi.spyOn(fs, 'rename').mockImplementation(async (source, target) => {
       const error = held(target);
       if (error && busy === 'shared.dat') throw error;
-      return realCopy(source, target, mode);
+      return realRename(source, target);
     });
     try {
       const restoring = overlay.restore(root, backup, listed);
@@ -362,6 +372,56 @@ describe('GraphicsFileOverlay backup, apply and restore', () => {
     await overlay.apply(root, staging, [], ['a.txt']);
     expect(await fs.readFile(path.join(parent, 'outside.txt'), 'utf8')).toBe('outside');
     expect(await fs.readFile(path.join(root, 'a.txt'), 'utf8')).toBe('mode');
+  });
+});
+
+describe('GraphicsFileOverlay and links in the game folder', () => {
+  // The outside folder holds `models/a.txd` and `models/gone.txd`; the game folder reaches them
+  // through a hard link at the target or a folder link on its path.
+  itWithLinks.each<{ case: string; link: 'hard' | 'folder'; step: 'apply' | 'restore' }>([
+    { case: 'a hard link where a file is installed', link: 'hard', step: 'apply' },
+    { case: 'a folder link on the path of an installed and a removed file', link: 'folder', step: 'apply' },
+    { case: 'a hard link where a backed-up file is put back', link: 'hard', step: 'restore' },
+    { case: 'a folder link on the path of a restored file', link: 'folder', step: 'restore' },
+  ])('never writes or deletes outside the game folder through $case', async ({ link, step }) => {
+    const parent = await createTempFolder();
+    const root = path.join(parent, 'game');
+    const outside = path.join(parent, 'outside');
+    const staging = path.join(parent, 'staging');
+    const outsideFiles = { 'models/a.txd': 'player data', 'models/gone.txd': 'player data' };
+    await writeFiles(outside, outsideFiles);
+    await writeFiles(staging, { 'models/a.txd': 'mode' });
+    await fs.mkdir(path.join(root, 'models'), { recursive: true });
+    if (link === 'hard') {
+      await fs.link(path.join(outside, 'models', 'a.txd'), path.join(root, 'models', 'a.txd'));
+    } else {
+      await fs.rmdir(path.join(root, 'models'));
+      await fs.symlink(path.join(outside, 'models'), path.join(root, 'models'), 'junction');
+    }
+
+    if (step === 'apply') await overlay.apply(root, staging, ['models/gone.txd'], ['models/a.txd']);
+    else await overlay.restore(root, staging, ['models/a.txd', 'models/gone.txd']);
+
+    expect(await readTree(outside)).toEqual(outsideFiles);
+    expect((await fs.lstat(path.join(root, 'models'))).isSymbolicLink()).toBe(false);
+    expect(await readTree(root)).toEqual({ 'models/a.txd': 'mode' });
+    expect((await fs.stat(path.join(root, 'models', 'a.txd'))).nlink).toBe(1);
+  });
+
+  itWithLinks('neither validates nor backs up a file behind a folder link', async () => {
+    const parent = await createTempFolder();
+    const root = path.join(parent, 'game');
+    await writeFiles(path.join(parent, 'outside'), { 'models/a.txd': 'mode' });
+    await fs.mkdir(root);
+    await fs.symlink(path.join(parent, 'outside', 'models'), path.join(root, 'models'), 'junction');
+    const manifest = await overlay.createManifest(path.join(parent, 'outside'), [
+      { path: 'models/a.txd', size: 4 },
+    ]);
+
+    await expect(overlay.validate(root, manifest)).rejects.toThrow('Graphics file is missing: models/a.txd');
+    expect(await overlay.measureFiles(root, ['models/a.txd'])).toBe(0);
+    await overlay.backup(root, path.join(parent, 'backup'), ['models/a.txd']);
+    expect(await readTree(path.join(parent, 'backup')).catch(() => ({}))).toEqual({});
   });
 });
 

@@ -1,4 +1,6 @@
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Service } from '../core/container.js';
 import { FileHasher } from './file-hash.js';
@@ -6,6 +8,7 @@ import { getFreeDiskSpace } from './free-disk-space.js';
 import { makeFolder } from './disk-fault.js';
 import { lstatOrNothing } from './path-exists.js';
 import { CancelledError } from './cancelled-error.js';
+import { renameWithRetry } from './rename-with-retry.js';
 import { normalizeGraphicsFilePath, type GraphicsManifestEntry } from '../core/graphics-modes.js';
 
 /** Headroom kept free on the game's disk beyond what the rollback copy itself needs. */
@@ -76,7 +79,7 @@ export class GraphicsFileOverlay {
       this.checkpoint(signal, 'Graphics validation cancelled');
       const relative = normalizeGraphicsFilePath(entry.file);
       const target = this.resolveFilePath(absoluteRoot, String(entry.file));
-      const stats = await lstatOrNothing(target);
+      const stats = (await linkOnPath(absoluteRoot, target)) ? undefined : await lstatOrNothing(target);
       if (!stats) throw new GraphicsIntegrityError(`Graphics file is missing: ${relative}`);
       if (!stats.isFile()) throw new GraphicsIntegrityError(`Graphics path is not a file: ${relative}`);
       if (typeof entry.size === 'number' && entry.size !== stats.size) {
@@ -104,6 +107,7 @@ export class GraphicsFileOverlay {
     for (const relative of paths) {
       const target = this.resolveFilePath(root, relative);
       try {
+        if (await linkOnPath(root, target)) continue;
         const stats = await fs.lstat(target);
         if (stats.isFile()) total += stats.size;
       } catch {
@@ -132,7 +136,8 @@ export class GraphicsFileOverlay {
       target: this.resolveFilePath(backupRoot, relative),
     }));
     for (const { relative, source, target } of pairs) {
-      const stats = await lstatOrNothing(source);
+      // A file behind a folder link is none of the game's: nothing of it is kept.
+      const stats = (await linkOnPath(root, source)) ? undefined : await lstatOrNothing(source);
       if (!stats) continue;
       if (!stats.isFile()) throw new Error(`Unable to back up non-file graphics path: ${relative}`);
       await makeFolder(path.dirname(target));
@@ -159,11 +164,14 @@ export class GraphicsFileOverlay {
     const installing = new Set(pathsToInstall.map(normalizeGraphicsFilePath));
     for (const { relative, target } of removals) {
       this.checkpoint(signal, 'Graphics application cancelled');
-      if (!installing.has(normalizeGraphicsFilePath(relative)))
+      if (!installing.has(normalizeGraphicsFilePath(relative))) {
+        await removeLinkOnPath(root, target);
         await fs.rm(target, { recursive: true, force: true });
+      }
     }
     for (const { source, target } of installs) {
       this.checkpoint(signal, 'Graphics application cancelled');
+      await removeLinkOnPath(root, target);
       await makeFolder(path.dirname(target));
       await copyOver(source, target);
     }
@@ -184,6 +192,7 @@ export class GraphicsFileOverlay {
     const failures: { relative: string; error: unknown }[] = [];
     for (const { relative, target } of targets) {
       try {
+        await removeLinkOnPath(root, target);
         await fs.rm(target, { recursive: true, force: true });
       } catch (error) {
         // Below a file nothing can exist: the path is already gone.
@@ -192,6 +201,7 @@ export class GraphicsFileOverlay {
     }
     for (const { relative, source, target } of backedUp) {
       try {
+        await removeLinkOnPath(root, target);
         await makeFolder(path.dirname(target));
         await copyOver(source, target);
       } catch (error) {
@@ -245,12 +255,48 @@ export class GraphicsFileOverlay {
 }
 
 /**
- * Copies a file over whatever lies at the target. A link at the target is removed first, so a
- * copy never writes through a link to a place outside the folder.
+ * Copies a file over whatever lies at the target: a new file, renamed over the old one. Neither
+ * a link there nor a hard link (whose other names may lie outside the folder) is written through.
  */
 async function copyOver(source: string, target: string): Promise<void> {
-  if ((await lstatOrNothing(target))?.isSymbolicLink()) await fs.unlink(target);
-  await fs.copyFile(source, target);
+  const part = path.join(path.dirname(target), `.${randomBytes(6).toString('hex')}.copying`);
+  try {
+    await fs.copyFile(source, part, fsConstants.COPYFILE_EXCL);
+    await renameWithRetry(part, target);
+  } catch (error) {
+    await fs.rm(part, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The first folder between `root` and `target` (both excluded) that is a link or a junction,
+ * or nothing: the path text alone does not tell whether a path leads out of the folder.
+ */
+async function linkOnPath(root: string, target: string): Promise<string | undefined> {
+  const absoluteRoot = path.resolve(root);
+  const segments = path.relative(absoluteRoot, path.dirname(target)).split(path.sep).filter(Boolean);
+  let folder = absoluteRoot;
+  for (const segment of segments) {
+    folder = path.join(folder, segment);
+    const stats = await lstatOrNothing(folder);
+    if (!stats || !stats.isDirectory()) return stats?.isSymbolicLink() ? folder : undefined;
+  }
+  return undefined;
+}
+
+/** Removes a folder link on the target's path (only the link: what it points to is left alone). */
+async function removeLinkOnPath(root: string, target: string): Promise<void> {
+  const link = await linkOnPath(root, target);
+  if (link === undefined) return;
+  try {
+    await fs.unlink(link);
+  } catch (error) {
+    // A junction or folder link on Windows may want to be removed as a folder.
+    const code = errorCode(error);
+    if (code !== 'EPERM' && code !== 'EISDIR') throw error;
+    await fs.rmdir(link);
+  }
 }
 
 function unique(values: readonly string[]): string[] {

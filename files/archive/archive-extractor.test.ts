@@ -305,6 +305,30 @@ describe('ArchiveExtractor', () => {
     expect((await fs.stat(path.join(dest, 'deep', 'models', 'big.bin'))).size).toBe(big.length);
   });
 
+  // The one entry of each archive takes its own way: the writing thread (an archive of tiny
+  // files), the inflation in one piece, or the stream (stored and deflated).
+  itWithLinks.each<{ way: string; data: Buffer; method?: 'store' | 'deflate' }>([
+    { way: 'a small entry', data: Buffer.from('archive') },
+    { way: 'a deflated entry', data: Buffer.alloc(200 << 10, 'cd') },
+    { way: 'a streamed entry', data: big, method: 'store' },
+    { way: 'a streamed deflated entry', data: big },
+  ])('replaces a hard link in the destination, never writing through it: $way', async ({ data, method }) => {
+    const { root, dest } = await workspace();
+    const outside = path.join(root, 'outside.bin');
+    await fs.writeFile(outside, 'player data');
+    await fs.mkdir(path.join(dest, 'models'), { recursive: true });
+    await fs.link(outside, path.join(dest, 'models', 'file.bin'));
+    const archive = await writeArchive(root, [{ name: 'models/file.bin', data, method }]);
+
+    await extractor.extract({ archivePath: archive, destinationPath: dest });
+
+    expect(await fs.readFile(outside, 'utf8')).toBe('player data');
+    const written = path.join(dest, 'models', 'file.bin');
+    expect((await fs.readFile(written)).equals(data)).toBe(true);
+    expect((await fs.stat(written)).nlink).toBe(1);
+    expect(await fs.readdir(path.join(dest, 'models'))).toEqual(['file.bin']);
+  });
+
   it('stops writing as soon as the bytes pass the promised total', async () => {
     const { root, dest } = await workspace();
     const archive = await writeArchive(root, [bomb, { name: 'after.txt', data: 'never written' }]);

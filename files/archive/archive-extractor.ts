@@ -1,4 +1,6 @@
 import { errorFromThread } from '../thread-failure.js';
+import { renameWithRetry } from '../rename-with-retry.js';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { createWriteStream, type Stats } from 'node:fs';
 import { lstat, mkdir, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
@@ -97,7 +99,8 @@ interface DestroyableStream {
   destroy(error?: Error): unknown;
 }
 
-const READY = Promise.resolve();
+/** A target with nothing at its place: the entry is written there directly. */
+const FRESH = Promise.resolve(false);
 
 function unlistedEntry(): ArchiveIntegrityError {
   return new ArchiveIntegrityError('Archive file list changed after inspection');
@@ -361,7 +364,8 @@ class ExtractionRun {
     index: number;
     job: SmallEntryJob;
     cost: number;
-    prepared: Promise<void>;
+    /** Settles true when a file lies at the target, to be replaced rather than written into. */
+    prepared: Promise<boolean>;
   }[] = [];
   private tinyBatchBytes = 0;
   /** The buffer the gathered tiny entries' bytes lie in, and how much of it they fill. */
@@ -377,6 +381,8 @@ class ExtractionRun {
   private readonly batchesTinyEntries: boolean;
   private readonly total: number;
   private readonly signal: AbortSignal | undefined;
+  /** Names this run's temporary files apart from any other run's. */
+  private readonly partTag = randomBytes(4).toString('hex');
 
   constructor(
     private readonly options: ArchiveExtractionOptions,
@@ -518,7 +524,7 @@ class ExtractionRun {
     this.smallMemory += cost;
     const prepared = this.prepareTarget(target);
     // Failures surface when the batch goes out; never as an unhandled rejection meanwhile.
-    if (prepared !== READY) prepared.catch(() => undefined);
+    if (prepared !== FRESH) prepared.catch(() => undefined);
     this.tinyBatch.push({
       path: entry.path,
       index,
@@ -555,8 +561,11 @@ class ExtractionRun {
     const send = async (): Promise<void> => {
       let replies: SmallEntryReply[];
       try {
-        await Promise.all(batch.map((item) => item.prepared));
+        const replacing = await Promise.all(batch.map((item) => item.prepared));
         if (this.isCancelled()) throw cancelledExtraction();
+        batch.forEach((item, position) => {
+          if (replacing[position]) item.job.partPath = this.partPath(item.job.target, item.index);
+        });
         // The buffer moves to the thread rather than being copied there, and comes back with the answers.
         const answer = await this.tinyWriter.write(
           batch.map((item) => item.job),
@@ -567,7 +576,29 @@ class ExtractionRun {
       } finally {
         release();
       }
-      batch.forEach((item, position) => this.settleTiny(item.path, item.index, replies[position]));
+      let settled = 0;
+      try {
+        for (const [position, item] of batch.entries()) {
+          settled = position + 1;
+          const reply = replies[position];
+          if (reply?.kind === 'rename-failed' && item.job.partPath !== undefined) {
+            // The thread tried once; a file a scanner holds is waited out here.
+            await this.placeOver(item.job.partPath, item.job.target);
+            this.settleTiny(item.path, item.index, { kind: 'written', length: reply.length });
+          } else {
+            this.settleTiny(item.path, item.index, reply);
+          }
+        }
+      } catch (error) {
+        // The new files still under their temporary names are not left behind.
+        const left: string[] = [];
+        batch.slice(settled).forEach((item, at) => {
+          const part = item.job.partPath;
+          if (part !== undefined && replies[settled + at]?.kind === 'rename-failed') left.push(part);
+        });
+        await Promise.all(left.map((part) => unlink(part).catch(() => undefined)));
+        throw error;
+      }
     };
     this.schedule(send());
   }
@@ -588,6 +619,7 @@ class ExtractionRun {
         this.addBytes(reply.length);
         throw checksumMismatch(entryPath);
       case 'disk':
+      case 'rename-failed':
         throw errorFromThread(reply);
       case 'stopped':
       case undefined:
@@ -596,7 +628,7 @@ class ExtractionRun {
   }
 
   private async writeSmall(entry: ZipLocalEntry, target: string, data: Buffer, index: number): Promise<void> {
-    await this.prepareTarget(target);
+    const replacing = await this.prepareTarget(target);
     if (this.isCancelled()) throw cancelledExtraction();
     let content = data;
     if (entry.method === METHOD_DEFLATED) {
@@ -619,7 +651,9 @@ class ExtractionRun {
     }
     this.addBytes(content.length);
     if (entry.crc32 !== undefined && zlib.crc32(content) !== entry.crc32) throw checksumMismatch(entry.path);
-    await writeFile(target, content, { signal: this.stop.signal });
+    await this.writeFileAt(target, replacing ? this.partPath(target, index) : undefined, (file, flags) =>
+      writeFile(file, content, { signal: this.stop.signal, flag: flags }),
+    );
     this.writtenSizes[index] = content.length;
   }
 
@@ -629,7 +663,7 @@ class ExtractionRun {
     source: AsyncGenerator<Buffer>,
     index: number,
   ): Promise<void> {
-    await this.prepareTarget(target);
+    const replacing = await this.prepareTarget(target);
     if (this.isCancelled()) {
       await source.return(undefined);
       throw cancelledExtraction();
@@ -655,15 +689,59 @@ class ExtractionRun {
       },
     });
     const input = Readable.from(source, { objectMode: false, highWaterMark: 2 << 20 });
-    const output = createWriteStream(target, { highWaterMark: 1 << 20 });
     const stages = { signal: this.stop.signal };
-    if (entry.method === METHOD_DEFLATED) {
-      const inflater = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK });
-      await pipeline(input, inflater, counter, output, stages);
-    } else {
-      await pipeline(input, counter, output, stages);
-    }
+    await this.writeFileAt(
+      target,
+      replacing ? this.partPath(target, index) : undefined,
+      async (file, flags) => {
+        const output = createWriteStream(file, { highWaterMark: 1 << 20, flags });
+        if (entry.method === METHOD_DEFLATED) {
+          const inflater = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK });
+          await pipeline(input, inflater, counter, output, stages);
+        } else {
+          await pipeline(input, counter, output, stages);
+        }
+      },
+    );
     this.writtenSizes[index] = entryBytes;
+  }
+
+  /** The temporary name of the entry at `index`: short, beside its target, this run's own. */
+  private partPath(target: string, index: number): string {
+    return path.join(path.dirname(target), `.${this.partTag}-${index}.extracting`);
+  }
+
+  /**
+   * Writes an entry's file. With `part` (a file lies at the target) the file is written there
+   * first and renamed over the target: writing into the old file would change every other name
+   * of it, and a hard link may give it one outside the destination.
+   */
+  private async writeFileAt(
+    target: string,
+    part: string | undefined,
+    write: (file: string, flags: string) => Promise<void>,
+  ): Promise<void> {
+    if (part === undefined) {
+      await write(target, 'w');
+      return;
+    }
+    try {
+      await write(part, 'wx');
+    } catch (error) {
+      await unlink(part).catch(() => undefined);
+      throw error;
+    }
+    await this.placeOver(part, target);
+  }
+
+  /** Renames a whole new file over its target, waiting out a file held for a moment. */
+  private async placeOver(part: string, target: string): Promise<void> {
+    try {
+      await renameWithRetry(part, target);
+    } catch (error) {
+      await unlink(part).catch(() => undefined);
+      throw error;
+    }
   }
 
   private addBytes(length: number): void {
@@ -672,15 +750,21 @@ class ExtractionRun {
     this.options.onProgress?.(this.processed, this.total);
   }
 
-  /** The file's folders exist and no link lies on its path below the root. */
-  private prepareTarget(target: string): Promise<void> {
+  /**
+   * The file's folders exist and no link lies on its path below the root; settles true when a
+   * file lies at the target, which the entry replaces.
+   */
+  private prepareTarget(target: string): Promise<boolean> {
     const folder = path.dirname(target);
     // A folder this run created holds only what this run writes: nothing to look at there, and
     // once it is made its files share one answer instead of a wait each.
-    if (this.createdFolders.has(folder)) return READY;
+    if (this.createdFolders.has(folder)) return FRESH;
     return this.ensureFolder(folder).then(async (created) => {
-      if (created) this.createdFolders.add(folder);
-      else await removeLinkAt(target);
+      if (created) {
+        this.createdFolders.add(folder);
+        return false;
+      }
+      return (await removeLinkAt(target))?.isFile() === true;
     });
   }
 

@@ -3,6 +3,11 @@ import { Worker } from 'node:worker_threads';
 /** One small entry for the writing thread: its bytes as stored, and what they must become. */
 export interface SmallEntryJob {
   target: string;
+  /**
+   * Where the entry is written first when a file lies at `target` already: the new file is then
+   * renamed over it (the old one may be a hard link to a file outside the destination).
+   */
+  partPath?: string;
   /** Where the entry's bytes lie in the batch's one buffer. */
   offset: number;
   length: number;
@@ -23,15 +28,18 @@ export type SmallEntryReply =
   | { kind: 'too-large'; length: number }
   | { kind: 'corrupt'; message: string }
   | { kind: 'checksum'; length: number }
-  | {
-      kind: 'disk';
-      length: number;
-      message: string;
-      code: string | undefined;
-      syscall: string | undefined;
-      path: string | undefined;
-      errno: number | undefined;
-    };
+  | ({ kind: 'disk'; length: number } & SmallEntryFailure)
+  /** Written whole at `partPath`, which the thread could not rename over the target. */
+  | ({ kind: 'rename-failed'; length: number } & SmallEntryFailure);
+
+/** What a failed system call told, enough to rebuild its error on this side. */
+export interface SmallEntryFailure {
+  message: string;
+  code: string | undefined;
+  syscall: string | undefined;
+  path: string | undefined;
+  errno: number | undefined;
+}
 
 /** The thread's answer to a batch: one reply per entry, in order, and the batch's buffer given back. */
 export interface SmallEntryAnswer {

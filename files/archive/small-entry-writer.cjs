@@ -37,21 +37,46 @@ function writeEntry(job, data, stopped) {
   if (job.crc32 !== undefined && zlib.crc32(content) !== job.crc32) {
     return { kind: 'checksum', length: content.length };
   }
+  // A file already there is replaced by a new one renamed over it, never written into: it may
+  // be a hard link whose other names lie outside the destination.
+  const part = job.partPath;
   try {
-    fs.writeFileSync(job.target, content);
+    if (part === undefined) fs.writeFileSync(job.target, content);
+    else fs.writeFileSync(part, content, { flag: 'wx' });
   } catch (error) {
-    const failure = /** @type {NodeJS.ErrnoException} */ (error);
-    return {
-      kind: 'disk',
-      length: content.length,
-      message: failure.message,
-      code: failure.code,
-      syscall: failure.syscall,
-      path: failure.path,
-      errno: failure.errno,
-    };
+    if (part !== undefined) {
+      try {
+        fs.unlinkSync(part);
+      } catch {
+        // Nothing was created.
+      }
+    }
+    return { kind: 'disk', length: content.length, ...failureOf(error) };
+  }
+  if (part !== undefined) {
+    try {
+      fs.renameSync(part, job.target);
+    } catch (error) {
+      // The new file is whole under its temporary name: the extraction retries the rename.
+      return { kind: 'rename-failed', length: content.length, ...failureOf(error) };
+    }
   }
   return { kind: 'written', length: content.length };
+}
+
+/**
+ * @param {unknown} error
+ * @returns {{ message: string, code: string | undefined, syscall: string | undefined, path: string | undefined, errno: number | undefined }}
+ */
+function failureOf(error) {
+  const failure = /** @type {NodeJS.ErrnoException} */ (error);
+  return {
+    message: String(failure?.message ?? failure),
+    code: failure?.code,
+    syscall: failure?.syscall,
+    path: failure?.path,
+    errno: failure?.errno,
+  };
 }
 
 /**

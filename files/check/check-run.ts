@@ -18,6 +18,13 @@ import {
 } from './manifest-view.js';
 import { deleteWrongFile } from './pruning.js';
 
+/**
+ * What a check found of an entry's file: `reported` (missing or wrong, a wrong file deleted),
+ * `clean` (it matches, or is none of the check's business), `refused` (it lies behind a link out
+ * of the game folder: neither read nor touched).
+ */
+export type EntryOutcome = 'reported' | 'clean' | 'refused';
+
 /** Entry checks in flight at once: enough to keep every hashing thread fed (the threads open the files). */
 export function entryCheckLimit(hasher: FileHasher): number {
   return Math.max(8, hasher.filesInFlight);
@@ -189,15 +196,20 @@ export class CheckRun implements VerdictContext {
    * reported (and never read or deleted).
    */
   async checkFileDeletingWrong(filePath: string, entry: RemoteFileEntry | undefined): Promise<boolean> {
-    if (!entry) return false;
-    if (this.ignore.isIgnored(filePath.toLowerCase())) return false;
+    return (await this.checkEntryFile(filePath, entry)) === 'reported';
+  }
+
+  /** `checkFileDeletingWrong`, telling a file refused as lying behind a link apart. */
+  async checkEntryFile(filePath: string, entry: RemoteFileEntry | undefined): Promise<EntryOutcome> {
+    if (!entry) return 'clean';
+    if (this.ignore.isIgnored(filePath.toLowerCase())) return 'clean';
     const insideKnown = this.lookup.knownInside(path.dirname(filePath));
     if (
       !isInsideFolder(this.gamePath, filePath) ||
       !(insideKnown ?? (await this.lookup.isRealPathInside(filePath)))
     ) {
       this.log.warn('Refused game file outside the game folder', { file: filePath });
-      return false;
+      return 'refused';
     }
     const expectedHash = expectedEntryHash(entry);
     let stats: FileStats | undefined;
@@ -207,7 +219,7 @@ export class CheckRun implements VerdictContext {
       if (withDigest) this.lookedAhead.delete(filePath);
       stats = await lookAt(this.hasher, filePath, withDigest, entry, ahead);
     }
-    return this.judgeDeletingWrong(filePath, entry, expectedHash, stats);
+    return this.judgeEntry(filePath, entry, expectedHash, stats);
   }
 
   /** The verdict on an entry's file; a wrong file is deleted at once. Answers whether it is reported. */
@@ -217,9 +229,20 @@ export class CheckRun implements VerdictContext {
     expectedHash: string | undefined,
     stats: FileStats | undefined,
   ): Promise<boolean> {
+    return (await this.judgeEntry(filePath, entry, expectedHash, stats)) === 'reported';
+  }
+
+  /** `judgeDeletingWrong`, telling a file refused as lying behind a link apart. */
+  async judgeEntry(
+    filePath: string,
+    entry: RemoteFileEntry,
+    expectedHash: string | undefined,
+    stats: FileStats | undefined,
+  ): Promise<EntryOutcome> {
     const verdict = await judgeEntryFile(this, filePath, entry, expectedHash, stats);
     if (verdict.kind === 'wrong') await deleteWrongFile(this.log, verdict.file, entry, verdict.size);
-    return isReported(verdict);
+    if (verdict.kind === 'refused') return 'refused';
+    return isReported(verdict) ? 'reported' : 'clean';
   }
 
   /**

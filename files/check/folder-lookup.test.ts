@@ -163,10 +163,10 @@ describe('the folder lookup: letter case and real paths', () => {
       'secret.txt': 'secret',
     });
     expect(await fs.readFile(path.join(root, 'outside.txt'), 'utf8')).toBe('outside');
-    // The link itself, an unknown file, is removed; whether its entry counts as missing in this
-    // check depends on whether it was looked at before or after that removal.
+    // The link itself, an unknown file, is removed, and its entries are missing then.
     const link = await fs.lstat(path.join(game, 'linked')).catch(() => undefined);
     expect(link?.isSymbolicLink()).not.toBe(true);
+    expect(names(result)).toEqual(expect.arrayContaining(['/linked/secret.txt', '/linked/other.txt']));
     expect(names(result).filter((file) => hostile.includes(file) && file !== '/linked/secret.txt')).toEqual(
       [],
     );

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { RemoteFileEntry } from '../../core/cache-store.js';
 import { HASH_BATCH_FILES } from '../hash-worker-pool.js';
 import { mapWithLimit } from '../parallel-map.js';
-import { type CheckRun, entryCheckLimit, settle, settleAll } from './check-run.js';
+import { type CheckRun, type EntryOutcome, entryCheckLimit, settle, settleAll } from './check-run.js';
 import { statsOfLook } from './entry-verdict.js';
 import { type SafeEntries, planHashing } from './manifest-view.js';
 
@@ -39,15 +39,36 @@ export async function missingInFullCheck(
   const outcome = await early;
   if ('error' in outcome) throw outcome.error;
   const flags = outcome.value;
+  // The early run looked while the pruning ran: a folder link it refused may have been removed
+  // since as an unknown file. Its entries are judged again on what is there now, so that the
+  // removal and the verdict agree (missing once the link is gone, refused while it stays).
+  const refused: number[] = [];
+  flags.forEach((flag, index) => {
+    if (flag === REFUSED) refused.push(index);
+  });
+  if (refused.length > 0) {
+    run.lookup.forgetLookups();
+    await mapWithLimit(refused, entryCheckLimit(run.hasher), async (index) => {
+      flags[index] = flagOf(await run.checkEntryFile(run.entryPath(entries, index), entries.files[index]));
+    });
+  }
   const missing: RemoteFileEntry[] = [];
   for (let index = 0; index < entries.files.length; index++) {
-    if (flags[index] === 1 || late[index] === 1) missing.push(entries.files[index]);
+    if (flags[index] === REPORTED || late[index] === REPORTED) missing.push(entries.files[index]);
   }
   return missing;
 }
 
+/** An entry's flag in a run of `missingFlags`. */
+const REPORTED = 1;
+const REFUSED = 2;
+
+function flagOf(outcome: EntryOutcome): number {
+  return outcome === 'reported' ? REPORTED : outcome === 'refused' ? REFUSED : 0;
+}
+
 /**
- * Checks the selected entries: 1 for a missing or wrong file. Small files with a digest go to the
+ * Checks the selected entries: 1 for a missing or wrong file, 2 for one refused behind a link. Small files with a digest go to the
  * hashing threads in groups of one folder's files, in manifest order, which answer with the
  * differing files only; every other entry takes the way of `checkFileDeletingWrong` (largest files first,
  * so none is left hashing alone at the end), as does every file of a folder that may lead out of
@@ -73,10 +94,10 @@ async function missingFlags(
   const singly = foldersKnown
     .then(() =>
       mapWithLimit(single, entryCheckLimit(hasher), (index) =>
-        run.checkFileDeletingWrong(run.entryPath(entries, index), entries.files[index]),
+        run.checkEntryFile(run.entryPath(entries, index), entries.files[index]),
       ),
     )
-    .then((results) => single.forEach((index, position) => (flags[index] = results[position] ? 1 : 0)));
+    .then((results) => single.forEach((index, position) => (flags[index] = flagOf(results[position]))));
   const together = foldersKnown.then(() =>
     mapWithLimit(groups, hasher.threads * 2, async ({ from, to, bytes }) => {
       const indices = grouped.subarray(from, to);
@@ -86,12 +107,9 @@ async function missingFlags(
       if (lookup.knownInside(folder) !== true) {
         for (let at = 0; at < indices.length; at++) {
           const index = indices[at];
-          flags[index] = (await run.checkFileDeletingWrong(
-            run.entryPath(entries, index),
-            entries.files[index],
-          ))
-            ? 1
-            : 0;
+          flags[index] = flagOf(
+            await run.checkEntryFile(run.entryPath(entries, index), entries.files[index]),
+          );
         }
         return;
       }
@@ -105,13 +123,14 @@ async function missingFlags(
       }
       const { differing } = await hasher.inspectFiles(keys, digests, bytes, run.gamePathBelow);
       for (const { index: at, look } of differing) {
-        const wrong = await run.judgeDeletingWrong(
-          run.entryPath(entries, indices[at]),
-          entries.files[indices[at]],
-          digests[at],
-          statsOfLook(look),
+        flags[indices[at]] = flagOf(
+          await run.judgeEntry(
+            run.entryPath(entries, indices[at]),
+            entries.files[indices[at]],
+            digests[at],
+            statsOfLook(look),
+          ),
         );
-        flags[indices[at]] = wrong ? 1 : 0;
       }
     }),
   );

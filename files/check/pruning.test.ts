@@ -1,9 +1,11 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PUBLISHED, names, setup } from '../../test-support/check-fixture.js';
 import { listFolders, readTree, writeFiles } from '../../test-support/temp-folder.js';
 import { FileValidator } from '../file-validator.js';
 import { GAME_FOLDER_RECORD } from '../game-folder-ownership.js';
+import { itWithLinks } from '../../test-support/windows-lane.js';
 
 describe('pruning of the game folder', () => {
   it('removes one extra file and the folders it leaves empty, then writes the version', async () => {
@@ -94,5 +96,28 @@ describe('pruning of the game folder', () => {
     expect(left).not.toContain('cleo/SnowFX.cs');
     expect(left).toContain('d3d9.dll');
     expect(left).toContain('install/models.zip');
+  });
+
+  // `models` is a folder link to a folder outside holding the entry's very file. Only a folder
+  // the launcher owns is pruned: there the link goes and its entry is missing; elsewhere the link
+  // stays and its entry is refused. Nothing outside is read, written or deleted either way.
+  itWithLinks.each<{ case: string; owned: boolean; full: boolean; reported: string[] }>([
+    { case: 'a full check of an owned folder', owned: true, full: true, reported: ['/models/gta3.img'] },
+    { case: 'a partial check of an owned folder', owned: true, full: false, reported: ['/models/gta3.img'] },
+    { case: 'a full check of a folder of the player', owned: false, full: true, reported: ['/orvane.exe'] },
+  ])('removes a folder link and reports its entries, or keeps and refuses both: $case', async (row) => {
+    const { 'models/gta3.img': _img, 'orvane.exe': _starter, ...rest } = PUBLISHED;
+    const local = row.owned ? { ...rest, 'orvane.exe': PUBLISHED['orvane.exe'] } : rest;
+    const { validator, root, game } = await setup({ cachedVersion: row.full ? '1' : '2', local });
+    const outside = path.join(root, 'elsewhere');
+    await writeFiles(outside, { 'gta3.img': PUBLISHED['models/gta3.img'], 'mine.txt': 'mine' });
+    await fs.symlink(outside, path.join(game, 'models'), 'junction');
+
+    const result = await validator.getMissingFiles(row.full);
+
+    expect(names(result)).toEqual(row.reported);
+    expect(await readTree(outside)).toEqual({ 'gta3.img': 'archive', 'mine.txt': 'mine' });
+    const models = await fs.lstat(path.join(game, 'models')).catch(() => undefined);
+    expect(models?.isSymbolicLink() === true).toBe(!row.owned);
   });
 });
