@@ -47,6 +47,14 @@ const config = JSON.parse(fs.readFileSync(process.argv[2] ?? '', 'utf8')) as Kil
 const line = (record: object) => fs.writeSync(1, JSON.stringify(record) + '\n');
 
 const platform = new FakePlatform(config.dataRoot);
+// Warnings and errors go out as they are written, so a run that fails can say why.
+for (const level of ['warn', 'error'] as const) {
+  const write = platform.log[level].bind(platform.log);
+  platform.log[level] = (message: string, ...details: unknown[]) => {
+    line({ level, message: level === 'error' ? `${message} ${JSON.stringify(details).slice(0, 300)}` : message });
+    write(message, ...details);
+  };
+}
 const container = new Container().provide(Platform, platform);
 container.provide(
   Endpoints,

@@ -73,6 +73,8 @@ interface ChildEnd {
   /** From the operation's start (its "ready" line) to its status, or to the kill. */
   durationMs: number;
   stderr: string;
+  /** The warnings and errors the launcher logged, in order. */
+  problems: string[];
 }
 
 function runChild(childPath: string, configPath: string, killAfterMs?: number): Promise<ChildEnd> {
@@ -84,6 +86,7 @@ function runChild(childPath: string, configPath: string, killAfterMs?: number): 
     let readyAt: number | undefined;
     let endedAt: number | undefined;
     let timer: NodeJS.Timeout | undefined;
+    const problems: string[] = [];
     // A launcher that hangs is a result, not a reason to wait for ever.
     const watchdog = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -93,7 +96,13 @@ function runChild(childPath: string, configPath: string, killAfterMs?: number): 
       buffered = parts.pop() ?? '';
       for (const part of parts) {
         if (!part.startsWith('{')) continue;
-        const record = JSON.parse(part) as { ready?: boolean; status?: string };
+        const record = JSON.parse(part) as {
+          ready?: boolean;
+          status?: string;
+          level?: string;
+          message?: string;
+        };
+        if (record.level && record.message) problems.push(`${record.level}: ${record.message}`);
         if (record.ready && readyAt === undefined) {
           readyAt = performance.now();
           if (killAfterMs !== undefined) {
@@ -119,6 +128,7 @@ function runChild(childPath: string, configPath: string, killAfterMs?: number): 
         killed: signal === 'SIGKILL' && status === undefined,
         durationMs: end - (readyAt ?? end),
         stderr,
+        problems,
       });
     });
   });
@@ -328,6 +338,11 @@ async function main(): Promise<void> {
       if (second.status !== 'completed') {
         verdict = 'failed';
         detail = `status ${second.status ?? 'none'}${second.stderr ? `: ${second.stderr.trim().split('\n')[0]}` : ''}`;
+        // The backend is out of reach in these runs: its warnings say nothing of the folder.
+        const told = second.problems.filter(
+          (problem) => !/Backend request|download report|download statistics/.test(problem),
+        );
+        if (told.length > 0) detail += ` (logged: ${told.slice(-3).join(' | ')})`;
       } else {
         const differences = await verify();
         verdict = differences.length === 0 ? 'equal' : 'different';

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -840,5 +840,37 @@ describe('GraphicsArchiveManager start-up clean-up', () => {
         (name) => name.split('/').join(path.sep),
       ),
     );
+  });
+
+  it('lets an application that starts during the clean-up wait until the folder it removes is gone', async () => {
+    const h = await setup();
+    // What a launcher killed in the middle of fetching the mode left: the same folder this run fetches into.
+    const id = createHash('sha256')
+      .update(h.settings.getGraphicsStateKey(h.gamePath))
+      .digest('hex')
+      .slice(0, 16);
+    const left = path.join(h.library, `.orvane-graphics-download-improved-${id}`);
+    await writeFiles(left, { 'improved.zip': 'half an archive' });
+    // A removal that takes its time, as a big folder's does.
+    const rm = fs.rm.bind(fs);
+    let removing: () => void = () => undefined;
+    const removalBegun = new Promise<void>((resolve) => (removing = resolve));
+    vi.spyOn(fs, 'rm').mockImplementation(async (target, options) => {
+      if (String(target) === left) {
+        removing();
+        // Still under way when the archive is asked for, or a good while.
+        for (let waited = 0; waited < 300 && h.fetched().length === 0; waited += 5) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      }
+      return rm(target, options);
+    });
+
+    const sweep = h.manager.removeStaleWorkFolders();
+    await removalBegun;
+    expect(await h.manager.applyArchive(h.gamePath, 'improved')).toBe('completed');
+    await sweep;
+    expect(h.state()).toMatchObject({ mode: 'improved', confirmed: true });
+    expect(logged(h.platform, 'error')).toEqual([]);
   });
 });

@@ -56,6 +56,8 @@ export {
 ])
 export class GraphicsArchiveManager {
   private isApplying = false;
+  /** The start-up clean-up of earlier runs' folders, while it runs. */
+  private sweeping: Promise<void> = Promise.resolve();
   /** The files of a recorded archive are being checked; `cancel` stops that check too. */
   private isVerifying = false;
   /**
@@ -295,6 +297,9 @@ export class GraphicsArchiveManager {
     );
     let status: GraphicsArchiveStatus = 'failed';
     try {
+      // A clean-up under way stops at its next folder now; the one it is removing may be this
+      // application's own download folder, left by a run that was killed.
+      await this.sweeping;
       status = await this.steps.run(application);
       return status;
     } finally {
@@ -319,7 +324,9 @@ export class GraphicsArchiveManager {
    * Only while nothing of this run uses them.
    */
   async removeStaleWorkFolders(libraryPath: string = this.settings.getPath()): Promise<void> {
-    await this.workFolders.removeStale(libraryPath, () => this.isBusy());
+    const sweep = this.workFolders.removeStale(libraryPath, () => this.isBusy());
+    this.sweeping = sweep.catch(() => undefined);
+    await sweep;
   }
 
   private isBusy(): boolean {
