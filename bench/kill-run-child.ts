@@ -51,7 +51,10 @@ const platform = new FakePlatform(config.dataRoot);
 for (const level of ['warn', 'error'] as const) {
   const write = platform.log[level].bind(platform.log);
   platform.log[level] = (message: string, ...details: unknown[]) => {
-    line({ level, message: level === 'error' ? `${message} ${JSON.stringify(details).slice(0, 300)}` : message });
+    line({
+      level,
+      message: level === 'error' ? `${message} ${JSON.stringify(details).slice(0, 300)}` : message,
+    });
     write(message, ...details);
   };
 }
