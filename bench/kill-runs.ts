@@ -49,23 +49,12 @@ import { serveProdModelsArchives } from '../sandbox/prod-models.js';
 import { closedPort } from '../test-support/closed-port.js';
 import { FakePlatform } from '../test-support/fake-platform.js';
 import { compiledEntry } from './compiled-core.js';
+import { seededRandom } from '../tools/screen-assets/random.js';
 import type { AddOnSwitch, KillRunChildConfig } from './kill-run-child.js';
 
 const KINDS = ['install', 'repair', 'graphics', 'addons', 'addons-winter'] as const;
 type Kind = (typeof KINDS)[number];
 type Verdict = 'equal' | 'different' | 'failed';
-
-/** Small and seeded: the same seed gives the same runs. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface ChildEnd {
   status?: string;
@@ -272,7 +261,7 @@ async function main(): Promise<void> {
     throw new Error(`the first install differs: ${installDiffs.slice(0, 5).join(', ')}`);
   await fs.cp(path.join(root, 'run'), templateRoot, { recursive: true });
 
-  const rng = random(seed);
+  const rng = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rng() * items.length)];
   const addOnChoices: AddOnSwitch[] = ['widescreen', 'high-performance', 'fast-load'];
   // Beside RealSkybox, Play leaves a missing FastLoad.dis missing on purpose.
