@@ -145,5 +145,7 @@ describe('floors and screens import rules', () => {
     );
     const floors = result.messages.filter((message) => message.ruleId === 'launcher/floors');
     expect(floors.map((message) => message.line)).toEqual([3]);
-  });
+    // The repository's whole configuration loads here, its plugins included: under Wine that alone
+    // can take longer than a test's usual time.
+  }, 120_000);
 });
