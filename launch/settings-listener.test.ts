@@ -166,17 +166,7 @@ describe('SettingsListener: switches', () => {
 
   it('switches winter on when the folder holds the winter set', async () => {
     const t = setup();
-    t.game(
-      'data/x.dat',
-      'data_winter/x.dat',
-      'models/effects.fxp',
-      'models/effectsPC.txd',
-      'models/effects_winter.dis',
-      'models/effectsPC_winter.dis',
-      'models/gta3.img',
-      'models/gta3_winter.dis',
-      'cleo/SnowFX.dis',
-    );
+    t.game(...SUMMER_FOLDER);
     expect(await t.request({ type: 'winter', value: true })).toBe(true);
     expect(t.settings.getWinterMode()).toBe(true);
     expect(fs.existsSync(path.join(t.gamePath(), 'cleo', 'SnowFX.cs'))).toBe(true);
